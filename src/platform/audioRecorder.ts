@@ -1,0 +1,5 @@
+import { forward } from './registry';
+import type { AudioRecorder } from './types';
+
+export type * from './types';
+export const audioRecorder: AudioRecorder = forward('audioRecorder');

@@ -1,0 +1,294 @@
+// The platform contract. Everything outside src/platform talks to the device
+// through these interfaces only, so the same code runs on a phone, in a
+// browser and in Node tests (over the in-memory adapters of src/testing).
+
+export type Unsubscribe = () => void;
+
+/** Persistent text keys and values. Writes take effect in the order issued. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<string[]>;
+}
+
+/** "afterFirstUnlock": readable once the device was unlocked after boot; "always": also before. */
+export type SecureAccessible = 'afterFirstUnlock' | 'always';
+
+export interface SecureItem {
+  service: string;
+  account: string;
+  secret: string;
+}
+
+/** Credential items by service (one item per service). Operations apply in the order issued. */
+export interface SecureStore {
+  getItem(service: string): Promise<SecureItem | null>;
+  setItem(item: SecureItem & { accessible: SecureAccessible }): Promise<void>;
+  deleteItem(service: string): Promise<void>;
+}
+
+export interface FileStat {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Bytes; 0 for a missing file or a directory. */
+  size: number;
+  /** ms since the epoch; 0 when unknown. */
+  modificationTime: number;
+}
+
+export interface UploadOptions {
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+  headers?: Record<string, string>;
+  httpMethod?: 'POST' | 'PUT' | 'PATCH';
+  /** Extra text fields of the multipart form. */
+  parameters?: Record<string, string>;
+}
+
+export interface UploadResult {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface DownloadResult {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/**
+ * Files under two roots. Paths are absolute texts as given by the directories
+ * (which end with "/"); a leading "file://" is accepted everywhere.
+ */
+export interface FileSystem {
+  readonly documentDirectory: string;
+  readonly cachesDirectory: string;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or a directory with its contents; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat>;
+  makeDirectory(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; [] for a missing one. */
+  readDirectory(path: string): Promise<string[]>;
+  /** Multipart upload of a stored file. Rejects only on a transport failure. */
+  uploadFile(url: string, path: string, options: UploadOptions): Promise<UploadResult>;
+  /** Downloads a URL into a file. Rejects only on a transport failure. */
+  downloadFile(url: string, path: string, options?: { headers?: Record<string, string> }): Promise<DownloadResult>;
+}
+
+export interface RecordingOptions {
+  /** Always 16000 Hz, mono, 16-bit linear PCM in a WAV file. */
+  sampleRate: 16000;
+  channels: 1;
+  bitsPerSample: 16;
+  /** Level events only while metering is on. */
+  meteringEnabled: boolean;
+  /** "voiceChat" asks the platform for its voice-recognition input (barge-in). */
+  audioMode?: 'default' | 'voiceChat';
+}
+
+export interface RecordingLevelEvent {
+  /** Level in dB below full scale (0 = loudest, about −160 = silence). */
+  metering: number;
+  /** ms recorded so far. */
+  durationMs: number;
+}
+
+export interface Recorder {
+  /** Starts writing the WAV to the path. Rejects with an Error whose message says why (no microphone, refused, busy). */
+  start(path: string): Promise<void>;
+  /** Stops, finishes the WAV header and gives the file path (null when nothing was recorded). */
+  stop(): Promise<string | null>;
+  onLevel(listener: (event: RecordingLevelEvent) => void): Unsubscribe;
+}
+
+export interface AudioRecorder {
+  createRecorder(options: RecordingOptions): Recorder;
+}
+
+export type PlayerSource = { path: string } | { uri: string };
+
+export interface Player {
+  /** Starts playback. Rejects when the source cannot be played. */
+  play(): Promise<void>;
+  /** Stops playback; a stopped player does not report an end. */
+  stop(): Promise<void>;
+  /** Called once when playback reaches its end (or fails after starting, with the error). */
+  onEnd(listener: (error?: Error) => void): Unsubscribe;
+  setRate(rate: number): void;
+  /** ms; 0 until known. */
+  getDurationMs(): number;
+  release(): void;
+}
+
+export interface AudioPlayer {
+  createPlayer(source: PlayerSource): Player;
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** ms; none by default. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  url: string;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Raised for a request that got no response at all. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'NETWORK_ERROR' | 'TIMEOUT' | 'ABORTED',
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface Http {
+  /** Resolves for any HTTP status; rejects with TransportError when no response came. */
+  fetch(url: string, request?: HttpRequest): Promise<HttpResponse>;
+  /** The same over XHR, for streamed and binary bodies. */
+  xhr(url: string, request?: HttpRequest & { responseType?: 'text' | 'arraybuffer' }): Promise<HttpResponse>;
+}
+
+export interface DeviceInfo {
+  getReadableVersion(): string;
+  getVersion(): string;
+  getBuildNumber(): string;
+  getUniqueId(): Promise<string>;
+  getDeviceName(): Promise<string>;
+  getModel(): string;
+  getBrand(): string;
+  getSystemName(): string;
+  getSystemVersion(): string;
+  isEmulator(): Promise<boolean>;
+  getBundleId(): string;
+  getDeviceId(): string;
+}
+
+export interface NetworkStatus {
+  isConnected: boolean | null;
+  /** "wifi", "cellular", "none", "unknown"… */
+  type: string;
+}
+
+export interface NetworkState {
+  fetch(): Promise<NetworkStatus>;
+  subscribe(listener: (status: NetworkStatus) => void): Unsubscribe;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'blocked' | 'unavailable' | 'limited';
+
+export interface Permissions {
+  checkMicrophone(): Promise<PermissionStatus>;
+  requestMicrophone(): Promise<PermissionStatus>;
+  openSettings(): Promise<void>;
+}
+
+export interface Clipboard {
+  /** Rejects when no clipboard is available. */
+  setString(text: string): Promise<void>;
+  getString(): Promise<string>;
+}
+
+export interface Share {
+  /** Resolves "shared" or "dismissed". */
+  share(content: { message: string; title?: string }): Promise<'shared' | 'dismissed'>;
+}
+
+export interface Linking {
+  canOpenURL(url: string): Promise<boolean>;
+  openURL(url: string): Promise<void>;
+}
+
+export interface LocaleInfo {
+  languageCode: string | null;
+  regionCode: string | null;
+  languageTag: string;
+}
+
+export interface Locale {
+  getLocales(): LocaleInfo[];
+}
+
+export interface Crypto {
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+}
+
+export interface Events {
+  emit(name: string, payload?: unknown): void;
+  on(name: string, listener: (payload: unknown) => void): Unsubscribe;
+}
+
+export type GlobalErrorHandler = (error: unknown, isFatal: boolean) => void;
+
+export interface ErrorHook {
+  /** False where the platform has no global hook. */
+  readonly available: boolean;
+  getGlobalHandler(): GlobalErrorHandler | null;
+  setGlobalHandler(handler: GlobalErrorHandler): void;
+}
+
+export interface SignModule {
+  sign(payload: string): Promise<string>;
+}
+
+export interface UpdateModule {
+  /** Installs a verified package file so that it takes effect at the next start. */
+  installPackage(path: string, version: string): Promise<void>;
+  /** Version of the package running now, or null for the built-in bundle. */
+  getCurrentVersion(): Promise<string | null>;
+  rollback(): Promise<void>;
+  reload(): void;
+}
+
+export interface PushTokenManager {
+  getDeviceToken(): Promise<string | null>;
+}
+
+/** The app's own native modules; each is absent unless the platform provides it. */
+export interface NativeModules {
+  SignModule: SignModule | null;
+  RNUpdate: UpdateModule | null;
+  PushTokenManager: PushTokenManager | null;
+}
+
+export interface PlatformAdapters {
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  fileSystem: FileSystem;
+  audioRecorder: AudioRecorder;
+  audioPlayer: AudioPlayer;
+  http: Http;
+  deviceInfo: DeviceInfo;
+  networkState: NetworkState;
+  permissions: Permissions;
+  clipboard: Clipboard;
+  share: Share;
+  linking: Linking;
+  locale: Locale;
+  crypto: Crypto;
+  events: Events;
+  errorHook: ErrorHook;
+  nativeModules: NativeModules;
+}
