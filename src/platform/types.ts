@@ -81,7 +81,11 @@ export interface FileSystem {
   /** Multipart upload of a stored file. Rejects only on a transport failure. */
   uploadFile(url: string, path: string, options: UploadOptions): Promise<UploadResult>;
   /** Downloads a URL into a file. Rejects only on a transport failure. */
-  downloadFile(url: string, path: string, options?: { headers?: Record<string, string> }): Promise<DownloadResult>;
+  downloadFile(
+    url: string,
+    path: string,
+    options?: { headers?: Record<string, string> },
+  ): Promise<DownloadResult>;
 }
 
 export interface RecordingOptions {
@@ -142,6 +146,12 @@ export interface HttpRequest {
   timeoutMs?: number;
 }
 
+export interface XhrRequest extends HttpRequest {
+  responseType?: 'text' | 'arraybuffer';
+  /** Text responses: called while the body arrives, with the whole body so far and the status. */
+  onProgress?(textSoFar: string, status: number): void;
+}
+
 export interface HttpResponse {
   status: number;
   ok: boolean;
@@ -166,8 +176,12 @@ export class TransportError extends Error {
 export interface Http {
   /** Resolves for any HTTP status; rejects with TransportError when no response came. */
   fetch(url: string, request?: HttpRequest): Promise<HttpResponse>;
-  /** The same over XHR, for streamed and binary bodies. */
-  xhr(url: string, request?: HttpRequest & { responseType?: 'text' | 'arraybuffer' }): Promise<HttpResponse>;
+  /**
+   * The same over XHR, for streamed and binary bodies. Resolves when the
+   * request completes, also with status 0 where the platform ends a broken
+   * connection that way.
+   */
+  xhr(url: string, request?: XhrRequest): Promise<HttpResponse>;
 }
 
 export interface DeviceInfo {
@@ -249,17 +263,41 @@ export interface ErrorHook {
   setGlobalHandler(handler: GlobalErrorHandler): void;
 }
 
+export interface SignResult {
+  signature: string;
+  /** ms since the epoch, as the module signed it. */
+  timestamp: number | string;
+  nonce: string;
+}
+
+/** Native request signing; each operation is optional. */
 export interface SignModule {
-  sign(payload: string): Promise<string>;
+  sign?(method: string, path: string, body: string): Promise<SignResult>;
+  setSignKey?(key: string): Promise<void> | void;
+  clearSignKey?(): Promise<void> | void;
+}
+
+export interface UpdateInfo {
+  /** Running update version; empty or absent while the built-in bundle runs. */
+  currentOtaVersion?: string | null;
 }
 
 export interface UpdateModule {
-  /** Installs a verified package file so that it takes effect at the next start. */
-  installPackage(path: string, version: string): Promise<void>;
-  /** Version of the package running now, or null for the built-in bundle. */
-  getCurrentVersion(): Promise<string | null>;
-  rollback(): Promise<void>;
-  reload(): void;
+  getInfo?(): Promise<UpdateInfo | null | undefined>;
+  /** Called before a package is written. */
+  prepareDownload(): Promise<unknown>;
+  /** True when the package was unpacked into the staging area. */
+  unzipToStaging(zipPath: string): Promise<boolean>;
+  /** True when the staged update matches the hash and became the pending update. */
+  promoteStagingToPending(sha256: string): Promise<boolean>;
+  markStartupSuccess(): Promise<unknown>;
+  /** True when it rolled back to the previous version. */
+  markStartupFailed(): Promise<boolean>;
+  /** Older module builds only. */
+  installPackage?(path: string, version: string): Promise<void>;
+  getCurrentVersion?(): Promise<string | null>;
+  rollback?(): Promise<void>;
+  reload?(): void;
 }
 
 export interface PushTokenManager {

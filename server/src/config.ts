@@ -1,0 +1,198 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  // `schema` keeps test runs apart inside one database.
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Second loopback listener, so both built-in API domains of the app are real. */
+  secondHost: string | null;
+  dataDir: string;
+  database: DatabaseSettings;
+  apiDomains: string[];
+  corsOrigins: string[];
+  staticDir: string;
+  legalDir: string;
+  signKeyTtlMs: number;
+  tokenTtlMs: number;
+  minAppVersion: string | null;
+  updateUrl: string;
+  updateMessage: string | null;
+  reviewPhone: string | null;
+  reviewCode: string | null;
+  devSmsOutbox: boolean;
+  loginRateLimit: { max: number; windowMs: number };
+  sms: {
+    codeTtlMs: number;
+    maxAttempts: number;
+    perNumberIntervalMs: number;
+    perNumberPerDay: number;
+    perAddressPerHour: number;
+  };
+  bodyLimit: number;
+  logLevel: string;
+  /** Keys sign keys and SMS code hashes; read from the data directory when unset. */
+  serverSecret: string | null;
+  /** The raw environment, for the engines' own settings. */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid server settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const DOMAIN_RE =
+  /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+(?::\d+)?$/i;
+
+/** The same rule the app applies to a domain list it receives. */
+export function normalizeDomain(value: string): string | null {
+  let v = value.trim();
+  if (v === '' || /^http:\/\//i.test(v)) return null;
+  if (!/^https:\/\//i.test(v)) v = `https://${v}`;
+  v = v.replace(/\/+$/, '');
+  return DOMAIN_RE.test(v) ? v : null;
+}
+
+/** Turns `1.2.3 (45)` or `1.2` into comparable numbers. */
+export function parseVersion(value: string): number[] | null {
+  const m = /^\s*v?(\d+(?:\.\d+)*)/.exec(value);
+  return m ? m[1].split('.').map((n) => Number(n)) : null;
+}
+
+export function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+function isOn(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function isOff(value: string | undefined): boolean {
+  return value === undefined || value.trim() === '' || /^(0|false|no|off)$/i.test(value.trim());
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Readonly<Record<string, string | undefined>> = process.env): ServerConfig {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const v = env[name];
+    return v !== undefined && v.trim() !== '' ? v.trim() : undefined;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
+      return fallback;
+    }
+    return Number(v);
+  };
+
+  const host = text('ZEMBRA_HOST') ?? '127.0.0.1';
+  const port = int('ZEMBRA_PORT', 8443, 0, 65535);
+  const second = env.ZEMBRA_SECOND_HOST;
+  const secondHost = isOff(second) ? null : isOn(second) ? '127.0.0.2' : second!.trim();
+  const dataDir = path.resolve(text('ZEMBRA_DATA_DIR') ?? path.join(REPO_ROOT, '.zembra'));
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// connection URL');
+  }
+  const database: DatabaseSettings =
+    databaseUrl !== undefined
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'sqlite', file: path.join(dataDir, 'zembra.db') };
+
+  const ownOrigins = [host, ...(secondHost ? [secondHost] : [])].map(
+    (h) => `https://${h}${port === 443 ? '' : `:${port}`}`,
+  );
+  const domainsText = text('ZEMBRA_API_DOMAINS');
+  const apiDomains: string[] = [];
+  for (const raw of domainsText !== undefined ? domainsText.split(',') : ownOrigins) {
+    if (raw.trim() === '') continue;
+    const d = normalizeDomain(raw);
+    if (d === null) problems.push(`ZEMBRA_API_DOMAINS: "${raw.trim()}" is not an https domain`);
+    else if (!apiDomains.includes(d)) apiDomains.push(d);
+  }
+  if (apiDomains.length === 0) problems.push('ZEMBRA_API_DOMAINS holds no domain');
+
+  const corsText = text('ZEMBRA_CORS_ORIGINS');
+  const corsOrigins =
+    corsText !== undefined
+      ? corsText
+          .split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter((o) => o !== '')
+      : [...new Set([...ownOrigins, ...apiDomains, 'http://localhost:8081'])];
+  for (const o of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/i.test(o)) problems.push(`ZEMBRA_CORS_ORIGINS: "${o}" is not an origin`);
+  }
+
+  const minAppVersion = text('ZEMBRA_MIN_APP_VERSION') ?? null;
+  if (minAppVersion !== null && parseVersion(minAppVersion) === null) {
+    problems.push('ZEMBRA_MIN_APP_VERSION must look like 1.2.3');
+  }
+
+  const reviewPhone = text('ZEMBRA_REVIEW_PHONE') ?? null;
+  const reviewCode = text('ZEMBRA_REVIEW_CODE') ?? null;
+  if ((reviewPhone === null) !== (reviewCode === null)) {
+    problems.push('ZEMBRA_REVIEW_PHONE and ZEMBRA_REVIEW_CODE are set together or not at all');
+  }
+
+  const logLevel = text('ZEMBRA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`ZEMBRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const serverSecret = text('ZEMBRA_SERVER_SECRET') ?? null;
+  if (serverSecret !== null && serverSecret.length < 32) {
+    problems.push('ZEMBRA_SERVER_SECRET must be at least 32 characters');
+  }
+
+  const config: ServerConfig = {
+    host,
+    port,
+    secondHost,
+    dataDir,
+    database,
+    apiDomains,
+    corsOrigins,
+    staticDir: path.resolve(text('ZEMBRA_STATIC_DIR') ?? path.join(REPO_ROOT, 'dist')),
+    legalDir: path.join(SERVER_ROOT, 'legal'),
+    signKeyTtlMs: int('ZEMBRA_SIGN_KEY_TTL_SECONDS', 7 * 24 * 3600, 3600, 365 * 24 * 3600) * 1000,
+    tokenTtlMs: int('ZEMBRA_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 3600, 3650 * 24 * 3600) * 1000,
+    minAppVersion,
+    updateUrl: text('ZEMBRA_UPDATE_URL') ?? '',
+    updateMessage: text('ZEMBRA_UPDATE_MESSAGE') ?? null,
+    reviewPhone,
+    reviewCode,
+    devSmsOutbox: isOn(env.ZEMBRA_DEV_SMS_OUTBOX),
+    loginRateLimit: { max: int('ZEMBRA_LOGIN_RATE_LIMIT', 30, 1, 1_000_000), windowMs: 60_000 },
+    sms: {
+      codeTtlMs: 5 * 60_000,
+      maxAttempts: 5,
+      perNumberIntervalMs: int('ZEMBRA_SMS_INTERVAL_SECONDS', 60, 0, 3600) * 1000,
+      perNumberPerDay: int('ZEMBRA_SMS_PER_NUMBER_PER_DAY', 10, 1, 10_000),
+      perAddressPerHour: int('ZEMBRA_SMS_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    },
+    bodyLimit: int('ZEMBRA_BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
+    logLevel,
+    serverSecret,
+    env,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

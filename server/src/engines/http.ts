@@ -1,0 +1,81 @@
+import { EngineError } from './types.js';
+
+export interface OutsideCall {
+  /** Short service name for messages, e.g. "Azure Translator". */
+  service: string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Answers longer than this are refused rather than read into memory. */
+  maxBytes?: number;
+}
+
+const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * One request to an outside service. Whatever goes wrong ends in an EngineError that
+ * names the service and a status or kind only: the answer body of a failed call may
+ * echo our key or the user's text, so it never travels further.
+ */
+export async function callService(url: string, init: RequestInit, call: OutsideCall): Promise<{ body: Buffer; contentType: string }> {
+  const timeout = AbortSignal.timeout(call.timeoutMs);
+  const signal = call.signal ? AbortSignal.any([call.signal, timeout]) : timeout;
+  const maxBytes = call.maxBytes ?? DEFAULT_MAX_BYTES;
+  try {
+    const res = await fetch(url, { ...init, signal, redirect: 'error' });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      const kind = res.status === 401 || res.status === 403 ? 'not_configured' : 'unavailable';
+      const hint = kind === 'not_configured' ? ' (check the key and region)' : '';
+      throw new EngineError(`${call.service} answered HTTP ${res.status}${hint}`, kind);
+    }
+    const declared = Number(res.headers.get('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new EngineError(`${call.service} answered more than ${maxBytes} bytes`, 'bad_answer');
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    if (res.body) {
+      for await (const chunk of res.body) {
+        total += chunk.byteLength;
+        if (total > maxBytes) {
+          throw new EngineError(`${call.service} answered more than ${maxBytes} bytes`, 'bad_answer');
+        }
+        chunks.push(Buffer.from(chunk));
+      }
+    }
+    return { body: Buffer.concat(chunks), contentType: res.headers.get('content-type') ?? '' };
+  } catch (err) {
+    throw reduceError(err, call, timeout);
+  }
+}
+
+export async function callServiceJson(url: string, init: RequestInit, call: OutsideCall): Promise<unknown> {
+  const { body } = await callService(url, init, call);
+  try {
+    return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    throw new EngineError(`${call.service} answered something that is not JSON`, 'bad_answer');
+  }
+}
+
+function reduceError(err: unknown, call: OutsideCall, timeout: AbortSignal): EngineError {
+  if (err instanceof EngineError) return err;
+  if (timeout.aborted) return new EngineError(`${call.service} did not answer within ${call.timeoutMs} ms`, 'timeout');
+  if (call.signal?.aborted) return new EngineError(`${call.service} call was cancelled`, 'unavailable');
+  return new EngineError(`${call.service} is unreachable`, 'unavailable');
+}
+
+export function bearer(apiKey: string): Record<string, string> {
+  return apiKey === '' ? {} : { Authorization: `Bearer ${apiKey}` };
+}
+
+/** Walks a parsed JSON answer without trusting its shape. */
+export function pick(value: unknown, ...path: Array<string | number>): unknown {
+  let v = value;
+  for (const step of path) {
+    if (v === null || typeof v !== 'object') return undefined;
+    v = (v as Record<string | number, unknown>)[step];
+  }
+  return v;
+}

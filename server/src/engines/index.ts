@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { AzureRecognizer, AzureSynthesizer } from './azureSpeech.js';
+import { AzureTranslator } from './azureTranslation.js';
+import { loadTravelCorpus } from './corpus.js';
+import { EspeakSynthesizer } from './espeak.js';
+import { OpenAiRecognizer, OpenAiSynthesizer } from './openaiSpeech.js';
+import { OpenAiTranslator } from './openaiTranslation.js';
+import { PhrasebookTranslator, type PhrasePair } from './phrasebook.js';
+import type { EngineSettings } from './settings.js';
+import { CachedTranslationEngine } from './translationCache.js';
+import { CachedSynthesisEngine, TtsDiskCache } from './ttsCache.js';
+import type { EngineLogger, Engines, RecognitionEngine, SynthesisEngine, TranslationEngine } from './types.js';
+
+export * from './types.js';
+export { readEngineSettings, type EngineSettings } from './settings.js';
+export type { PhrasePair } from './phrasebook.js';
+
+export interface EngineDeps {
+  /** The phrase library's pairs; they take precedence over the travel corpus. */
+  loadPhrasePairs: () => Promise<PhrasePair[]>;
+  /** Synthesised audio is kept under `{cacheDir}/tts-cache`. */
+  cacheDir: string;
+  logger?: EngineLogger;
+}
+
+export function createEngines(settings: EngineSettings, deps: EngineDeps): Engines {
+  const { timeouts } = settings;
+
+  let translation: TranslationEngine;
+  const t = settings.translation;
+  if (t.kind === 'openai') {
+    translation = new CachedTranslationEngine(new OpenAiTranslator(t.service, t.model, timeouts.translationMs), settings.cache.translationEntries);
+  } else if (t.kind === 'azure') {
+    translation = new CachedTranslationEngine(
+      new AzureTranslator(t.key, t.region, t.endpoint, timeouts.translationMs),
+      settings.cache.translationEntries,
+    );
+  } else {
+    // Answers from memory already; a cache in front of it would only double the memory.
+    translation = new PhrasebookTranslator(async () => [...(await deps.loadPhrasePairs()), ...(await loadTravelCorpus())]);
+  }
+
+  let synthesis: SynthesisEngine | null = null;
+  let namespace = '';
+  const s = settings.synthesis;
+  if (s.kind === 'espeak') {
+    synthesis = new EspeakSynthesizer(s.command, timeouts.synthesisMs);
+    namespace = 'espeak';
+  } else if (s.kind === 'openai') {
+    synthesis = new OpenAiSynthesizer(s.service, s.model, s.voice, timeouts.synthesisMs);
+    namespace = `openai:${s.service.baseUrl}:${s.model}:${s.voice}`;
+  } else if (s.kind === 'azure') {
+    synthesis = new AzureSynthesizer(s.key, s.endpoint, timeouts.synthesisMs);
+    namespace = `azure:${s.endpoint}`;
+  }
+  if (synthesis && settings.cache.ttsMaxBytes > 0) {
+    const cache = new TtsDiskCache(path.join(deps.cacheDir, 'tts-cache'), settings.cache.ttsMaxBytes, deps.logger);
+    synthesis = new CachedSynthesisEngine(synthesis, cache, namespace, deps.logger);
+  }
+
+  let recognition: RecognitionEngine | null = null;
+  const r = settings.recognition;
+  if (r.kind === 'openai') recognition = new OpenAiRecognizer(r.service, r.model, timeouts.recognitionMs);
+  else if (r.kind === 'azure') recognition = new AzureRecognizer(r.key, r.endpoint, r.languages, timeouts.recognitionMs);
+
+  deps.logger?.info(
+    { translation: translation.name, synthesis: synthesis?.name ?? 'none', recognition: recognition?.name ?? 'none' },
+    'speech and translation engines ready',
+  );
+  return { translation, synthesis, recognition };
+}

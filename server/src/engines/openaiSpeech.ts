@@ -1,0 +1,60 @@
+import { bearer, callService, callServiceJson, pick } from './http.js';
+import { looksLikeMp3 } from './mp3.js';
+import type { OpenAiService } from './settings.js';
+import { EngineError, type RecognitionEngine, type SynthesisEngine } from './types.js';
+
+/**
+ * OpenAI-compatible speech endpoint. The app names Azure-style voices, which such services
+ * do not know; their voices speak every language, so one configured voice serves both.
+ */
+export class OpenAiSynthesizer implements SynthesisEngine {
+  readonly name = 'openai';
+
+  constructor(
+    private readonly service: OpenAiService,
+    private readonly model: string,
+    private readonly voice: string,
+    private readonly timeoutMs: number,
+  ) {}
+
+  async synthesize(text: string, _voice: string, signal?: AbortSignal): Promise<Buffer> {
+    const { body } = await callService(
+      `${this.service.baseUrl}/audio/speech`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...bearer(this.service.apiKey) },
+        body: JSON.stringify({ model: this.model, voice: this.voice, input: text, response_format: 'mp3' }),
+      },
+      { service: 'speech service', timeoutMs: this.timeoutMs, signal },
+    );
+    if (!looksLikeMp3(body)) throw new EngineError('speech service answered audio that is not MP3', 'bad_answer');
+    return body;
+  }
+}
+
+/** OpenAI-compatible transcription endpoint (local whisper servers speak it too). */
+export class OpenAiRecognizer implements RecognitionEngine {
+  readonly name = 'openai';
+
+  constructor(
+    private readonly service: OpenAiService,
+    private readonly model: string,
+    private readonly timeoutMs: number,
+  ) {}
+
+  async recognize(wav: Buffer, signal?: AbortSignal): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([wav], { type: 'audio/wav' }), 'recording.wav');
+    form.append('model', this.model);
+    // No language: the service detects Chinese or English itself.
+    form.append('response_format', 'json');
+    const answer = await callServiceJson(
+      `${this.service.baseUrl}/audio/transcriptions`,
+      { method: 'POST', headers: bearer(this.service.apiKey), body: form },
+      { service: 'transcription service', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
+    );
+    const text = pick(answer, 'text');
+    if (typeof text !== 'string') throw new EngineError('transcription service answered without a text', 'bad_answer');
+    return text.trim();
+  }
+}

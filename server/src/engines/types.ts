@@ -1,0 +1,53 @@
+export type Lang = 'zh' | 'en';
+
+export const LANGS: readonly Lang[] = ['zh', 'en'];
+
+export function isLang(value: unknown): value is Lang {
+  return value === 'zh' || value === 'en';
+}
+
+export type EngineErrorKind = 'unavailable' | 'timeout' | 'bad_answer' | 'not_configured' | 'unsupported';
+
+/**
+ * The only error an engine throws. Its message is safe to log and to show:
+ * outside services' answers are reduced to a status or a kind before they get here,
+ * so no key or request body can leak through it.
+ */
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly kind: EngineErrorKind,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+export interface TranslationEngine {
+  readonly name: string;
+  translate(text: string, source: Lang, target: Lang, signal?: AbortSignal): Promise<string>;
+}
+
+export interface SynthesisEngine {
+  readonly name: string;
+  /** Answers MP3 bytes. */
+  synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer>;
+}
+
+export interface RecognitionEngine {
+  readonly name: string;
+  /** `wav` is a checked RIFF/WAVE PCM file. */
+  recognize(wav: Buffer, signal?: AbortSignal): Promise<string>;
+}
+
+export interface Engines {
+  translation: TranslationEngine | null;
+  synthesis: SynthesisEngine | null;
+  recognition: RecognitionEngine | null;
+}
+
+/** The part of a pino/fastify logger the engines use. */
+export interface EngineLogger {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+}

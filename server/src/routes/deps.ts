@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config.js';
+import type { Repos } from '../db/repos.js';
+import type { Database } from '../db/schema.js';
+import type { Engines } from '../engines/types.js';
+import type { ServerKeys } from '../security/keys.js';
+import type { SessionService } from '../security/sessions.js';
+import type { SmsCodeService } from '../sms/codes.js';
+import type { OutboxSmsSender, SmsSender } from '../sms/sender.js';
+
+/** What every route plugin is given; routes never build their own storage or engines. */
+export interface RouteDeps {
+  config: ServerConfig;
+  db: Kysely<Database>;
+  repos: Repos;
+  engines: Engines;
+  keys: ServerKeys;
+  sessions: SessionService;
+  smsCodes: SmsCodeService;
+  sms: SmsSender;
+  /** The development outbox, when `ZEMBRA_DEV_SMS_OUTBOX` is on. */
+  outbox: OutboxSmsSender | null;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
+}

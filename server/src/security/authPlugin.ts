@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError, CODES } from '../errors.js';
+import type { RouteDeps } from '../routes/deps.js';
+import type { AuthUser } from './authTypes.js';
+import { deriveSignKey, hashToken } from './sessions.js';
+import { SIGN_WINDOW_MS, canonicalString, signatureMatches, signingPath } from './signature.js';
+
+const BEARER_RE = /^Bearer +([A-Za-z0-9._~+/=-]{1,512}) *$/;
+const SIGN_RE = /^[0-9a-fA-F]{64}$/;
+const TS_RE = /^\d{1,16}$/;
+const NONCE_RE = /^[A-Za-z0-9_-]{8,128}$/;
+
+function header(request: FastifyRequest, name: string): string | null {
+  const v = request.headers[name];
+  return typeof v === 'string' ? v : null;
+}
+
+async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<void> {
+  const level = request.routeOptions.config.auth ?? 'signed';
+  if (level === 'anonymous' || request.method === 'OPTIONS' || request.is404) return;
+
+  const bearer = BEARER_RE.exec(header(request, 'authorization') ?? '');
+  if (bearer === null) throw new ApiError(401, CODES.tokenMissing, '缺少登录凭证');
+  const tokenHash = hashToken(bearer[1]);
+  const now = deps.now();
+  const session = await deps.repos.sessions.findSession(tokenHash);
+  if (session === undefined || session.revoked_at !== null || session.expires_at <= now) {
+    throw new ApiError(401, CODES.tokenInvalid, '登录已失效，请重新登录');
+  }
+  if (session.blocked === 1) throw new ApiError(403, CODES.deviceBlocked, '该设备已被禁用');
+  const user: AuthUser = { id: session.user_id, deviceId: session.device_id };
+  request.user = user;
+  request.tokenHash = tokenHash;
+  if (level === 'token') return;
+
+  const sign = header(request, 'x-sign');
+  const ts = header(request, 'x-sign-ts');
+  const nonce = header(request, 'x-sign-nonce');
+  if (sign === null || ts === null || nonce === null || !SIGN_RE.test(sign) || !TS_RE.test(ts) || !NONCE_RE.test(nonce)) {
+    throw new ApiError(401, CODES.signatureMissing, '缺少请求签名或签名格式错误');
+  }
+  // A body we did not keep verbatim cannot be checked against its hash.
+  if (request.body !== undefined && request.body !== null && request.rawBody === null) {
+    throw new ApiError(401, CODES.signatureMissing, '该请求内容无法签名校验');
+  }
+  const key = await deps.repos.sessions.currentSignKey(tokenHash);
+  if (key === undefined) throw new ApiError(401, CODES.signatureMissing, '签名密钥不存在，请重新登录');
+  if (key.expires_at <= now) throw new ApiError(401, CODES.signKeyExpired, '签名密钥已过期');
+  if (Math.abs(now - Number(ts)) > SIGN_WINDOW_MS) {
+    throw new ApiError(401, CODES.signatureInvalid, '签名时间戳超出允许范围');
+  }
+  const canonical = canonicalString(
+    request.method,
+    signingPath(request.method, request.url),
+    ts,
+    nonce,
+    request.method === 'GET' ? '' : (request.rawBody ?? ''),
+  );
+  if (!signatureMatches(deriveSignKey(deps.keys.serverSecret, key.id), canonical, sign)) {
+    throw new ApiError(401, CODES.signatureInvalid, '签名校验失败');
+  }
+  // Claimed only after the signature holds, so forged requests cannot burn real nonces.
+  if (!(await deps.repos.sessions.claimNonce(key.id, nonce, now))) {
+    throw new ApiError(401, CODES.signatureInvalid, '重复的请求');
+  }
+}
+
+/**
+ * Keeps JSON bodies verbatim for the signature's body hash and enforces each
+ * route's declared `auth` level before validation, so nothing reaches a
+ * handler unauthenticated.
+ */
+export const authPlugin = fp(async (app: FastifyInstance, deps: RouteDeps) => {
+  app.decorateRequest('user', null as unknown as AuthUser);
+  app.decorateRequest('tokenHash', null);
+  app.decorateRequest('rawBody', null);
+
+  // Fastify's own parser (with its prototype-poisoning guard), keeping the text it parsed.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    request.rawBody = body as string;
+    parseJson(request, body as string, done);
+  });
+
+  app.addHook('preValidation', async (request) => {
+    await authenticate(deps, request);
+  });
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    // RSA key generation on a cold CI worker can take a few seconds.
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});

@@ -1,0 +1,433 @@
+// Who is using the app: device id, login token, the backend's user record and
+// the login state the navigation gate observes. Logins are single-flight: all
+// device logins share one "/login" request, a phone login waits for it and
+// then sends its own.
+
+import { makeAutoObservable, observable } from 'mobx';
+
+import { log } from '../app/log';
+import { isIOS } from '../app/platform';
+import { api } from '../net/apiClient';
+import { encryptHybrid } from '../net/hybridCrypto';
+import { setSessionProvider } from '../net/session';
+import { clearSignKey, setSignKey } from '../net/signing';
+import { deviceInfo } from '../platform/deviceInfo';
+import { keyValueStore } from '../platform/keyValueStore';
+import { linking } from '../platform/linking';
+import { secureStore } from '../platform/secureStore';
+import { showConfirmDialog } from '../ui/confirmDialogHolder';
+import { getPersistentDeviceId } from './deviceIdentity';
+import { registerCurrentUser } from './pushService';
+
+export const DEVICE_ID_PREFIX = 'lorvex-';
+export const APP_NAME = 'lorvex';
+/** Secure credential item that holds the bearer token. */
+export const TOKEN_SERVICE = 'kpt.token';
+const TOKEN_ACCOUNT = 'token';
+/** Where earlier installs kept the token in the clear; moved on first load. */
+export const LEGACY_TOKEN_KEY = 'token';
+export const SKIP_ANONYMOUS_LOGIN_KEY = 'skipAnonymousLogin';
+
+export const FORCE_UPDATE_TITLE = 'Update Required';
+export const FORCE_UPDATE_DEFAULT_MESSAGE = 'A new version is available. Please update to continue using the app.';
+export const FORCE_UPDATE_BUTTON = 'Update Now';
+
+export interface LoginAnswer {
+  code?: number | string;
+  token?: string;
+  signKey?: string;
+  signKeyExpiresAt?: number | string;
+  data?: { signKey?: string; signKeyExpiresAt?: number | string; [field: string]: unknown } | null;
+  forceUpdate?: boolean;
+  message?: string;
+  msg?: string;
+  updateUrl?: string;
+  [field: string]: unknown;
+}
+
+export interface UserInfo {
+  nickname?: string;
+  userName?: string;
+  phoneNo?: string;
+  isVerified?: boolean;
+  [field: string]: unknown;
+}
+
+export interface DeviceDescription {
+  appName: string;
+  appVersion: string;
+  deviceId: string;
+  deviceName: string;
+  deviceSystemVersion: string;
+  deviceModel: string;
+  deviceBrand: string;
+  deviceSystemName: string;
+  deviceManufacturer: string;
+  isEmulator: boolean;
+}
+
+/** An expiry as sent by the backend (ms since the epoch, or a date text) in ms; null when unusable. */
+export function toEpochMs(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const text = value.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+/** The sign key and its expiry from a login or refresh answer, top level first, then `data`. */
+export function readSignKeyFields(answer: unknown): { key: string | null; expiresAt: number | null } {
+  const top = (answer ?? {}) as LoginAnswer;
+  const data = top.data !== null && typeof top.data === 'object' ? top.data : {};
+  const key = top.signKey ?? data.signKey;
+  const expiry = top.signKeyExpiresAt ?? data.signKeyExpiresAt;
+  return {
+    key: typeof key === 'string' && key !== '' ? key : null,
+    expiresAt: expiry === undefined || expiry === null ? null : toEpochMs(expiry),
+  };
+}
+
+function isZeroCode(code: unknown): boolean {
+  return code === 0 || code === '0';
+}
+
+async function readManufacturer(): Promise<string> {
+  // Not every device-information adapter reports a manufacturer; the brand is
+  // the closest value the backend can group devices by.
+  const extended = deviceInfo as typeof deviceInfo & { getManufacturer?: () => string | Promise<string> };
+  const manufacturer = typeof extended.getManufacturer === 'function' ? await extended.getManufacturer() : '';
+  return manufacturer || deviceInfo.getBrand();
+}
+
+function ignore(): void {}
+
+export class UserStore {
+  token = '';
+  deviceId = '';
+  isLogin = false;
+  userInfo: UserInfo | null = null;
+  realNameVerified = isIOS;
+  isLoggingIn = false;
+  _loginPromise: Promise<LoginAnswer> | null = null;
+  private deviceIdPromise: Promise<string> | null = null;
+  private tokenLoad: Promise<void> | null = null;
+
+  constructor() {
+    makeAutoObservable<UserStore, 'deviceIdPromise' | 'tokenLoad'>(this, {
+      userInfo: observable.ref,
+      _loginPromise: false,
+      deviceIdPromise: false,
+      tokenLoad: false,
+    });
+    void this.getDeviceId();
+    void this.loadToken();
+  }
+
+  /** Resolves with the prefixed device id once known; started once per store. */
+  getDeviceId(): Promise<string> {
+    this.deviceIdPromise ??= getPersistentDeviceId().then((id) => {
+      const prefixed = DEVICE_ID_PREFIX + id;
+      this.setDeviceId(prefixed);
+      return prefixed;
+    });
+    return this.deviceIdPromise;
+  }
+
+  private setDeviceId(id: string): void {
+    this.deviceId = id;
+  }
+
+  // ---- token -------------------------------------------------------------
+
+  loadToken(): Promise<void> {
+    // The constructor and the gate both ask at start; they share one read.
+    this.tokenLoad ??= this.restoreToken().finally(() => this.endTokenLoad());
+    return this.tokenLoad;
+  }
+
+  private endTokenLoad(): void {
+    this.tokenLoad = null;
+  }
+
+  private async restoreToken(): Promise<void> {
+    try {
+      const stored = await this.readStoredToken();
+      // A login that finished meanwhile holds the newer token.
+      if (stored === '' || this.token !== '') return;
+      this.applyRestoredToken(stored);
+      registerCurrentUser().catch(ignore);
+    } catch {
+      // Unreadable storage leaves the store logged out.
+    }
+  }
+
+  private applyRestoredToken(stored: string): void {
+    this.token = stored;
+    this.isLogin = true;
+  }
+
+  private async readStoredToken(): Promise<string> {
+    let secureRead = true;
+    let secure = '';
+    try {
+      secure = (await secureStore.getItem(TOKEN_SERVICE))?.secret ?? '';
+    } catch (err) {
+      secureRead = false;
+      log.warn('[userStore] secure token read failed', err);
+    }
+    let legacy = '';
+    try {
+      legacy = (await keyValueStore.getItem(LEGACY_TOKEN_KEY)) ?? '';
+    } catch {
+      // No legacy value to move.
+    }
+    if (legacy === '' || !secureRead) return secure || legacy;
+
+    let moved = secure !== '';
+    if (!moved) {
+      try {
+        await secureStore.setItem({
+          service: TOKEN_SERVICE,
+          account: TOKEN_ACCOUNT,
+          secret: legacy,
+          accessible: 'afterFirstUnlock',
+        });
+        moved = true;
+      } catch (err) {
+        // Keep the old key so the next start tries the move again.
+        log.warn('[userStore] token migration failed', err);
+      }
+    }
+    if (moved) await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
+    return secure || legacy;
+  }
+
+  async ensureTokenLoaded(): Promise<void> {
+    if (this.token === '') await this.loadToken();
+  }
+
+  async saveToken(value: string): Promise<void> {
+    try {
+      await secureStore.setItem({
+        service: TOKEN_SERVICE,
+        account: TOKEN_ACCOUNT,
+        secret: value,
+        accessible: 'afterFirstUnlock',
+      });
+    } catch (err) {
+      log.warn('[userStore] saving the login failed', err);
+    }
+  }
+
+  async clearToken(): Promise<void> {
+    await secureStore.deleteItem(TOKEN_SERVICE).catch(ignore);
+    await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
+  }
+
+  // ---- device description --------------------------------------------------
+
+  private async deviceDescription(): Promise<DeviceDescription> {
+    return {
+      appName: APP_NAME,
+      appVersion: `${deviceInfo.getVersion()} (${deviceInfo.getBuildNumber()})`,
+      deviceId: this.deviceId,
+      deviceName: await deviceInfo.getDeviceName(),
+      deviceSystemVersion: deviceInfo.getSystemVersion(),
+      deviceModel: deviceInfo.getModel(),
+      deviceBrand: deviceInfo.getBrand(),
+      deviceSystemName: deviceInfo.getSystemName(),
+      deviceManufacturer: await readManufacturer(),
+      isEmulator: await deviceInfo.isEmulator(),
+    };
+  }
+
+  // ---- login -------------------------------------------------------------
+
+  async login(phone = '', code = ''): Promise<LoginAnswer> {
+    if (phone === '') {
+      if (this.isLogin && this.token !== '') return { code: 0, token: this.token };
+      if (this.isLoggingIn && this._loginPromise) return this._loginPromise;
+    } else {
+      // A phone login is never answered by another login; it waits its turn.
+      while (this._loginPromise) {
+        const pending = this._loginPromise;
+        await pending.catch(ignore);
+        if (this._loginPromise === pending) break;
+      }
+    }
+    const run: Promise<LoginAnswer> = this.performLogin(phone, code).finally(() => this.endLogin(run));
+    this.beginLogin(run);
+    return run;
+  }
+
+  private beginLogin(run: Promise<LoginAnswer>): void {
+    this.isLoggingIn = true;
+    this._loginPromise = run;
+  }
+
+  private endLogin(run: Promise<LoginAnswer>): void {
+    if (this._loginPromise !== run) return;
+    this.isLoggingIn = false;
+    this._loginPromise = null;
+  }
+
+  private async performLogin(phone: string, code: string): Promise<LoginAnswer> {
+    if (this.deviceId === '') await this.getDeviceId();
+    const { isEmulator: _unused, ...description } = await this.deviceDescription();
+    const payload = { ...description, timestamp: Date.now(), phone, code };
+    const encrypted = await encryptHybrid(payload);
+    const answer = (await api('/login', { ...encrypted }, 'POST')) as LoginAnswer;
+    if (answer === null || typeof answer !== 'object' || !isZeroCode(answer.code)) throw answer;
+    if (typeof answer.token !== 'string' || answer.token === '') {
+      // Success without a token would mark the user logged in with nothing to send.
+      throw answer;
+    }
+    this.applyLogin(answer.token);
+    await this.saveToken(answer.token);
+    this.markLoggedIn();
+    const { key, expiresAt } = readSignKeyFields(answer);
+    if (key !== null && expiresAt !== null) {
+      await setSignKey(key, expiresAt);
+    } else {
+      log.warn('[userStore] /login response missing signKey, downstream calls will wait 3s or 40100');
+    }
+    this.checkForceUpdate(answer);
+    registerCurrentUser().catch(ignore);
+    this.getUserInfo().catch(ignore);
+    return answer;
+  }
+
+  private applyLogin(value: string): void {
+    this.token = value;
+  }
+
+  private markLoggedIn(): void {
+    this.isLogin = true;
+  }
+
+  checkForceUpdate(answer: LoginAnswer | null | undefined): void {
+    if (answer?.forceUpdate !== true) return;
+    const updateUrl = answer.updateUrl;
+    showConfirmDialog({
+      title: FORCE_UPDATE_TITLE,
+      message: answer.message || FORCE_UPDATE_DEFAULT_MESSAGE,
+      cancelable: false,
+      buttons: [
+        {
+          text: FORCE_UPDATE_BUTTON,
+          style: 'primary',
+          onPress: () => {
+            if (updateUrl) {
+              linking.openURL(updateUrl).catch((err: unknown) => log.warn('[userStore] opening update URL failed', err));
+            }
+          },
+        },
+      ],
+    });
+  }
+
+  // ---- user record -------------------------------------------------------
+
+  async getUserInfo(): Promise<UserInfo> {
+    const answer = (await api('/getUserInfo', { ...(await this.deviceDescription()) }, 'POST')) as UserInfo;
+    this.setUserInfo(answer);
+    return answer;
+  }
+
+  private setUserInfo(answer: UserInfo): void {
+    this.userInfo = answer;
+    if (answer?.isVerified === true) this.realNameVerified = true;
+  }
+
+  async updateUserInfo(fields: Record<string, unknown> = {}): Promise<unknown> {
+    const { appName: _unused, ...description } = await this.deviceDescription();
+    const body = { ...description, ...fields, deviceName: await deviceInfo.getDeviceName() };
+    return api('/updateUserInfo', body, 'POST');
+  }
+
+  async submitRealNameAuth(realName: string, idCard: string): Promise<boolean> {
+    try {
+      const answer = (await api(
+        '/realNameAuth',
+        {
+          appVersion: deviceInfo.getReadableVersion(),
+          deviceName: await deviceInfo.getDeviceName(),
+          deviceSystemVersion: deviceInfo.getSystemVersion(),
+          deviceModel: deviceInfo.getModel(),
+          deviceBrand: deviceInfo.getBrand(),
+          deviceSystemName: deviceInfo.getSystemName(),
+          deviceManufacturer: await readManufacturer(),
+          realName,
+          idNumber: idCard,
+          phone: this.userInfo?.phoneNo ?? '',
+        },
+        'POST',
+      )) as { code?: unknown } | null;
+      if (answer?.code !== 0) return false;
+      this.setRealNameVerified();
+      await this.getUserInfo();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private setRealNameVerified(): void {
+    this.realNameVerified = true;
+  }
+
+  // ---- leaving -----------------------------------------------------------
+
+  async loginExpired(): Promise<void> {
+    // Observers see the logout at once; storage settles after.
+    this.markLoggedOut();
+    clearSignKey().catch(ignore);
+    await this.clearToken();
+    this.forgetLogin();
+  }
+
+  private markLoggedOut(): void {
+    this.isLogin = false;
+  }
+
+  private forgetLogin(): void {
+    this.token = '';
+    this.userInfo = null;
+  }
+
+  async validateToken(): Promise<boolean> {
+    if (this.token === '') return false;
+    try {
+      await this.getUserInfo();
+      return true;
+    } catch {
+      await this.loginExpired();
+      return false;
+    }
+  }
+
+  async forceRelogin(): Promise<LoginAnswer> {
+    await this.loginExpired();
+    return this.login();
+  }
+
+  async logout(skipAnonymous = false): Promise<void> {
+    if (skipAnonymous) await keyValueStore.setItem(SKIP_ANONYMOUS_LOGIN_KEY, '1').catch(ignore);
+    await this.loginExpired();
+  }
+
+  async clearSkipAnonymousLogin(): Promise<void> {
+    await keyValueStore.removeItem(SKIP_ANONYMOUS_LOGIN_KEY).catch(ignore);
+  }
+
+  async isAnonymousLoginSkipped(): Promise<boolean> {
+    try {
+      return (await keyValueStore.getItem(SKIP_ANONYMOUS_LOGIN_KEY)) === '1';
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const userStore = new UserStore();
+setSessionProvider(userStore);

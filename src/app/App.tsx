@@ -1,0 +1,53 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { StatusBar } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { ToastProvider } from '../ui/Toast';
+import { AppFrame } from './AppFrame';
+import { AppNavigator } from './AppNavigator';
+import { exposeE2eHooks } from './e2eHooks';
+import { getAppServices } from './services';
+
+export const UPDATE_CHECK_DELAY_MS = 1500;
+export const STARTUP_SUCCESS_DELAY_MS = 4000;
+
+exposeE2eHooks();
+
+function ignoreFailure(run: () => Promise<unknown>): void {
+  try {
+    run().catch(() => undefined);
+  } catch {
+    // Update work is best effort and never disturbs the app.
+  }
+}
+
+export default function App() {
+  useEffect(() => {
+    const { updateService } = getAppServices();
+    const check = setTimeout(() => ignoreFailure(() => updateService.check()), UPDATE_CHECK_DELAY_MS);
+    const success = setTimeout(
+      () => ignoreFailure(() => updateService.markStartupSuccess()),
+      STARTUP_SUCCESS_DELAY_MS,
+    );
+    return () => {
+      clearTimeout(check);
+      clearTimeout(success);
+    };
+  }, []);
+
+  return (
+    <AppFrame>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <StatusBar translucent backgroundColor="#00000000" barStyle="dark-content" />
+        <NavigationContainer>
+          <ToastProvider>
+            <ConfirmDialog />
+            <AppNavigator />
+          </ToastProvider>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </AppFrame>
+  );
+}

@@ -1,0 +1,91 @@
+import { reaction } from 'mobx';
+import { useCallback, useEffect, useState } from 'react';
+
+import { OnboardingGuide } from '../ui/OnboardingGuide';
+import { log } from './log';
+import { AuthNavigator, MainNavigator } from './navigators';
+import { getAppServices } from './services';
+
+/**
+ * The navigation gate: the sign-in stack or the main stack, following the
+ * user store's login state for the whole run.
+ */
+export function AppNavigator() {
+  const [loading, setLoading] = useState(true);
+  const [loggedIn, setLoggedIn] = useState(false);
+  const [onboardingVisible, setOnboardingVisible] = useState(false);
+
+  useEffect(() => {
+    // Late results of a taken-down navigator must not touch its state.
+    let gone = false;
+    const { userStore, appStore, phraseStore } = getAppServices();
+
+    const stopObserving = reaction(
+      () => userStore.isLogin,
+      (isLogin) => {
+        if (!gone) setLoggedIn(isLogin);
+      },
+    );
+
+    async function initializeAfterToken(): Promise<void> {
+      try {
+        await appStore.whenSettingsLoaded();
+        await phraseStore.initialize();
+        if (gone) return;
+        if (!appStore.isFirstLaunch && !appStore.onboardingCompleted) setOnboardingVisible(true);
+      } catch (err) {
+        log.error('后台初始化失败:', err);
+      }
+    }
+
+    async function checkLoginStatus(): Promise<void> {
+      let skipped: boolean;
+      let isLogin: boolean;
+      try {
+        await userStore.ensureTokenLoaded();
+        if (gone) return;
+        skipped = await userStore.isAnonymousLoginSkipped();
+        if (gone) return;
+        isLogin = userStore.isLogin;
+        setLoggedIn(isLogin);
+        setLoading(false);
+      } catch (err) {
+        log.error('读取登录状态失败:', err);
+        if (!gone) setLoading(false);
+        return;
+      }
+
+      if (isLogin) {
+        void initializeAfterToken();
+      } else if (!skipped) {
+        userStore.login().then(
+          () => {
+            if (gone) return;
+            setLoggedIn(userStore.isLogin);
+            void initializeAfterToken();
+          },
+          (err: unknown) => log.warn('自动登录失败，保留 Login 页:', err),
+        );
+      }
+    }
+
+    void checkLoginStatus();
+    return () => {
+      gone = true;
+      stopObserving();
+    };
+  }, []);
+
+  const handleOnboardingDone = useCallback(() => {
+    void getAppServices().appStore.setOnboardingCompleted(true);
+    setOnboardingVisible(false);
+  }, []);
+
+  if (loading) return null;
+  return (
+    <>
+      <OnboardingGuide visible={onboardingVisible} onDone={handleOnboardingDone} />
+      {loggedIn ? <MainNavigator /> : <AuthNavigator />}
+    </>
+  );
+}

@@ -1,0 +1,50 @@
+// The routes of both stacks and the props every screen receives.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+export type LegalPageType = 'privacy' | 'terms';
+
+export type PrivacyParams = { type?: LegalPageType } | undefined;
+
+/** The sign-in stack. */
+export type AuthStackParamList = {
+  Login: undefined;
+  Privacy: PrivacyParams;
+};
+
+/** The main stack; it always starts at "Home". */
+export type MainStackParamList = {
+  Home: undefined;
+  Conversation:
+    | {
+        conversationId?: string;
+        prefilledText?: string;
+        prefilledEn?: string;
+        phraseId?: string;
+      }
+    | undefined;
+  AltDialogue: { conversationId?: string } | undefined;
+  History: undefined;
+  My: undefined;
+  VoiceSettings: undefined;
+  TranslationSettings: undefined;
+  AboutUs: undefined;
+  BookmarkedSentences: undefined;
+  Phrases: undefined;
+  Privacy: PrivacyParams;
+};
+
+/** Every route name of the app; "Privacy" lives in both stacks with the same parameters. */
+export type AppStackParamList = AuthStackParamList & MainStackParamList;
+
+export type AppRouteName = keyof AppStackParamList;
+
+export type ScreenProps<T extends AppRouteName> = NativeStackScreenProps<AppStackParamList, T>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // Lets useNavigation() and navigation.reset() know the route names.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends AppStackParamList {}
+  }
+}

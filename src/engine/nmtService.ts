@@ -1,0 +1,163 @@
+// Chinese↔English translation through the backend, with a bounded in-memory
+// cache. Never throws: a backend failure comes back as a result marked
+// unavailable, which the pipeline turns into a placeholder message.
+
+import { makeAutoObservable } from 'mobx';
+
+import { log } from '../app/log';
+import { api } from '../net/apiClient';
+import { getSession } from '../net/session';
+import type { NmtQualityPreference } from '../stores/appStore';
+import { detectLanguage, splitMixedText, type Lang, type LanguageDetection } from './language';
+
+export interface TranslationResult {
+  translatedText: string;
+  fromCache: boolean;
+  model: 'cloud';
+  latencyMs: number;
+  detection: LanguageDetection;
+  unavailable?: boolean;
+}
+
+export const NMT_CACHE_CAPACITY = 500;
+export const NMT_CACHE_TTL_MS = 86_400_000;
+
+interface CacheEntry {
+  result: TranslationResult;
+  storedAt: number;
+}
+
+export function buildCacheKey(text: string, sourceLang: Lang, targetLang: Lang): string {
+  return `${sourceLang}:${targetLang}:cloud:${text.trim()}`;
+}
+
+function failureReason(err: unknown): string {
+  const e = (err ?? {}) as { status?: unknown; code?: unknown };
+  if (e.status !== undefined && e.status !== null && e.status !== 0) return String(e.status);
+  if (e.code !== undefined && e.code !== null && e.code !== '') return String(e.code);
+  return 'request failed';
+}
+
+export class NMTService {
+  qualityPreference: NmtQualityPreference = 'basic';
+  // Insertion order is eviction order; reads never reorder it.
+  private readonly cache = new Map<string, CacheEntry>();
+
+  constructor() {
+    makeAutoObservable<NMTService, 'cache'>(this, { cache: false });
+  }
+
+  setQualityPreference(preference: NmtQualityPreference): void {
+    this.qualityPreference = preference;
+  }
+
+  getQualityPreference(): NmtQualityPreference {
+    return this.qualityPreference;
+  }
+
+  getConfig(): { quality: NmtQualityPreference; activeModel: 'cloud'; isReady: true } {
+    return { quality: this.qualityPreference, activeModel: 'cloud', isReady: true };
+  }
+
+  clearCache(): void {
+    this.cache.clear();
+  }
+
+  get cacheSize(): number {
+    return this.cache.size;
+  }
+
+  async translate(
+    text: string | null | undefined,
+    sourceLang: Lang,
+    targetLang: Lang,
+  ): Promise<TranslationResult> {
+    const trimmed = (text ?? '').trim();
+    const detection = detectLanguage(trimmed);
+    const direct = (translatedText: string): TranslationResult => ({
+      translatedText,
+      fromCache: false,
+      model: 'cloud',
+      latencyMs: 0,
+      detection,
+    });
+    if (trimmed === '') return direct('');
+    if (sourceLang === targetLang) return direct(trimmed);
+
+    const key = buildCacheKey(trimmed, sourceLang, targetLang);
+    const entry = this.cache.get(key);
+    if (entry && Date.now() - entry.storedAt < NMT_CACHE_TTL_MS) return { ...entry.result, fromCache: true };
+
+    const started = Date.now();
+    const result = detection.isMixed
+      ? await this.translateMixed(trimmed, detection)
+      : await this.translateSingle(trimmed, sourceLang, targetLang, detection);
+    const done: TranslationResult = { ...result, latencyMs: Date.now() - started, fromCache: false };
+    if (!done.unavailable) this.putCache(key, { result: done, storedAt: Date.now() });
+    return done;
+  }
+
+  async translateSingle(
+    text: string,
+    sourceLang: Lang,
+    targetLang: Lang,
+    detection: LanguageDetection,
+  ): Promise<TranslationResult> {
+    const base = { fromCache: false, model: 'cloud' as const, latencyMs: 0, detection };
+    try {
+      return { ...base, translatedText: await this.callTextTranslate(text, sourceLang, targetLang) };
+    } catch (err) {
+      log.error('[NMT] cloud translate failed:', err);
+      return { ...base, translatedText: '', unavailable: true };
+    }
+  }
+
+  /** Each one-language run goes into the other language, all runs at once. */
+  async translateMixed(text: string, detection: LanguageDetection): Promise<TranslationResult> {
+    const parts = await Promise.all(
+      splitMixedText(text).map((segment) => {
+        const own = detectLanguage(segment.text);
+        return this.translateSingle(segment.text, own.lang, own.lang === 'zh' ? 'en' : 'zh', own);
+      }),
+    );
+    return {
+      translatedText: parts.map((p) => p.translatedText).join(' '),
+      fromCache: false,
+      model: 'cloud',
+      latencyMs: 0,
+      detection,
+      unavailable: parts.some((p) => p.unavailable) || undefined,
+    };
+  }
+
+  async callTextTranslate(text: string, sourceLang: Lang, targetLang: Lang): Promise<string> {
+    let answer: unknown;
+    try {
+      answer = await api('/translation', {
+        text,
+        sourceLang,
+        targetLang,
+        deviceId: getSession().deviceId ?? '',
+      });
+    } catch (err) {
+      throw new Error(`NMT API error: ${failureReason(err)}`);
+    }
+    const body = (answer !== null && typeof answer === 'object' ? answer : {}) as {
+      text?: unknown;
+      code?: unknown;
+    };
+    // A 2xx answer can still carry a refusal in its envelope code.
+    if (typeof body.code === 'number' && body.code !== 0) throw new Error(`NMT API error: ${body.code}`);
+    return typeof body.text === 'string' ? body.text : '';
+  }
+
+  private putCache(key: string, entry: CacheEntry): void {
+    if (this.cache.size >= NMT_CACHE_CAPACITY) {
+      const oldest = this.cache.keys().next();
+      if (!oldest.done) this.cache.delete(oldest.value);
+    }
+    this.cache.set(key, entry);
+  }
+}
+
+export const nmtService = new NMTService();

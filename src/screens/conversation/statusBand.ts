@@ -1,0 +1,57 @@
+// The one-line status band above the input bar, computed from the
+// conversation controller's state. Pure: same state, same band.
+
+import { COLORS } from '../../ui/theme';
+
+export type ConversationPhase = 'idle' | 'recording' | 'processing' | 'playing';
+export type Turn = 'me' | 'other';
+
+export interface StatusBandInput {
+  phase: ConversationPhase;
+  turn: Turn;
+  ttsSpeaking: boolean;
+  isTextInputMode: boolean;
+  sendingText: boolean;
+}
+
+export interface BottomStatusBand {
+  title: string;
+  bg: string;
+  accent: string;
+  spinner: boolean;
+}
+
+export const STATUS_TITLES = {
+  sending: '正在发送并处理',
+  playing: '正在播放译文',
+  otherTurn: '对方回合 · 等待回复',
+  textReady: '文字输入模式 · 准备发送',
+  voiceIdle: '按住说话模式',
+  recording: '正在识别',
+  translating: '正在生成译文',
+} as const;
+
+const band = (title: string, bg: string, accent: string, spinner: boolean): BottomStatusBand => ({
+  title,
+  bg,
+  accent,
+  spinner,
+});
+
+export function computeBottomStatusBand(input: StatusBandInput): BottomStatusBand {
+  const playing = input.phase === 'playing' || input.ttsSpeaking;
+  const processing = input.phase === 'processing';
+  const recording = input.phase === 'recording';
+
+  if (input.isTextInputMode) {
+    if (input.sendingText || processing) return band(STATUS_TITLES.sending, '#FFF7E8', COLORS.warning, true);
+    if (playing) return band(STATUS_TITLES.playing, '#EFFBF9', COLORS.secondary, true);
+    if (input.turn === 'other') return band(STATUS_TITLES.otherTurn, '#FFFFFF', COLORS.textTertiary, false);
+    return band(STATUS_TITLES.textReady, '#FFF0EE', COLORS.primary, false);
+  }
+  // In voice mode the partner's turn reads like idle; the dimmed button shows it.
+  if (recording) return band(STATUS_TITLES.recording, '#FFF0EE', COLORS.danger, false);
+  if (processing) return band(STATUS_TITLES.translating, '#FFF7E8', COLORS.warning, true);
+  if (playing) return band(STATUS_TITLES.playing, '#EFFBF9', COLORS.secondary, true);
+  return band(STATUS_TITLES.voiceIdle, '#F0F7FF', COLORS.primary, false);
+}

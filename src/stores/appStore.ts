@@ -1,0 +1,204 @@
+// The user's settings and a few app-wide flags, observable for the screens and
+// kept as one JSON object under "appSettings". Loading starts as soon as this
+// module is imported, before any screen is drawn.
+
+import { makeAutoObservable } from 'mobx';
+
+import { log } from '../app/log';
+import { keyValueStore } from '../platform/keyValueStore';
+import { SnapshotWriter } from './snapshotWriter';
+
+export const APP_SETTINGS_KEY = 'appSettings';
+
+export type NmtQualityPreference = 'basic' | 'premium';
+
+export interface AppSettings {
+  isFirstLaunch: boolean;
+  onboardingCompleted: boolean;
+  enableExperimentalFeature: boolean;
+  dataUploadAuthorized: boolean;
+  autoplayVoiceMessage: boolean;
+  nmtQualityPreference: NmtQualityPreference;
+  ttsSpeakerSid: number;
+  ttsSpeechRate: number;
+}
+
+type SettingName = keyof AppSettings;
+
+const DEFAULTS: AppSettings = {
+  isFirstLaunch: true,
+  onboardingCompleted: false,
+  enableExperimentalFeature: false,
+  dataUploadAuthorized: false,
+  autoplayVoiceMessage: true,
+  nmtQualityPreference: 'basic',
+  ttsSpeakerSid: 3,
+  ttsSpeechRate: 1,
+};
+
+// Stored members order, as written.
+const SETTING_NAMES = Object.keys(DEFAULTS) as SettingName[];
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function roundToTenth(value: number): number {
+  // Scaled to integers first so 1.25 rounds up to 1.3 despite binary fractions.
+  return Math.round(Number((value * 10).toFixed(6))) / 10;
+}
+
+function normalizeSpeakerSid(value: number): number {
+  return clamp(Math.trunc(value), 0, 3);
+}
+
+function normalizeSpeechRate(value: number): number {
+  return roundToTenth(clamp(value, 0.5, 2));
+}
+
+/** A stored member as a number: numeric text counts, null is 0, anything else is not finite. */
+function storedNumber(value: unknown): number {
+  if (value === null) return 0;
+  if (typeof value === 'number' || typeof value === 'boolean') return Number(value);
+  // Number('') is 0, but blank text is not a number the user chose.
+  if (typeof value === 'string') return value.trim() === '' ? NaN : Number(value);
+  return NaN;
+}
+
+/** The settings read back from a stored object, member by member. */
+export function readSettings(stored: Record<string, unknown>): AppSettings {
+  const sid = storedNumber(stored.ttsSpeakerSid);
+  const rate = storedNumber(stored.ttsSpeechRate);
+  const quality = stored.nmtQualityPreference;
+  return {
+    isFirstLaunch: stored.isFirstLaunch !== false,
+    onboardingCompleted: stored.onboardingCompleted === true,
+    enableExperimentalFeature: stored.enableExperimentalFeature === true,
+    dataUploadAuthorized: stored.dataUploadAuthorized === true,
+    autoplayVoiceMessage: stored.autoplayVoiceMessage !== false,
+    nmtQualityPreference:
+      typeof quality === 'string' && quality !== '' ? (quality as NmtQualityPreference) : 'basic',
+    ttsSpeakerSid: Number.isFinite(sid) ? normalizeSpeakerSid(sid) : DEFAULTS.ttsSpeakerSid,
+    ttsSpeechRate: Number.isFinite(rate) ? normalizeSpeechRate(rate) : DEFAULTS.ttsSpeechRate,
+  };
+}
+
+export class AppStore {
+  isFirstLaunch = DEFAULTS.isFirstLaunch;
+  onboardingCompleted = DEFAULTS.onboardingCompleted;
+  enableExperimentalFeature = DEFAULTS.enableExperimentalFeature;
+  dataUploadAuthorized = DEFAULTS.dataUploadAuthorized;
+  autoplayVoiceMessage = DEFAULTS.autoplayVoiceMessage;
+  nmtQualityPreference: NmtQualityPreference = DEFAULTS.nmtQualityPreference;
+  ttsSpeakerSid = DEFAULTS.ttsSpeakerSid;
+  ttsSpeechRate = DEFAULTS.ttsSpeechRate;
+
+  settingsLoaded = false;
+  currentPlayingMessageId: string | null = null;
+
+  // Settings set before the first load ended; the stored values must not replace them.
+  private readonly touched = new Set<SettingName>();
+  private loadPromise: Promise<void> | null = null;
+  private readonly writer = new SnapshotWriter(() => this.writeSettings());
+
+  constructor(options: { load?: boolean } = {}) {
+    makeAutoObservable<AppStore, 'touched' | 'loadPromise' | 'writer'>(this, {
+      touched: false,
+      loadPromise: false,
+      writer: false,
+    });
+    if (options.load !== false) this.loadPromise = this.loadSettings();
+  }
+
+  whenSettingsLoaded(): Promise<void> {
+    return this.loadPromise ?? Promise.resolve();
+  }
+
+  setIsFirstLaunch(value: boolean): Promise<void> {
+    return this.set('isFirstLaunch', value);
+  }
+
+  setOnboardingCompleted(value: boolean): Promise<void> {
+    return this.set('onboardingCompleted', value);
+  }
+
+  setEnableExperimentalFeature(value: boolean): Promise<void> {
+    return this.set('enableExperimentalFeature', value);
+  }
+
+  setDataUploadAuthorized(value: boolean): Promise<void> {
+    return this.set('dataUploadAuthorized', value);
+  }
+
+  setAutoplayVoiceMessage(value: boolean): Promise<void> {
+    return this.set('autoplayVoiceMessage', value);
+  }
+
+  setNmtQualityPreference(value: NmtQualityPreference): Promise<void> {
+    return this.set('nmtQualityPreference', value);
+  }
+
+  setTtsSpeakerSid(value: number): Promise<void> {
+    return this.set('ttsSpeakerSid', normalizeSpeakerSid(Number.isFinite(value) ? value : 3));
+  }
+
+  setTtsSpeechRate(value: number): Promise<void> {
+    return this.set('ttsSpeechRate', normalizeSpeechRate(Number.isFinite(value) ? value : 1));
+  }
+
+  setCurrentPlayingMessageId(id: string | null): void {
+    this.currentPlayingMessageId = id;
+  }
+
+  /** The persisted members as they are now, in stored order. */
+  get settings(): AppSettings {
+    const out = {} as Record<SettingName, unknown>;
+    for (const name of SETTING_NAMES) out[name] = this[name];
+    return out as unknown as AppSettings;
+  }
+
+  private set<K extends SettingName>(name: K, value: AppSettings[K]): Promise<void> {
+    (this as AppSettings)[name] = value;
+    if (this.settingsLoaded) return this.writer.request();
+    // Saving before the stored settings are read would write defaults over them.
+    this.touched.add(name);
+    return this.whenSettingsLoaded().then(() => this.writer.request());
+  }
+
+  async loadSettings(): Promise<void> {
+    try {
+      const raw = await keyValueStore.getItem(APP_SETTINGS_KEY);
+      if (raw != null) {
+        const parsed: unknown = JSON.parse(raw);
+        this.applyStored(
+          parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {},
+        );
+      }
+    } catch (err) {
+      log.error('Error loading settings:', err);
+    }
+    this.markLoaded();
+  }
+
+  private applyStored(stored: Record<string, unknown>): void {
+    const read = readSettings(stored);
+    for (const name of SETTING_NAMES) {
+      if (!this.touched.has(name)) (this as Record<SettingName, unknown>)[name] = read[name];
+    }
+  }
+
+  private markLoaded(): void {
+    this.settingsLoaded = true;
+    this.touched.clear();
+  }
+
+  private async writeSettings(): Promise<void> {
+    try {
+      await keyValueStore.setItem(APP_SETTINGS_KEY, JSON.stringify(this.settings));
+    } catch (err) {
+      log.error('Error saving settings:', err);
+    }
+  }
+}
+
+export const appStore = new AppStore();

@@ -1,0 +1,37 @@
+// The native update module as this service drives it. The module unpacks a
+// downloaded package into staging, promotes it to the pending update once the
+// staged files match the published hash, and rolls a broken update back.
+
+import { nativeModules } from '../platform/nativeModules';
+
+export interface NativeUpdateInfo {
+  /** Running update version; empty or absent while the built-in bundle runs. */
+  currentOtaVersion?: string | null;
+}
+
+export interface NativeUpdateModule {
+  getInfo?(): Promise<NativeUpdateInfo | null | undefined>;
+  prepareDownload(): Promise<unknown>;
+  unzipToStaging(zipPath: string): Promise<boolean>;
+  promoteStagingToPending(sha256: string): Promise<boolean>;
+  markStartupSuccess(): Promise<unknown>;
+  /** True when it rolled back to the previous version. */
+  markStartupFailed(): Promise<boolean>;
+}
+
+const REQUIRED: readonly (keyof NativeUpdateModule)[] = [
+  'prepareDownload',
+  'unzipToStaging',
+  'promoteStagingToPending',
+  'markStartupSuccess',
+  'markStartupFailed',
+];
+
+/** The module, or null when the platform offers none (or one we cannot drive). */
+export function getNativeUpdateModule(): NativeUpdateModule | null {
+  const candidate = nativeModules.RNUpdate as unknown as Record<string, unknown> | null | undefined;
+  if (!candidate) return null;
+  return REQUIRED.every((name) => typeof candidate[name] === 'function')
+    ? (candidate as unknown as NativeUpdateModule)
+    : null;
+}

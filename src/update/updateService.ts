@@ -1,0 +1,327 @@
+// Over-the-air updates: asks the backend for a newer package, downloads it,
+// checks its hash and hands it to the native module, and marks each start-up
+// good or failed so the module can roll a broken update back. Runs in the
+// background; nothing here ever fails its caller.
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { makeAutoObservable } from 'mobx';
+
+import { log } from '../app/log';
+import { getBaseUrl, isNetworkLevelError, switchToNextDomain } from '../net/apiDomains';
+import { getSession } from '../net/session';
+import { deviceInfo } from '../platform/deviceInfo';
+import { fileSystem } from '../platform/fileSystem';
+import { http } from '../platform/http';
+import { keyValueStore } from '../platform/keyValueStore';
+import { getNativeUpdateModule, type NativeUpdateModule } from './nativeUpdate';
+
+export const OTA_ACTIVATED_VERSION_KEY = '@lorvex/otaActivatedVersion';
+export const MIN_CHECK_INTERVAL_MS = 30_000;
+const APP_NAME = 'lorvex';
+const PLATFORM = 'android';
+const CHANNEL = 'production';
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'verifying' | 'ready' | 'failed';
+export type UpdateStatusListener = (status: UpdateStatus) => void;
+
+export interface HotUpdateRequest {
+  appName: string;
+  platform: string;
+  nativeVersion: string;
+  runtimeVersion: string;
+  channel: string;
+  deviceId: string;
+}
+
+export interface HotUpdateManifest {
+  enabled?: boolean;
+  bundleUrl?: string;
+  otaVersion?: string;
+  sha256?: string;
+  runtimeVersion?: string;
+  [field: string]: unknown;
+}
+
+export type HotUpdateReportStatus =
+  | 'download_started'
+  | 'download_success'
+  | 'verify_failed'
+  | 'activated'
+  | 'rollback'
+  | 'startup_failed';
+
+export interface HotUpdateReport {
+  status: HotUpdateReportStatus;
+  appName: string;
+  platform: string;
+  runtimeVersion: string;
+  otaVersion?: string;
+  deviceId: string;
+}
+
+const DISABLED: HotUpdateManifest = { enabled: false };
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function deviceId(): string {
+  return getSession().deviceId ?? '';
+}
+
+async function postJson(path: string, body: unknown): Promise<unknown> {
+  const res = await http.fetch(getBaseUrl() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return res.ok ? res.json() : DISABLED;
+}
+
+async function readCurrentOtaVersion(module: NativeUpdateModule | null): Promise<string> {
+  if (!module?.getInfo) return '';
+  const info = await module.getInfo();
+  const version = info?.currentOtaVersion;
+  return typeof version === 'string' ? version : '';
+}
+
+export class UpdateService {
+  status: UpdateStatus = 'idle';
+  lastCheckAt = 0;
+  checking = false;
+  private readonly listeners: UpdateStatusListener[] = [];
+
+  constructor() {
+    makeAutoObservable<UpdateService, 'listeners'>(this, { listeners: false });
+  }
+
+  getStatus(): UpdateStatus {
+    return this.status;
+  }
+
+  onStatusChange(listener: UpdateStatusListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  getNativeUpdate(): NativeUpdateModule | null {
+    return getNativeUpdateModule();
+  }
+
+  private setStatus(next: UpdateStatus): void {
+    this.status = next;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (err) {
+        // One broken listener must not stop the update or the other listeners.
+        log.warn('[OTA] status listener failed', describe(err));
+      }
+    }
+  }
+
+  async checkHotUpdate(request: HotUpdateRequest): Promise<HotUpdateManifest> {
+    try {
+      const answer = await postJson('/hot-update/manifest', request);
+      return answer !== null && typeof answer === 'object' ? (answer as HotUpdateManifest) : DISABLED;
+    } catch (err) {
+      if (isNetworkLevelError(err)) switchToNextDomain();
+      return DISABLED;
+    }
+  }
+
+  async reportHotUpdate(body: HotUpdateReport): Promise<void> {
+    try {
+      const res = await http.fetch(getBaseUrl() + '/hot-update/report', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      // Drain the body so the connection is released; its content is not read.
+      await res.text().catch(() => undefined);
+    } catch (err) {
+      if (isNetworkLevelError(err)) switchToNextDomain();
+    }
+  }
+
+  private manifestReport(status: HotUpdateReportStatus, manifest: HotUpdateManifest): HotUpdateReport {
+    return {
+      status,
+      appName: APP_NAME,
+      platform: PLATFORM,
+      runtimeVersion: manifest.runtimeVersion ?? '',
+      otaVersion: manifest.otaVersion,
+      deviceId: deviceId(),
+    };
+  }
+
+  async check(minIntervalMs: number = MIN_CHECK_INTERVAL_MS): Promise<HotUpdateManifest | undefined> {
+    if (this.checking) return undefined;
+    if (Date.now() - this.lastCheckAt < minIntervalMs) return undefined;
+    this.checking = true;
+    this.lastCheckAt = Date.now();
+    this.setStatus('checking');
+    try {
+      const manifest = await this.checkHotUpdate({
+        appName: APP_NAME,
+        platform: PLATFORM,
+        nativeVersion: deviceInfo.getReadableVersion(),
+        runtimeVersion: deviceInfo.getVersion(),
+        channel: CHANNEL,
+        deviceId: deviceId(),
+      });
+      if (manifest.enabled !== true || !manifest.bundleUrl) {
+        this.setStatus('idle');
+        return manifest;
+      }
+      let current = '';
+      try {
+        current = await readCurrentOtaVersion(this.getNativeUpdate());
+      } catch (err) {
+        log.warn('[OTA] getInfo failed', String(err));
+      }
+      if (manifest.otaVersion && manifest.otaVersion === current) {
+        this.setStatus('idle');
+        return manifest;
+      }
+      this.setStatus('available');
+      void this.downloadAndInstall(manifest);
+      return manifest;
+    } catch (err) {
+      log.warn('[OTA] check failed', describe(err));
+      this.setStatus('failed');
+      return undefined;
+    } finally {
+      this.endCheck();
+    }
+  }
+
+  private endCheck(): void {
+    this.checking = false;
+  }
+
+  /** Never fails: every problem ends in status "failed". */
+  async downloadAndInstall(manifest: HotUpdateManifest): Promise<void> {
+    try {
+      await this.install(manifest);
+    } catch (err) {
+      log.warn('[OTA] download failed', describe(err));
+      this.setStatus('failed');
+    }
+  }
+
+  private async install(manifest: HotUpdateManifest): Promise<void> {
+    const module = this.getNativeUpdate();
+    const { bundleUrl, sha256: expectedHash } = manifest;
+    if (!module || !bundleUrl || !expectedHash) {
+      this.setStatus('failed');
+      return;
+    }
+    this.setStatus('downloading');
+    await this.reportHotUpdate(this.manifestReport('download_started', manifest));
+
+    const res = await http.fetch(bundleUrl, { method: 'GET' });
+    if (!res.ok) {
+      this.setStatus('failed');
+      return;
+    }
+    await module.prepareDownload();
+    const bytes = await res.bytes();
+    const zipPath = `${fileSystem.cachesDirectory}ota_${Date.now()}.zip`;
+    try {
+      await fileSystem.writeBytes(zipPath, bytes);
+    } catch (err) {
+      await fileSystem.delete(zipPath).catch(() => undefined);
+      throw err;
+    }
+
+    this.setStatus('verifying');
+    // The package must be the one the manifest published before anything of it
+    // is unpacked: a swapped or truncated download never reaches the module.
+    const intact = bytesToHex(sha256(bytes)) === expectedHash.trim().toLowerCase();
+    let unpacked = false;
+    if (intact) {
+      try {
+        unpacked = (await module.unzipToStaging(zipPath)) === true;
+      } catch (err) {
+        log.warn('[OTA] unzipToStaging failed', describe(err));
+      }
+    }
+    await fileSystem.delete(zipPath).catch(() => undefined);
+    if (!intact) {
+      log.warn('[OTA] package hash mismatch, discarded', manifest.otaVersion ?? '');
+      this.setStatus('failed');
+      await this.reportHotUpdate(this.manifestReport('verify_failed', manifest));
+      return;
+    }
+    if (!unpacked) {
+      this.setStatus('failed');
+      return;
+    }
+
+    if ((await module.promoteStagingToPending(expectedHash)) === true) {
+      this.setStatus('ready');
+      await this.reportHotUpdate(this.manifestReport('download_success', manifest));
+    } else {
+      this.setStatus('failed');
+      await this.reportHotUpdate(this.manifestReport('verify_failed', manifest));
+    }
+  }
+
+  async markStartupSuccess(): Promise<void> {
+    const module = this.getNativeUpdate();
+    if (!module) return;
+    try {
+      await module.markStartupSuccess();
+    } catch {
+      return;
+    }
+    try {
+      const version = await readCurrentOtaVersion(module);
+      if (version === '') return;
+      const reported = await keyValueStore.getItem(OTA_ACTIVATED_VERSION_KEY);
+      if (version === reported) return;
+      // Stored first, so a crash during the report never reports twice.
+      await keyValueStore.setItem(OTA_ACTIVATED_VERSION_KEY, version);
+      await this.reportHotUpdate({
+        status: 'activated',
+        appName: APP_NAME,
+        platform: PLATFORM,
+        runtimeVersion: deviceInfo.getVersion(),
+        otaVersion: version,
+        deviceId: deviceId(),
+      });
+    } catch {
+      // A missed activation report is harmless; the start-up stays good.
+    }
+  }
+
+  async markStartupFailed(): Promise<boolean> {
+    const module = this.getNativeUpdate();
+    if (!module) return false;
+    let rolledBack: boolean;
+    try {
+      rolledBack = (await module.markStartupFailed()) === true;
+    } catch {
+      return false;
+    }
+    try {
+      await this.reportHotUpdate({
+        status: rolledBack ? 'rollback' : 'startup_failed',
+        appName: APP_NAME,
+        platform: PLATFORM,
+        runtimeVersion: deviceInfo.getVersion(),
+        deviceId: deviceId(),
+      });
+    } catch {
+      // Reports are fire-and-forget.
+    }
+    return rolledBack;
+  }
+}
+
+export const updateService = new UpdateService();
