@@ -57,7 +57,9 @@ export async function getDeviceTokenFromNative(): Promise<string | null> {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export async function registerDeviceToken(deviceToken: string | null | undefined): Promise<PushRegistrationResult> {
+export async function registerDeviceToken(
+  deviceToken: string | null | undefined,
+): Promise<PushRegistrationResult> {
   const trimmed = (deviceToken ?? '').trim();
   if (!DEVICE_TOKEN_PATTERN.test(trimmed)) {
     const prefix = trimmed === '' ? '(empty)' : `${trimmed.slice(0, 16)}...`;
@@ -77,7 +79,10 @@ export async function registerDeviceToken(deviceToken: string | null | undefined
       log.info(`${TAG} ✅ registerDeviceToken OK`, `cost=${cost}ms`);
     } else {
       const msg = fields.msg ?? fields.message ?? '';
-      log.warn(`${TAG} ⚠️ registerDeviceToken FAILED`, `cost=${cost}ms, code=${answerCode}, msg=${String(msg)}`);
+      log.warn(
+        `${TAG} ⚠️ registerDeviceToken FAILED`,
+        `cost=${cost}ms, code=${answerCode}, msg=${String(msg)}`,
+      );
     }
     // The decision above wins over any `ok` the answer carries, so the result
     // never contradicts the line just logged.

@@ -4,7 +4,13 @@
 
 import { log } from '../app/log';
 import { api } from '../net/apiClient';
-import { clearSignKey, getSignKeyInfo, isSignKeyExpired, setSignKey, shouldRefreshSignKey } from '../net/signing';
+import {
+  clearSignKey,
+  getSignKeyInfo,
+  isSignKeyExpired,
+  setSignKey,
+  shouldRefreshSignKey,
+} from '../net/signing';
 import { readSignKeyFields, userStore } from './userStore';
 
 export const HEARTBEAT_FIRST_RUN_MS = 30_000;
@@ -78,12 +84,12 @@ export async function tryRefreshSignKey(): Promise<void> {
     }
     log.info(TAG, 'signKey refreshed, expires at', new Date(expiry).toISOString());
   } catch (err) {
-    const e = (err ?? {}) as { code?: unknown; message?: unknown };
+    const { code: failureCode, message } = (err ?? {}) as { code?: unknown; message?: unknown };
     log.warn(
       TAG,
       'refresh error, keep old signKey, will retry next cycle:',
-      e.code,
-      typeof e.message === 'string' && e.message !== '' ? e.message : err,
+      failureCode,
+      typeof message === 'string' && message !== '' ? message : err,
     );
   }
 }

@@ -3,7 +3,7 @@
 // device logins share one "/login" request, a phone login waits for it and
 // then sends its own.
 
-import { makeAutoObservable, observable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 
 import { log } from '../app/log';
 import { isIOS } from '../app/platform';
@@ -29,7 +29,8 @@ export const LEGACY_TOKEN_KEY = 'token';
 export const SKIP_ANONYMOUS_LOGIN_KEY = 'skipAnonymousLogin';
 
 export const FORCE_UPDATE_TITLE = 'Update Required';
-export const FORCE_UPDATE_DEFAULT_MESSAGE = 'A new version is available. Please update to continue using the app.';
+export const FORCE_UPDATE_DEFAULT_MESSAGE =
+  'A new version is available. Please update to continue using the app.';
 export const FORCE_UPDATE_BUTTON = 'Update Now';
 
 export interface LoginAnswer {
@@ -114,7 +115,7 @@ export class UserStore {
 
   constructor() {
     makeAutoObservable<UserStore, 'deviceIdPromise' | 'tokenLoad'>(this, {
-      userInfo: observable.ref,
+      userInfo: observableRef,
       _loginPromise: false,
       deviceIdPromise: false,
       tokenLoad: false,
@@ -318,7 +319,9 @@ export class UserStore {
           style: 'primary',
           onPress: () => {
             if (updateUrl) {
-              linking.openURL(updateUrl).catch((err: unknown) => log.warn('[userStore] opening update URL failed', err));
+              linking
+                .openURL(updateUrl)
+                .catch((err: unknown) => log.warn('[userStore] opening update URL failed', err));
             }
           },
         },

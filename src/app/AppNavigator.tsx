@@ -1,5 +1,6 @@
 import { reaction } from 'mobx';
 import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { OnboardingGuide } from '../ui/OnboardingGuide';
 import { log } from './log';
@@ -85,7 +86,11 @@ export function AppNavigator() {
   return (
     <>
       <OnboardingGuide visible={onboardingVisible} onDone={handleOnboardingDone} />
-      {loggedIn ? <MainNavigator /> : <AuthNavigator />}
+      <View style={styles.stack} testID={loggedIn ? 'main-stack' : 'auth-stack'}>
+        {loggedIn ? <MainNavigator /> : <AuthNavigator />}
+      </View>
     </>
   );
 }
+
+const styles = StyleSheet.create({ stack: { flex: 1 } });

@@ -1,7 +1,10 @@
 import appJson from '../../app.json';
 
-/** The name the root component is registered under, and the name users see. */
+/**
+ * The name the root component is registered under (the project's slug) and
+ * the name users see (Expo's display name).
+ */
 export const APP_NAME: { readonly name: string; readonly displayName: string } = {
-  name: appJson.name,
-  displayName: appJson.displayName,
+  name: appJson.expo.slug,
+  displayName: appJson.expo.name,
 };

@@ -1,8 +1,14 @@
-// Browser tests drive the platform layer directly; only builds made for them expose it.
+// Browser tests drive the platform layer and the shell's feedback directly;
+// only builds made for them expose these.
 import { adapter, installPlatform } from '../platform/registry';
+import { hideConfirmDialog, showConfirmDialog } from '../ui/confirmDialogHolder';
+import { toast } from '../ui/Toast';
 
 export function exposeE2eHooks(): void {
   if (process.env.EXPO_PUBLIC_E2E !== '1') return;
   if (typeof globalThis.window === 'undefined') return;
-  (globalThis.window as unknown as { __zembra?: unknown }).__zembra = { adapter, installPlatform };
+  Object.assign(globalThis.window, {
+    __zembra: { adapter, installPlatform },
+    __zembraShell: { showConfirmDialog, hideConfirmDialog, toast },
+  });
 }

@@ -41,7 +41,6 @@ export type AppRouteName = keyof AppStackParamList;
 export type ScreenProps<T extends AppRouteName> = NativeStackScreenProps<AppStackParamList, T>;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // Lets useNavigation() and navigation.reset() know the route names.
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type

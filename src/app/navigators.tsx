@@ -1,4 +1,7 @@
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { AuthStackParamList, MainStackParamList } from './navigationTypes';
@@ -33,7 +36,13 @@ export function AuthNavigator() {
 
 function HeaderBack({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} hitSlop={12} accessibilityRole="button" accessibilityLabel="返回" testID="header-back">
+    <Pressable
+      onPress={onPress}
+      hitSlop={12}
+      accessibilityRole="button"
+      accessibilityLabel="返回"
+      testID="header-back"
+    >
       <Text style={styles.back}>←</Text>
     </Pressable>
   );

@@ -35,7 +35,11 @@ export const CODE_DEVICE_BLOCKED = 40301;
 
 export const SIGN_INVALID_CODES: readonly number[] = [CODE_SIGN_INVALID, CODE_SIGN_INVALID_ALT];
 /** Codes about the signature: they replace the sign key, never the login. */
-export const SIGNATURE_CODES: readonly number[] = [CODE_SIGN_INVALID, CODE_SIGN_INVALID_ALT, CODE_SIGN_KEY_EXPIRED];
+export const SIGNATURE_CODES: readonly number[] = [
+  CODE_SIGN_INVALID,
+  CODE_SIGN_INVALID_ALT,
+  CODE_SIGN_KEY_EXPIRED,
+];
 
 /** Paths that may be called without a token (matched exactly or before a "?"). */
 export const ANONYMOUS_ALLOWED_PATHS: readonly string[] = ['/api/v1/home/config'];

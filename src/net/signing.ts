@@ -117,7 +117,13 @@ export function generateNonce(): string {
 }
 
 /** Method, path, time stamp, nonce and body hash, one per line. */
-export function canonicalString(method: string, path: string, timestamp: number, nonce: string, body: string): string {
+export function canonicalString(
+  method: string,
+  path: string,
+  timestamp: number,
+  nonce: string,
+  body: string,
+): string {
   return [method.toUpperCase(), path, String(timestamp), nonce, sha256Hex(body)].join('\n');
 }
 

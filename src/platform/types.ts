@@ -59,8 +59,10 @@ export interface DownloadResult {
 }
 
 /**
- * Files under two roots. Paths are absolute texts as given by the directories
- * (which end with "/"); a leading "file://" is accepted everywhere.
+ * Files under two roots. The directories are plain absolute paths ending in
+ * "/" (no scheme), so "file://" + path is the file's URI; paths given to any
+ * operation may carry a leading "file://". Writing needs the parent
+ * directory; `makeDirectory` makes intermediate ones.
  */
 export interface FileSystem {
   readonly documentDirectory: string;

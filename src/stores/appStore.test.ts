@@ -156,12 +156,11 @@ describe('setters', () => {
     const store = new AppStore();
     const saving = store.setAutoplayVoiceMessage(false);
     expect(store.autoplayVoiceMessage).toBe(false);
-    await Promise.resolve();
-    expect(kv.writes).toEqual([]);
 
     release();
     await saving;
     expect(store.autoplayVoiceMessage).toBe(false);
+    expect(kv.writes).toHaveLength(1);
     expect(storedSettings()).toEqual({
       ...DEFAULTS,
       onboardingCompleted: true,

@@ -66,7 +66,7 @@ function storedNumber(value: unknown): number {
 }
 
 /** The settings read back from a stored object, member by member. */
-export function readSettings(stored: Record<string, unknown>): AppSettings {
+function readSettings(stored: Record<string, unknown>): AppSettings {
   const sid = storedNumber(stored.ttsSpeakerSid);
   const rate = storedNumber(stored.ttsSpeechRate);
   const quality = stored.nmtQualityPreference;
@@ -101,13 +101,13 @@ export class AppStore {
   private loadPromise: Promise<void> | null = null;
   private readonly writer = new SnapshotWriter(() => this.writeSettings());
 
-  constructor(options: { load?: boolean } = {}) {
+  constructor() {
     makeAutoObservable<AppStore, 'touched' | 'loadPromise' | 'writer'>(this, {
       touched: false,
       loadPromise: false,
       writer: false,
     });
-    if (options.load !== false) this.loadPromise = this.loadSettings();
+    this.loadPromise = this.loadSettings();
   }
 
   whenSettingsLoaded(): Promise<void> {

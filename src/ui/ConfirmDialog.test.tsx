@@ -1,7 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { ConfirmDialog, hideConfirmDialog, showConfirmDialog, type ConfirmDialogOptions } from './ConfirmDialog';
+import {
+  ConfirmDialog,
+  hideConfirmDialog,
+  showConfirmDialog,
+  type ConfirmDialogOptions,
+} from './ConfirmDialog';
 
 function options(overrides: Partial<ConfirmDialogOptions> = {}): ConfirmDialogOptions {
   return {
@@ -145,7 +150,9 @@ describe('ConfirmDialog', () => {
     fireEvent(message(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 240, height } } });
     expect(StyleSheet.flatten(message().props.style).textAlign).toBe(align);
     // Measured once: a later layout pass does not change the decision.
-    fireEvent(message(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 240, height: height + 40 } } });
+    fireEvent(message(), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 240, height: height + 40 } },
+    });
     expect(StyleSheet.flatten(message().props.style).textAlign).toBe(align);
   });
 
@@ -158,9 +165,13 @@ describe('ConfirmDialog', () => {
       });
     layout(60);
     open(options({ message: '好的' }));
-    expect(StyleSheet.flatten(screen.getByTestId('confirm-dialog-message').props.style).textAlign).toBe('left');
+    expect(StyleSheet.flatten(screen.getByTestId('confirm-dialog-message').props.style).textAlign).toBe(
+      'left',
+    );
     layout(20);
-    expect(StyleSheet.flatten(screen.getByTestId('confirm-dialog-message').props.style).textAlign).toBe('center');
+    expect(StyleSheet.flatten(screen.getByTestId('confirm-dialog-message').props.style).textAlign).toBe(
+      'center',
+    );
   });
 
   it('drops its actions when unmounted', () => {

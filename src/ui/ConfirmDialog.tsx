@@ -34,8 +34,8 @@ export function ConfirmDialog() {
   const [centred, setCentred] = useState<boolean | null>(null);
   // Each opening remounts the message so it is measured again.
   const [generation, setGeneration] = useState(0);
-  const backdrop = useRef(new Animated.Value(0)).current;
-  const dialog = useRef(new Animated.Value(0)).current;
+  const [backdrop] = useState(() => new Animated.Value(0));
+  const [dialog] = useState(() => new Animated.Value(0));
   const running = useRef<Animated.CompositeAnimation | null>(null);
   const closing = useRef(false);
 
@@ -159,7 +159,13 @@ export function ConfirmDialog() {
                 style={[styles.button, index > 0 && styles.buttonDivider]}
                 onPress={() => press(button)}
               >
-                <Text style={[styles.label, { color: LABEL_COLORS[role] }, role === 'primary' && styles.primaryLabel]}>
+                <Text
+                  style={[
+                    styles.label,
+                    { color: LABEL_COLORS[role] },
+                    role === 'primary' && styles.primaryLabel,
+                  ]}
+                >
                   {button.text}
                 </Text>
               </Pressable>

@@ -9,7 +9,8 @@ export const ONBOARDING_FEATURES: readonly { number: string; title: string; desc
   {
     number: '01',
     title: '专为出境沟通设计的实时对话翻译',
-    description: '按住麦克风说话，云端 AI 识别你的语音并立即翻译成对方的语言；没有网络时，仍可使用应急常用语。',
+    description:
+      '按住麦克风说话，云端 AI 识别你的语音并立即翻译成对方的语言；没有网络时，仍可使用应急常用语。',
   },
   {
     number: '02',
@@ -70,7 +71,12 @@ export function OnboardingGuide({ visible, onDone }: OnboardingGuideProps) {
               </View>
             </View>
           ))}
-          <Pressable style={styles.button} accessibilityRole="button" onPress={onDone} testID="onboarding-done">
+          <Pressable
+            style={styles.button}
+            accessibilityRole="button"
+            onPress={onDone}
+            testID="onboarding-done"
+          >
             <Text style={styles.buttonText}>我知道了，开始使用</Text>
           </Pressable>
           <Text style={styles.footer}>你可以在个人中心再次查看相关设置</Text>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { nativeAnimations } from '../app/platform';
@@ -24,69 +24,82 @@ export const toast = {
   },
 };
 
+/** One toast on screen at a time, the rest waiting in request order. */
+class ToastQueue {
+  private readonly waiting: ToastRequest[] = [];
+  private showing: ToastRequest | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 0;
+
+  constructor(
+    private readonly progress: Animated.Value,
+    private readonly onChange: (request: ToastRequest | null) => void,
+  ) {}
+
+  show(message: string, duration: number): void {
+    const request = { id: ++this.nextId, message, duration };
+    if (this.showing) this.waiting.push(request);
+    else this.display(request);
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.progress.stopAnimation();
+    this.waiting.length = 0;
+    this.showing = null;
+  }
+
+  private display(request: ToastRequest): void {
+    this.showing = request;
+    this.onChange(request);
+    this.progress.setValue(0);
+    this.move(1, Easing.out(Easing.ease));
+    this.timer = setTimeout(() => {
+      this.move(0, Easing.in(Easing.ease));
+      // Removal runs on the clock, not on the animation's end, so the queue
+      // keeps its pace even where frames are paused (a hidden browser tab).
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.showing = null;
+        this.onChange(null);
+        const next = this.waiting.shift();
+        if (next) this.display(next);
+      }, MOVE_MS);
+    }, request.duration);
+  }
+
+  private move(toValue: number, easing: (t: number) => number): void {
+    Animated.timing(this.progress, {
+      toValue,
+      duration: MOVE_MS,
+      easing,
+      useNativeDriver: nativeAnimations,
+    }).start();
+  }
+}
+
 /** Wraps the app, queues toasts and draws one at a time above everything else. */
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<ToastRequest | null>(null);
-  const queue = useRef<ToastRequest[]>([]);
-  // The toast on screen, kept outside state so calls in one tick see it at once.
-  const showing = useRef<ToastRequest | null>(null);
-  const nextId = useRef(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const progress = useRef(new Animated.Value(0)).current;
-
-  const display = useCallback(
-    (request: ToastRequest) => {
-      showing.current = request;
-      setCurrent(request);
-      progress.setValue(0);
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: MOVE_MS,
-        easing: Easing.out(Easing.ease),
-        useNativeDriver: nativeAnimations,
-      }).start();
-      timer.current = setTimeout(() => {
-        Animated.timing(progress, {
-          toValue: 0,
-          duration: MOVE_MS,
-          easing: Easing.in(Easing.ease),
-          useNativeDriver: nativeAnimations,
-        }).start();
-        // Removal runs on the clock, not on the animation's end, so the queue
-        // keeps its pace even where frames are paused (a hidden browser tab).
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          showing.current = null;
-          setCurrent(null);
-          const next = queue.current.shift();
-          if (next) display(next);
-        }, MOVE_MS);
-      }, request.duration);
-    },
-    [progress],
-  );
+  const [progress] = useState(() => new Animated.Value(0));
+  const [queue] = useState(() => new ToastQueue(progress, setCurrent));
 
   useEffect(() => {
-    const show: ShowToast = (message, duration) => {
-      const request = { id: ++nextId.current, message, duration };
-      if (showing.current) queue.current.push(request);
-      else display(request);
-    };
+    const show: ShowToast = (message, duration) => queue.show(message, duration);
     mountedShow = show;
     return () => {
       if (mountedShow === show) mountedShow = null;
-      if (timer.current) clearTimeout(timer.current);
-      progress.stopAnimation();
-      queue.current = [];
-      showing.current = null;
+      queue.dispose();
     };
-  }, [display, progress]);
+  }, [queue]);
 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_DISTANCE, 0] });
 
   return (
     <View style={styles.root} testID="toast-host">
-      {children}
+      {/* Its own branch, so a modal dialog in the content never hides the toast. */}
+      <View style={styles.root}>{children}</View>
       {current ? (
         <View style={styles.layer} pointerEvents="none">
           <Animated.View

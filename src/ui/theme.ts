@@ -47,9 +47,17 @@ export const SPACING = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, 
 
 export const RADIUS = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, pill: 999 } as const;
 
-type ShadowStyle = Required<Pick<ViewStyle, 'shadowColor' | 'shadowOffset' | 'shadowOpacity' | 'shadowRadius' | 'elevation'>>;
+type ShadowStyle = Required<
+  Pick<ViewStyle, 'shadowColor' | 'shadowOffset' | 'shadowOpacity' | 'shadowRadius' | 'elevation'>
+>;
 
-function shadow(shadowColor: string, offsetY: number, shadowOpacity: number, shadowRadius: number, elevation: number): ShadowStyle {
+function shadow(
+  shadowColor: string,
+  offsetY: number,
+  shadowOpacity: number,
+  shadowRadius: number,
+  elevation: number,
+): ShadowStyle {
   return { shadowColor, shadowOffset: { width: 0, height: offsetY }, shadowOpacity, shadowRadius, elevation };
 }
 

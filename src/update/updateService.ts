@@ -22,7 +22,8 @@ const APP_NAME = 'lorvex';
 const PLATFORM = 'android';
 const CHANNEL = 'production';
 
-export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'verifying' | 'ready' | 'failed';
+export type UpdateStatus =
+  'idle' | 'checking' | 'available' | 'downloading' | 'verifying' | 'ready' | 'failed';
 export type UpdateStatusListener = (status: UpdateStatus) => void;
 
 export interface HotUpdateRequest {
@@ -44,12 +45,7 @@ export interface HotUpdateManifest {
 }
 
 export type HotUpdateReportStatus =
-  | 'download_started'
-  | 'download_success'
-  | 'verify_failed'
-  | 'activated'
-  | 'rollback'
-  | 'startup_failed';
+  'download_started' | 'download_success' | 'verify_failed' | 'activated' | 'rollback' | 'startup_failed';
 
 export interface HotUpdateReport {
   status: HotUpdateReportStatus;

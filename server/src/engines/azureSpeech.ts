@@ -108,7 +108,7 @@ export class AzureRecognizer implements RecognitionEngine {
           'Content-Type': `audio/wav; codecs=audio/pcm; samplerate=${rate}`,
           Accept: 'application/json',
         },
-        body: wav,
+        body: new Uint8Array(wav),
       },
       { service: 'Azure Speech', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
     );

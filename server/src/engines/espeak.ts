@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { encodeMp3 } from './mp3.js';
 import { EngineError, type Lang, type SynthesisEngine } from './types.js';
-import { voiceLanguage } from './voices.js';
+import { espeakLanguage } from './voices.js';
 import { inspectWav, monoSamples16 } from './wav.js';
 
 const ESPEAK_VOICE: Record<Lang, string> = { zh: 'cmn', en: 'en-us' };
@@ -65,7 +65,7 @@ export class EspeakSynthesizer implements SynthesisEngine {
   ) {}
 
   async synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
-    const wav = await runEspeak(this.command, ESPEAK_VOICE[voiceLanguage(voice, text)], text, this.timeoutMs, signal);
+    const wav = await runEspeak(this.command, ESPEAK_VOICE[espeakLanguage(voice, text)], text, this.timeoutMs, signal);
     const check = inspectWav(wav, true);
     if (!check.ok || check.info.bitsPerSample !== 16) throw new EngineError('espeak-ng wrote no usable audio', 'bad_answer');
     return encodeMp3(monoSamples16(wav, check.info), check.info.sampleRate);

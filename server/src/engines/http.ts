@@ -35,14 +35,14 @@ export async function callService(url: string, init: RequestInit, call: OutsideC
     }
     const chunks: Buffer[] = [];
     let total = 0;
-    if (res.body) {
-      for await (const chunk of res.body) {
-        total += chunk.byteLength;
-        if (total > maxBytes) {
-          throw new EngineError(`${call.service} answered more than ${maxBytes} bytes`, 'bad_answer');
-        }
-        chunks.push(Buffer.from(chunk));
+    const reader = res.body?.getReader();
+    for (let step = await reader?.read(); reader && step && !step.done; step = await reader.read()) {
+      total += step.value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new EngineError(`${call.service} answered more than ${maxBytes} bytes`, 'bad_answer');
       }
+      chunks.push(Buffer.from(step.value));
     }
     return { body: Buffer.concat(chunks), contentType: res.headers.get('content-type') ?? '' };
   } catch (err) {

@@ -12,7 +12,7 @@ import { CachedSynthesisEngine, TtsDiskCache } from './ttsCache.js';
 import type { EngineLogger, Engines, RecognitionEngine, SynthesisEngine, TranslationEngine } from './types.js';
 
 export * from './types.js';
-export { readEngineSettings, type EngineSettings } from './settings.js';
+export { readEngineSettings, readRouteLimits, type EngineSettings, type RouteLimits } from './settings.js';
 export type { PhrasePair } from './phrasebook.js';
 
 export interface EngineDeps {

@@ -44,7 +44,7 @@ export class OpenAiRecognizer implements RecognitionEngine {
 
   async recognize(wav: Buffer, signal?: AbortSignal): Promise<string> {
     const form = new FormData();
-    form.append('file', new Blob([wav], { type: 'audio/wav' }), 'recording.wav');
+    form.append('file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'recording.wav');
     form.append('model', this.model);
     // No language: the service detects Chinese or English itself.
     form.append('response_format', 'json');

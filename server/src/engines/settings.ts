@@ -26,8 +26,13 @@ export interface EngineSettings {
     | { kind: 'none' };
   timeouts: { translationMs: number; synthesisMs: number; recognitionMs: number };
   cache: { ttsMaxBytes: number; translationEntries: number };
-  /** Calls per user per minute on each route. */
-  rateLimits: { translationPerMinute: number; synthesisPerMinute: number; recognitionPerMinute: number };
+}
+
+/** Calls per user per minute on each speech and translation route. */
+export interface RouteLimits {
+  translationPerMinute: number;
+  synthesisPerMinute: number;
+  recognitionPerMinute: number;
 }
 
 const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
@@ -36,19 +41,10 @@ const AZURE_LANGS = ['zh-CN', 'en-US'];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Reads and checks the engines' settings; every problem is reported at once. */
-export function readEngineSettings(env: Env): EngineSettings {
-  const problems: string[] = [];
+function reader(env: Env, problems: string[]) {
   const text = (name: string): string | undefined => {
     const v = env[name];
     return v !== undefined && v.trim() !== '' ? v.trim() : undefined;
-  };
-  const choice = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
-    const v = text(name)?.toLowerCase();
-    if (v === undefined) return fallback;
-    if ((allowed as readonly string[]).includes(v)) return v as T;
-    problems.push(`${name} must be one of ${allowed.join(', ')} (got "${env[name]?.trim()}")`);
-    return fallback;
   };
   const int = (name: string, fallback: number, min: number, max: number): number => {
     const v = text(name);
@@ -58,6 +54,32 @@ export function readEngineSettings(env: Env): EngineSettings {
       return fallback;
     }
     return Number(v);
+  };
+  return { text, int };
+}
+
+export function readRouteLimits(env: Env): RouteLimits {
+  const problems: string[] = [];
+  const { int } = reader(env, problems);
+  const limits: RouteLimits = {
+    translationPerMinute: int('TRANSLATION_RATE_LIMIT', 60, 1, 1_000_000),
+    synthesisPerMinute: int('TTS_RATE_LIMIT', 60, 1, 1_000_000),
+    recognitionPerMinute: int('ASR_RATE_LIMIT', 30, 1, 1_000_000),
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return limits;
+}
+
+/** Reads and checks the engines' settings; every problem is reported at once. */
+export function readEngineSettings(env: Env): EngineSettings {
+  const problems: string[] = [];
+  const { text, int } = reader(env, problems);
+  const choice = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const v = text(name)?.toLowerCase();
+    if (v === undefined) return fallback;
+    if ((allowed as readonly string[]).includes(v)) return v as T;
+    problems.push(`${name} must be one of ${allowed.join(', ')} (got "${env[name]?.trim()}")`);
+    return fallback;
   };
   const url = (name: string, fallback?: string): string => {
     const v = text(name) ?? fallback;
@@ -187,11 +209,6 @@ export function readEngineSettings(env: Env): EngineSettings {
     cache: {
       ttsMaxBytes: int('TTS_CACHE_MAX_BYTES', 200 * 1024 * 1024, 0, 100 * 1024 * 1024 * 1024),
       translationEntries: int('TRANSLATION_CACHE_ENTRIES', 5000, 0, 1_000_000),
-    },
-    rateLimits: {
-      translationPerMinute: int('TRANSLATION_RATE_LIMIT', 60, 1, 1_000_000),
-      synthesisPerMinute: int('TTS_RATE_LIMIT', 60, 1, 1_000_000),
-      recognitionPerMinute: int('ASR_RATE_LIMIT', 30, 1, 1_000_000),
     },
   };
   if (problems.length > 0) throw new ConfigError(problems);

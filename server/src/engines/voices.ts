@@ -12,3 +12,12 @@ export function voiceLanguage(voice: string, text: string): Lang {
   if (/^en(?:-|_|$)/i.test(voice)) return 'en';
   return /[A-Za-z]/.test(text) ? 'en' : 'zh';
 }
+
+/**
+ * espeak-ng's English voice reads each Chinese character as "Chinese letter", while its
+ * Mandarin voice reads Latin words in English. So any Chinese in the text means Mandarin,
+ * whatever voice was asked for; the app picks the English voice for one Latin word.
+ */
+export function espeakLanguage(voice: string, text: string): Lang {
+  return /\p{Script=Han}/u.test(text) ? 'zh' : voiceLanguage(voice, text);
+}

@@ -50,14 +50,13 @@ async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<v
   if (Math.abs(now - Number(ts)) > SIGN_WINDOW_MS) {
     throw new ApiError(401, CODES.signatureInvalid, '签名时间戳超出允许范围');
   }
-  const canonical = canonicalString(
-    request.method,
-    signingPath(request.method, request.url),
-    ts,
-    nonce,
-    request.method === 'GET' ? '' : (request.rawBody ?? ''),
-  );
-  if (!signatureMatches(deriveSignKey(deps.keys.serverSecret, key.id), canonical, sign)) {
+  const signKey = deriveSignKey(deps.keys.serverSecret, key.id);
+  const body = request.method === 'GET' ? '' : (request.rawBody ?? '');
+  const path = signingPath(request.method, request.url);
+  const matches = (p: string) => signatureMatches(signKey, canonicalString(request.method, p, ts, nonce, body), sign);
+  // Browsers percent-encode "'" in a query, which the app's encoder leaves as is; since
+  // that encoder writes every "%" as "%25", a "%27" on the wire can only be such a quote.
+  if (!matches(path) && !(path.includes('%27') && matches(path.replace(/%27/g, "'")))) {
     throw new ApiError(401, CODES.signatureInvalid, '签名校验失败');
   }
   // Claimed only after the signature holds, so forged requests cannot burn real nonces.
@@ -71,20 +70,22 @@ async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<v
  * route's declared `auth` level before validation, so nothing reaches a
  * handler unauthenticated.
  */
-export const authPlugin = fp(async (app: FastifyInstance, deps: RouteDeps) => {
-  app.decorateRequest('user', null as unknown as AuthUser);
-  app.decorateRequest('tokenHash', null);
-  app.decorateRequest('rawBody', null);
+export function authPlugin(deps: RouteDeps) {
+  return fp(async (app: FastifyInstance) => {
+    app.decorateRequest('user', null as unknown as AuthUser);
+    app.decorateRequest('tokenHash', null);
+    app.decorateRequest('rawBody', null);
 
-  // Fastify's own parser (with its prototype-poisoning guard), keeping the text it parsed.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    request.rawBody = body as string;
-    parseJson(request, body as string, done);
-  });
+    // Fastify's own parser (with its prototype-poisoning guard), keeping the text it parsed.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser(['application/json', 'text/plain']);
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      request.rawBody = body as string;
+      parseJson(request, body as string, done);
+    });
 
-  app.addHook('preValidation', async (request) => {
-    await authenticate(deps, request);
+    app.addHook('preValidation', async (request) => {
+      await authenticate(deps, request);
+    });
   });
-});
+}

@@ -1,4 +1,5 @@
 import type { DownloadResult, FileStat, FileSystem, UploadOptions, UploadResult } from '../../platform/types';
+import { normalizePath, parentOf } from '../../platform/shared/paths';
 import type { MemoryHttp } from './http';
 import { FaultScript, OpQueue, scripted } from './script';
 
@@ -19,8 +20,8 @@ export type FileOp =
 
 type Entry = { kind: 'file'; bytes: Uint8Array; mtime: number } | { kind: 'dir'; mtime: number };
 
-export const MEMORY_DOCUMENT_DIRECTORY = 'file:///document/';
-export const MEMORY_CACHES_DIRECTORY = 'file:///caches/';
+export const MEMORY_DOCUMENT_DIRECTORY = '/document/';
+export const MEMORY_CACHES_DIRECTORY = '/caches/';
 const ROOTS = ['/document', '/caches'];
 
 const encoder = new TextEncoder();
@@ -28,29 +29,12 @@ const decoder = new TextDecoder();
 
 /** "file:///document/a/../b.wav" → "/document/b.wav"; throws outside the two roots. */
 export function normalizeMemoryPath(path: string): string {
-  if (typeof path !== 'string' || path === '') throw new Error('Invalid path: empty');
-  const raw = path.startsWith('file://') ? path.slice('file://'.length) : path;
-  if (!raw.startsWith('/')) throw new Error(`Invalid path: ${path}`);
-  const parts: string[] = [];
-  for (const part of raw.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (parts.length === 0) throw new Error(`Invalid path: ${path}`);
-      parts.pop();
-    } else parts.push(part);
-  }
-  const norm = '/' + parts.join('/');
-  if (!ROOTS.some((root) => norm === root || norm.startsWith(root + '/'))) {
-    throw new Error(`Path outside the app's directories: ${path}`);
-  }
-  return norm;
+  return normalizePath(path, ROOTS);
 }
 
-const parentOf = (norm: string) => norm.slice(0, norm.lastIndexOf('/')) || '/';
-
 /**
- * A file tree in memory under `documentDirectory` ("file:///document/") and
- * `cachesDirectory` ("file:///caches/"). It behaves as the device does:
+ * A file tree in memory under `documentDirectory` ("/document/") and
+ * `cachesDirectory` ("/caches/"). It behaves as the device does:
  * writing needs the parent directory, a missing file is a rejected read,
  * moves and copies of directories take their contents, deleting a missing
  * path is fine. Operations apply in issue order; script them with `faults`

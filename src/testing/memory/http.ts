@@ -1,4 +1,5 @@
 import { TransportError } from '../../platform/types';
+import { bytesResponse } from '../../platform/shared/response';
 import type { Http, HttpRequest, HttpResponse, XhrRequest } from '../../platform/types';
 
 type TransportCode = TransportError['code'];
@@ -132,21 +133,7 @@ function toRaw(
 
 /** A fetch-like response whose body can be read once, as on every platform. */
 export function makeResponse(raw: RawResponse): HttpResponse {
-  let used = false;
-  const take = (): Promise<Uint8Array> => {
-    if (used) return Promise.reject(new TypeError('Body has already been read'));
-    used = true;
-    return Promise.resolve(raw.body.slice());
-  };
-  return {
-    status: raw.status,
-    ok: raw.status >= 200 && raw.status < 300,
-    url: raw.url,
-    headers: { ...raw.headers },
-    bytes: take,
-    text: async () => decoder.decode(await take()),
-    json: async () => JSON.parse(decoder.decode(await take())),
-  };
+  return bytesResponse(raw.status, raw.url, raw.headers, raw.body.slice());
 }
 
 /**

@@ -2,21 +2,9 @@
 // (so operations apply in the order they were issued, as on a device) and a
 // table of scripted failures, delays and holds.
 
-/** Runs operations one after another in call order, whatever each one awaits. */
-export class OpQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+import { SerialQueue as OpQueue } from '../../platform/shared/serialQueue';
 
-  run<T>(op: () => T | Promise<T>): Promise<T> {
-    const next = this.tail.then(op);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-
-  /** Resolves once everything issued so far has been applied. */
-  idle(): Promise<void> {
-    return this.tail.then(() => undefined);
-  }
-}
+export { OpQueue };
 
 function asError(error: Error | string | undefined, fallback: string): Error {
   if (error instanceof Error) return error;

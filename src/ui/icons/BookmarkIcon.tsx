@@ -2,7 +2,11 @@ import { Path } from 'react-native-svg';
 
 import { IconSvg, LINE, type IconProps } from './IconSvg';
 
-export function BookmarkIcon({ size = 28, color = '#666', filled = false }: IconProps & { filled?: boolean }) {
+export function BookmarkIcon({
+  size = 28,
+  color = '#666',
+  filled = false,
+}: IconProps & { filled?: boolean }) {
   return (
     <IconSvg size={size}>
       <Path

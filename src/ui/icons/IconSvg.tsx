@@ -16,4 +16,9 @@ export function IconSvg({ size, children }: { size: number; children: ReactNode 
 }
 
 /** Outline strokes share one width and rounded ends. */
-export const LINE = { strokeWidth: 2.5, strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' } as const;
+export const LINE = {
+  strokeWidth: 2.5,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+  fill: 'none',
+} as const;

@@ -9,7 +9,9 @@ export function KeyboardIcon({ size = 28, color = '#666' }: IconProps) {
   return (
     <IconSvg size={size}>
       <Rect x={4} y={11} width={40} height={26} rx={6} stroke={color} {...LINE} />
-      {ROW_Y.flatMap((cy) => KEY_X.map((cx) => <Circle key={`${cx}-${cy}`} cx={cx} cy={cy} r={1.8} fill={color} />))}
+      {ROW_Y.flatMap((cy) =>
+        KEY_X.map((cx) => <Circle key={`${cx}-${cy}`} cx={cx} cy={cy} r={1.8} fill={color} />),
+      )}
       <Path d="M16 31.5 H32" stroke={color} {...LINE} />
     </IconSvg>
   );

@@ -13,7 +13,13 @@ export function sendFoldColor(color: string): string {
 export function SendIcon({ size = 28, color = '#fff' }: IconProps) {
   return (
     <IconSvg size={size}>
-      <Path d="M5 22 L43 6 L32 43 L22.5 27.5 Z" fill={color} stroke={color} strokeWidth={2} strokeLinejoin="round" />
+      <Path
+        d="M5 22 L43 6 L32 43 L22.5 27.5 Z"
+        fill={color}
+        stroke={color}
+        strokeWidth={2}
+        strokeLinejoin="round"
+      />
       <Path d="M22.5 27.5 L43 6" stroke={sendFoldColor(color)} strokeWidth={2} strokeLinecap="round" />
     </IconSvg>
   );

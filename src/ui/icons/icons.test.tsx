@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import Svg from 'react-native-svg';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { COLORS } from '../theme';
 import * as Icons from './index';
@@ -45,15 +45,28 @@ function iconOf(name: string): ComponentType<IconProps & { filled?: boolean }> {
   return (Icons as unknown as Record<string, ComponentType<IconProps>>)[name];
 }
 
-/** Every stroke and fill the drawn shapes use (the Svg root aside). */
+const SHAPES: unknown[] = [Path, Rect, Circle];
+
+interface Shape {
+  type: unknown;
+  props: Record<string, unknown>;
+}
+
+function shapes(): Shape[] {
+  const root = screen.UNSAFE_root as unknown as { findAll(match: (node: Shape) => boolean): Shape[] };
+  return root.findAll((node) => SHAPES.includes(node.type));
+}
+
+/** Every stroke and fill the drawn shapes use. */
 function paints(): string[] {
-  return screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.type !== Svg)
+  return shapes()
     .flatMap((node) => [node.props.stroke, node.props.fill])
     .filter((paint): paint is string => typeof paint === 'string' && paint !== 'none');
 }
 
 function strokeWidths(): number[] {
-  return screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props.stroke !== undefined)
+  return shapes()
+    .filter((node) => node.props.stroke !== undefined)
     .map((node) => node.props.strokeWidth as number);
 }
 
@@ -101,7 +114,7 @@ describe('icons', () => {
     [COLORS.primary, COLORS.primary],
   ])('SendIcon in %s draws its 2 wide fold line in %s', (color, fold) => {
     render(<Icons.SendIcon color={color} />);
-    const foldLine = screen.UNSAFE_root.findAll((node) => node.props.d === 'M22.5 27.5 L43 6' && node.props.stroke)[0];
+    const foldLine = shapes().find((node) => node.props.d === 'M22.5 27.5 L43 6')!;
     expect([foldLine.props.stroke, foldLine.props.strokeWidth]).toEqual([fold, 2]);
   });
 
@@ -111,7 +124,7 @@ describe('icons', () => {
     [true, '#E11D48'],
   ])('BookmarkIcon with filled %p fills with %s', (filled, fill) => {
     render(<Icons.BookmarkIcon color="#E11D48" filled={filled} />);
-    const outline = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props.d !== undefined)[0];
+    const outline = shapes()[0];
     expect([outline.props.fill, outline.props.stroke]).toEqual([fill, '#E11D48']);
   });
 });

@@ -1,0 +1,37 @@
+import { defineConfig, devices } from '@playwright/test';
+
+import { chromiumArgs, chromiumSandbox, findChromium } from './support/chromium';
+import { BASE_URL } from './support/stack';
+
+export default defineConfig({
+  testDir: './tests',
+  globalSetup: './support/globalSetup.ts',
+  outputDir: './test-results',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: false,
+  workers: process.env.CI ? 1 : 2,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  reporter: [['list']],
+  use: {
+    baseURL: BASE_URL,
+    ignoreHTTPSErrors: true,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: chromiumArgs(),
+    },
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        ...devices['Desktop Chrome'],
+        chromiumSandbox,
+        permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+      },
+    },
+  ],
+});

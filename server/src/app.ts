@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { SERVER_ROOT, type ServerConfig } from './config.js';
+import { openDatabase } from './db/index.js';
+import type { PhraseSeed } from './db/phrases.js';
+import { createRepos } from './db/repos.js';
+import { createEngines, readEngineSettings } from './engines/index.js';
+import type { Engines } from './engines/types.js';
+import { CODES, errorBody, installErrorHandler } from './errors.js';
+import authRoutes from './routes/auth.js';
+import type { RouteDeps } from './routes/deps.js';
+import devRoutes from './routes/dev.js';
+import favoriteRoutes from './routes/favorites.js';
+import homeRoutes from './routes/home.js';
+import hotUpdateRoutes from './routes/hotUpdate.js';
+import phraseRoutes from './routes/phrases.js';
+import pushRoutes from './routes/push.js';
+import speechRoutes from './routes/speech.js';
+import translationRoutes from './routes/translation.js';
+import userRoutes from './routes/user.js';
+import { authPlugin } from './security/authPlugin.js';
+import './security/authTypes.js';
+import { loadServerKeys, type ServerKeys } from './security/keys.js';
+import { SessionService } from './security/sessions.js';
+import { SIGN_WINDOW_MS } from './security/signature.js';
+import { SmsCodeService } from './sms/codes.js';
+import { OutboxSmsSender, TerminalSmsSender, type SmsSender } from './sms/sender.js';
+import { staticSite } from './static/index.js';
+
+export const PHRASE_SEED_FILE = path.join(SERVER_ROOT, 'data', 'phrases.json');
+
+export interface BuildOptions {
+  /** Replaces the engines the settings would make (tests). */
+  engines?: Engines;
+  /** Replaces the terminal SMS channel (a gateway, or tests). */
+  sms?: SmsSender;
+  now?: () => number;
+  /** Where request logs go; off when false. */
+  log?: false | { stream?: DestinationStream; level?: string };
+  https?: { key: string; cert: string };
+  keys?: ServerKeys;
+}
+
+// Credentials never reach the log, not even by accident of a future serializer.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers["x-sign"]',
+  'req.headers["x-sign-nonce"]',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+];
+
+interface SeedFile {
+  categories: Array<{ key: string; label: string; visible?: boolean; order?: number; iconKey?: string; tint?: string; color?: string }>;
+  phrases: Array<{ id: string; category: string; zh: string; en: string; visible?: boolean; order?: number; sceneTags?: string[] }>;
+}
+
+export function readPhraseSeed(file = PHRASE_SEED_FILE): PhraseSeed {
+  const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as SeedFile;
+  return {
+    categories: seed.categories.map((c) => ({
+      key: c.key,
+      label: c.label,
+      visible: c.visible === false ? 0 : 1,
+      sort_order: c.order ?? 0,
+      icon_key: c.iconKey ?? null,
+      tint: c.tint ?? null,
+      color: c.color ?? null,
+    })),
+    phrases: seed.phrases.map((p) => ({
+      id: p.id,
+      category: p.category,
+      zh: p.zh,
+      en: p.en,
+      visible: p.visible === false ? 0 : 1,
+      sort_order: p.order ?? 0,
+      scene_tags: p.sceneTags !== undefined ? JSON.stringify(p.sceneTags) : null,
+    })),
+  };
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? { level: config.logLevel };
+  const app = Fastify({
+    logger:
+      log === false
+        ? false
+        : { level: log.level ?? config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(log.stream ? { stream: log.stream } : {}) },
+    bodyLimit: config.bodyLimit,
+    requestTimeout: 120_000,
+    // Bodies are taken as sent: "123" stays a text and is refused where a number belongs.
+    ajv: { customOptions: { coerceTypes: false } },
+    ...(options.https ? { https: options.https } : {}),
+  });
+
+  const store = await openDatabase(config.database);
+  app.addHook('onClose', async () => store.close());
+  try {
+    const repos = createRepos(store.db);
+    await repos.phrases.seedIfEmpty(readPhraseSeed());
+    const keys = options.keys ?? loadServerKeys(config.dataDir, config.serverSecret);
+    const baseSender = options.sms ?? new TerminalSmsSender();
+    const outbox = config.devSmsOutbox ? new OutboxSmsSender(baseSender, now) : null;
+    const sms = outbox ?? baseSender;
+    const engines =
+      options.engines ??
+      createEngines(readEngineSettings(config.env), {
+        loadPhrasePairs: async () => (await repos.phrases.listPhrases()).map((p) => ({ zh: p.zh, en: p.en })),
+        cacheDir: config.dataDir,
+        logger: app.log,
+      });
+    const deps: RouteDeps = {
+      config,
+      db: store.db,
+      repos,
+      engines,
+      keys,
+      sessions: new SessionService(repos.sessions, config, keys.serverSecret, now),
+      smsCodes: new SmsCodeService(repos.sms, sms, config, keys.serverSecret, now),
+      sms,
+      outbox,
+      now,
+    };
+
+    app.decorate('zembra', deps);
+    installErrorHandler(app);
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Sign', 'X-Sign-Ts', 'X-Sign-Nonce'],
+      maxAge: 600,
+    });
+    await app.register(rateLimit, { global: false });
+
+    await app.register(
+      async (api) => {
+        await api.register(authPlugin(deps));
+        api.setNotFoundHandler(async (_request, reply) =>
+          reply.code(404).send(errorBody(CODES.notFound, '接口不存在')),
+        );
+        for (const routes of [
+          homeRoutes,
+          authRoutes,
+          userRoutes,
+          pushRoutes,
+          phraseRoutes,
+          favoriteRoutes,
+          hotUpdateRoutes,
+          devRoutes,
+          speechRoutes,
+          translationRoutes,
+        ]) {
+          await api.register(async (scope) => routes(scope, deps));
+        }
+      },
+      { prefix: '/api/v1' },
+    );
+    await staticSite(app, config);
+
+    const purge = setInterval(() => {
+      const t = now();
+      Promise.all([repos.sessions.purge(t, 2 * SIGN_WINDOW_MS + 60_000), repos.sms.purge(t - 2 * 24 * 3600_000)]).catch(
+        (err: unknown) => app.log.warn({ err }, 'purge of used nonces and old codes failed'),
+      );
+    }, 60_000);
+    purge.unref();
+    app.addHook('onClose', async () => clearInterval(purge));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,87 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { ensureTlsCertificate, loadServerKeys } from './security/keys.js';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  urls: string[];
+  close(): Promise<void>;
+}
+
+function originOf(host: string, port: number): string {
+  return `https://${host.includes(':') ? `[${host}]` : host}${port === 443 ? '' : `:${port}`}`;
+}
+
+/** Reads the settings, makes keys and certificate if missing, and listens on HTTPS. */
+export async function startServer(env: Readonly<Record<string, string | undefined>> = process.env): Promise<RunningServer> {
+  const config = loadConfig(env);
+  const keys = loadServerKeys(config.dataDir, config.serverSecret);
+  const tls = await ensureTlsCertificate(config.dataDir, [config.host, ...(config.secondHost ? [config.secondHost] : [])]);
+  const app = await buildApp(config, { keys, https: tls });
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as AddressInfo).port;
+  const urls = [originOf(config.host, port)];
+
+  // The second built-in domain: a second HTTPS listener handing its requests to the same app.
+  let second: https.Server | null = null;
+  if (config.secondHost !== null) {
+    const server = https.createServer(tls, (req, res) => app.server.emit('request', req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, config.secondHost!, () => resolve());
+    });
+    second = server;
+    urls.push(originOf(config.secondHost, port));
+  }
+
+  return {
+    app,
+    config,
+    urls,
+    async close() {
+      if (second !== null) {
+        second.closeAllConnections();
+        await new Promise<void>((resolve) => second!.close(() => resolve()));
+      }
+      await app.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let running: RunningServer;
+  try {
+    running = await startServer();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  running.app.log.info({ urls: running.urls }, 'zembra server listening');
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    running.app.log.info({ signal }, 'stopping');
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`server failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.exit(1);
+  });
+}

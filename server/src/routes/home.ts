@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteDeps } from './deps.js';
+
+export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  app.get(
+    '/home/config',
+    {
+      config: { auth: 'anonymous' },
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              code: { type: 'integer' },
+              msg: { type: 'string' },
+              data: {
+                type: 'object',
+                properties: { apiDomains: { type: 'array', items: { type: 'string' } } },
+                required: ['apiDomains'],
+              },
+            },
+            required: ['code', 'data'],
+          },
+        },
+      },
+    },
+    async () => ({ code: 0, msg: 'ok', data: { apiDomains: deps.config.apiDomains } }),
+  );
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import { CODES, errorBody } from '../errors.js';
+
+const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Zembra</title>
+<p>The browser app has not been built yet. Run <code>npm run build:web</code> (or <code>npm start</code>).</p>`;
+
+/** The browser build at "/" with a fallback to its index for client-side routes, and the legal pages. */
+export async function staticSite(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: config.legalDir,
+    prefix: '/legal/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
+  });
+
+  const indexFile = path.join(config.staticDir, 'index.html');
+  const hasBuild = fs.existsSync(indexFile);
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Bundles carry their hash in the name; everything else must be revalidated.
+        const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0];
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/');
+    if (wantsPage && hasBuild && path.extname(url) === '') {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody(CODES.notFound, '资源不存在'));
+  });
+}

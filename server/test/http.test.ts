@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggedIn, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+afterEach(async () => server.close());
+
+describe('anonymous configuration', () => {
+  it('answers the API domains and the login public key', async () => {
+    server = await startTestServer({ env: { ZEMBRA_API_DOMAINS: 'api.zembra.app, https://b.zembra.app:8443/' } });
+    const config = await server.app.inject({ url: '/api/v1/home/config', headers: { 'content-type': 'application/json' } });
+    expect(config.json()).toEqual({
+      code: 0,
+      msg: 'ok',
+      data: { apiDomains: ['https://api.zembra.app', 'https://b.zembra.app:8443'] },
+    });
+    const key = (await server.app.inject({ url: '/api/v1/public-key' })).json();
+    expect(key).toEqual({ code: 0, publicKey: server.keys.loginPublicKeyPem });
+    expect(key.publicKey).toHaveLength(451);
+  });
+});
+
+describe('bad input', () => {
+  const raw = (payload: string, contentType = 'application/json') => ({
+    method: 'POST' as const,
+    url: '/api/v1/favorite/add',
+    headers: { 'content-type': contentType },
+    payload,
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"content":', 400],
+    ['a JSON array body', '[1,2]', 400],
+    ['a number where text belongs', '{"content":5,"type":"t"}', 400],
+    ['a missing field', '{"type":"t"}', 400],
+    ['prototype poisoning', '{"content":"x","type":"t","__proto__":{"admin":true}}', 400],
+  ])('%s is refused with 400 before the handler', async (_name, payload, status) => {
+    server = await startTestServer();
+    const c = await loggedIn(server);
+    const headers = { ...c.signHeaders('POST', '/favorite/add', payload), authorization: `Bearer ${c.token}` };
+    const req = raw(payload);
+    const res = await server.app.inject({ ...req, headers: { ...req.headers, ...headers } });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code: 40000, msg: expect.any(String) });
+    expect((await c.call('/favorite/all')).json()).toEqual([]);
+  });
+
+  it('refuses bodies over the limit and content types it does not take', async () => {
+    server = await startTestServer({ env: { ZEMBRA_BODY_LIMIT: '2048' } });
+    const big = await server.app.inject(raw(JSON.stringify({ content: 'x'.repeat(4096), type: 't' })));
+    expect(big.statusCode).toBe(413);
+    const text = await server.app.inject(raw('hello', 'text/plain'));
+    expect(text.statusCode).toBe(415);
+  });
+
+  it('hides the inside of a server failure', async () => {
+    server = await startTestServer();
+    server.app.get('/boom', async () => {
+      throw new Error('connection string postgres://secret@db');
+    });
+    const res = await server.app.inject({ url: '/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 50000, msg: '服务器内部错误', message: '服务器内部错误' });
+  });
+
+  it('answers unknown API paths with JSON 404', async () => {
+    server = await startTestServer();
+    const res = await server.app.inject({ method: 'POST', url: '/api/v1/no-such-thing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe(40400);
+  });
+});
+
+describe('browser origins', () => {
+  it.each([
+    ['https://127.0.0.1:8443', true],
+    ['http://localhost:8081', true],
+    ['https://evil.example', false],
+  ])('preflight from %s allowed: %s', async (origin, allowed) => {
+    server = await startTestServer();
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/getUserInfo',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-sign,x-sign-ts,x-sign-nonce',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/X-Sign-Nonce/i);
+  });
+});
+
+describe('static hosting', () => {
+  it('serves the browser build with a fallback for client routes, and the legal pages', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zembra</title>');
+    fs.mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1)');
+    server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
+
+    const home = await server.app.inject({ url: '/' });
+    expect(home.body).toContain('<title>Zembra</title>');
+    expect((await server.app.inject({ url: '/Conversation/History' })).body).toContain('<title>Zembra</title>');
+    const bundle = await server.app.inject({ url: '/_expo/static/js/app-1a2b.js' });
+    expect(bundle.headers['cache-control']).toContain('immutable');
+    expect((await server.app.inject({ url: '/missing.js' })).statusCode).toBe(404);
+
+    for (const page of ['/legal/privacy.html', '/legal/term.html']) {
+      const res = await server.app.inject({ url: page });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('Zembra');
+    }
+    expect((await server.app.inject({ url: '/legal/../package.json' })).statusCode).toBe(404);
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+});

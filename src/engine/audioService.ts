@@ -1,0 +1,177 @@
+// The one way the conversation reaches speech: a recognizer and a
+// synthesizer, remote or simulated by mode, chosen afresh at every access.
+import { makeAutoObservable } from 'mobx';
+
+import { AUDIO_MODE } from '../config';
+import type { Lang } from './language';
+import { getMockAsrSourceLang, mockASR, mockTTS, setMockAsrSourceLang } from './mockEngines';
+import { remoteASRService } from './remoteAsr';
+import { remoteTTSService } from './remoteTts';
+import type {
+  AsrListener,
+  AsrState,
+  AudioMode,
+  ListeningOptions,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  SynthesisResult,
+  TtsListener,
+  TtsState,
+} from './speechTypes';
+
+export const ASR_CONFIG = {
+  model: 'cloud-audioToText',
+  format: 'wav',
+  sampleRate: 16000,
+  language: 'auto',
+} as const;
+
+export const TTS_CONFIG = {
+  model: 'cloud-textToAudio',
+  format: 'mp3',
+  language: 'auto',
+  voice: 'dynamic-resolveSpeakerForText',
+} as const;
+
+export class RemoteASRWrapper implements SpeechRecognizer {
+  subscribe(listener: AsrListener): () => void {
+    return remoteASRService.subscribe(listener);
+  }
+
+  startListening(options?: ListeningOptions): Promise<void> {
+    return remoteASRService.startListening(options);
+  }
+
+  startBargeInListening(options?: ListeningOptions): Promise<void> {
+    return remoteASRService.startBargeInListening(options);
+  }
+
+  stopListening(): Promise<void> {
+    return remoteASRService.stopListening();
+  }
+
+  cancel(): Promise<void> {
+    return remoteASRService.cancel();
+  }
+
+  async initialize(): Promise<void> {}
+
+  isReady(): boolean {
+    return remoteASRService.isReady();
+  }
+
+  getState(): AsrState {
+    return remoteASRService.getState();
+  }
+
+  cleanup(): void {
+    remoteASRService.cleanup();
+  }
+}
+
+/** Offers no `initialize`: callers test for it. */
+export class RemoteTTSWrapper implements SpeechSynthesizer {
+  subscribe(listener: TtsListener): () => void {
+    return remoteTTSService.subscribe(listener);
+  }
+
+  synthesis(text: string, id: string, wait?: boolean): Promise<SynthesisResult> {
+    return remoteTTSService.synthesis(text, id, wait);
+  }
+
+  async enqueue(text: string, id?: string): Promise<void> {
+    await remoteTTSService.synthesis(text, id ?? '', false);
+  }
+
+  clearQueue(): void {
+    void remoteTTSService.stopSpeaking();
+  }
+
+  getQueueSize(): number {
+    return remoteTTSService.getQueueSize();
+  }
+
+  stopSpeaking(): Promise<void> {
+    return remoteTTSService.stopSpeaking();
+  }
+
+  interruptSpeaking(): Promise<void> {
+    return remoteTTSService.interruptSpeaking();
+  }
+
+  /** The remote engine cannot pause; pausing stops. */
+  pauseSpeaking(): Promise<void> {
+    return remoteTTSService.stopSpeaking();
+  }
+
+  async resumeSpeaking(): Promise<void> {}
+
+  getState(): TtsState {
+    return remoteTTSService.getState();
+  }
+
+  cleanup(): void {
+    remoteTTSService.cleanup();
+  }
+}
+
+const remoteASRWrapper = new RemoteASRWrapper();
+const remoteTTSWrapper = new RemoteTTSWrapper();
+
+export class AudioService {
+  // A build made with EXPO_PUBLIC_AUDIO_MODE=mock starts simulated; the app never switches.
+  asrMode: AudioMode = AUDIO_MODE;
+  ttsMode: AudioMode = AUDIO_MODE;
+
+  constructor() {
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  /** A listener stays with the engine it subscribed to, whatever the mode later. */
+  get asr(): SpeechRecognizer {
+    return this.asrMode === 'mock' ? mockASR : remoteASRWrapper;
+  }
+
+  get tts(): SpeechSynthesizer {
+    return this.ttsMode === 'mock' ? mockTTS : remoteTTSWrapper;
+  }
+
+  setAudioMode(mode: AudioMode): void {
+    this.asrMode = mode;
+    this.ttsMode = mode;
+  }
+
+  setAsrMode(mode: AudioMode): void {
+    this.asrMode = mode;
+  }
+
+  setTtsMode(mode: AudioMode): void {
+    this.ttsMode = mode;
+  }
+
+  getAsrMode(): AudioMode {
+    return this.asrMode;
+  }
+
+  getTtsMode(): AudioMode {
+    return this.ttsMode;
+  }
+
+  /** The synthesizer's mode, as the single "audio mode" callers ask for. */
+  getAudioMode(): AudioMode {
+    return this.ttsMode;
+  }
+
+  setMockSourceLang(lang: Lang): void {
+    setMockAsrSourceLang(lang);
+  }
+
+  getMockSourceLang(): Lang {
+    return getMockAsrSourceLang();
+  }
+}
+
+export const audioService = new AudioService();
+
+export const setMockSourceLang = (lang: Lang) => audioService.setMockSourceLang(lang);
+export const getMockSourceLang = () => audioService.getMockSourceLang();

@@ -1,0 +1,193 @@
+import { setLogSink, type LogLevel } from '../app/log';
+import { api } from '../net/apiClient';
+import { setSessionProvider } from '../net/session';
+import { NMTService, NMT_CACHE_TTL_MS } from './nmtService';
+
+jest.mock('../net/apiClient', () => ({ api: jest.fn() }));
+
+const mockApi = api as jest.MockedFunction<typeof api>;
+
+type Body = { text: string; sourceLang: string; targetLang: string; deviceId: string };
+const bodies = () => mockApi.mock.calls.map((call) => call[1] as Body);
+
+/** Answers every request after `delayMs` with a translation made from the text. */
+function answerAfter(delayMs: number, translate = (b: Body) => `<${b.targetLang}>${b.text}`) {
+  mockApi.mockImplementation(
+    (_path, params) =>
+      new Promise((resolve) =>
+        setTimeout(() => resolve({ code: 0, text: translate(params as Body) }), delayMs),
+      ),
+  );
+}
+
+let lines: { level: LogLevel; args: unknown[] }[];
+let service: NMTService;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+  mockApi.mockReset();
+  service = new NMTService();
+  setSessionProvider({
+    token: 't',
+    deviceId: 'dev-1',
+    login: async () => undefined,
+    loginExpired: () => undefined,
+  });
+  lines = [];
+  setLogSink((level, args) => lines.push({ level, args }));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setLogSink(null);
+  setSessionProvider(null);
+});
+
+async function translateNow(text: string, from: 'zh' | 'en' = 'zh', to: 'zh' | 'en' = 'en') {
+  const pending = service.translate(text, from, to);
+  await jest.runAllTimersAsync();
+  return pending;
+}
+
+describe('translate', () => {
+  it('asks the backend once, then answers from the cache with the first latency', async () => {
+    answerAfter(120);
+    const first = await translateNow('  你好  ');
+    expect(mockApi).toHaveBeenCalledWith('/translation', {
+      text: '你好',
+      sourceLang: 'zh',
+      targetLang: 'en',
+      deviceId: 'dev-1',
+    });
+    expect(first).toMatchObject({
+      translatedText: '<en>你好',
+      fromCache: false,
+      model: 'cloud',
+      latencyMs: 120,
+    });
+    expect(first.detection).toMatchObject({ lang: 'zh', isMixed: false });
+
+    jest.setSystemTime(Date.now() + NMT_CACHE_TTL_MS - 1000);
+    const second = await translateNow('你好');
+    expect(second).toEqual({ ...first, fromCache: true });
+    expect(mockApi).toHaveBeenCalledTimes(1);
+
+    jest.setSystemTime(Date.now() + 2000);
+    expect((await translateNow('你好')).fromCache).toBe(false);
+    expect(mockApi).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['blank text', '   ', 'zh', 'en', ''],
+    ['same languages', '  hello there ', 'en', 'en', 'hello there'],
+  ] as const)('%s needs no request', async (_name, text, from, to, expected) => {
+    const result = await service.translate(text, from, to);
+    expect(result).toMatchObject({
+      translatedText: expected,
+      fromCache: false,
+      latencyMs: 0,
+      model: 'cloud',
+    });
+    expect(mockApi).not.toHaveBeenCalled();
+  });
+
+  it('translates each run of a mixed sentence into the other language, in parallel, joined with a space', async () => {
+    answerAfter(50, (b) => ({ 我想买: 'I want to buy', iPhone: '苹果手机' })[b.text] ?? '?');
+    const pending = service.translate('我想买iPhone', 'zh', 'en');
+    await Promise.resolve();
+    expect(bodies().map((b) => [b.text, b.sourceLang, b.targetLang])).toEqual([
+      ['我想买', 'zh', 'en'],
+      ['iPhone', 'en', 'zh'],
+    ]);
+    await jest.runAllTimersAsync();
+    const result = await pending;
+    expect(result).toMatchObject({ translatedText: 'I want to buy 苹果手机', latencyMs: 50 });
+    expect(result.detection.isMixed).toBe(true);
+    expect(result.unavailable).toBeFalsy();
+  });
+
+  it('marks a mixed sentence unavailable when one run fails, and does not cache it', async () => {
+    mockApi.mockImplementation(async (_path, params) => {
+      if ((params as Body).text === 'iPhone') throw { status: 502, url: 'x', message: 'bad gateway' };
+      return { text: 'I want to buy' };
+    });
+    const result = await translateNow('我想买iPhone');
+    expect(result).toMatchObject({ translatedText: 'I want to buy ', unavailable: true });
+    await translateNow('我想买iPhone');
+    expect(mockApi).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['an HTTP status', { status: 500, url: 'u', code: 1, message: 'boom' }, 'NMT API error: 500'],
+    [
+      'a network code',
+      { status: 0, code: 'NETWORK_ERROR', message: 'offline' },
+      'NMT API error: NETWORK_ERROR',
+    ],
+    [
+      'a login code',
+      { code: 40100, message: 'token unavailable: auto-login failed' },
+      'NMT API error: 40100',
+    ],
+    ['a bare transport error', new TypeError('Network request failed'), 'NMT API error: request failed'],
+  ])(
+    'a failure with %s is unavailable, logged and asked again next time',
+    async (_name, failure, message) => {
+      mockApi.mockRejectedValue(failure);
+      const result = await translateNow('谢谢');
+      expect(result).toMatchObject({ translatedText: '', unavailable: true, fromCache: false });
+      expect(lines).toEqual([
+        { level: 'error', args: ['[NMT] cloud translate failed:', new Error(message)] },
+      ]);
+      await translateNow('谢谢');
+      expect(mockApi).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('treats a refusal in the answer envelope as a failure and a missing text as empty', async () => {
+    mockApi.mockResolvedValueOnce({ code: 1001, msg: 'quota' }).mockResolvedValueOnce({ code: 0 });
+    expect(await translateNow('早上好')).toMatchObject({ translatedText: '', unavailable: true });
+    expect(lines[0].args).toEqual(['[NMT] cloud translate failed:', new Error('NMT API error: 1001')]);
+    const empty = await translateNow('早上好');
+    expect(empty.translatedText).toBe('');
+    expect(empty.unavailable).toBeFalsy();
+  });
+
+  it('sends the same request whatever the quality preference', async () => {
+    answerAfter(0);
+    await translateNow('晚安');
+    service.clearCache();
+    service.setQualityPreference('premium');
+    expect(service.getConfig()).toEqual({ quality: 'premium', activeModel: 'cloud', isReady: true });
+    await translateNow('晚安');
+    expect(mockApi.mock.calls[1]).toEqual(mockApi.mock.calls[0]);
+  });
+});
+
+describe('cache bounds', () => {
+  const fill = async (count: number) => {
+    for (let i = 0; i < count; i++) await service.translate(`句子${i}`, 'zh', 'en');
+  };
+
+  beforeEach(() => mockApi.mockResolvedValue({ text: 'ok' }));
+
+  it('the 501st sentence evicts the first one stored', async () => {
+    await fill(501);
+    expect(service.cacheSize).toBe(500);
+    mockApi.mockClear();
+    await service.translate('句子1', 'zh', 'en');
+    expect(mockApi).not.toHaveBeenCalled();
+    await service.translate('句子0', 'zh', 'en');
+    expect(mockApi).toHaveBeenCalledTimes(1);
+  });
+
+  it('renewing an expired entry in a full cache evicts the oldest and leaves 499 entries', async () => {
+    await fill(500);
+    jest.setSystemTime(Date.now() + NMT_CACHE_TTL_MS);
+    await service.translate('句子5', 'zh', 'en');
+    expect(service.cacheSize).toBe(499);
+    mockApi.mockClear();
+    expect((await service.translate('句子5', 'zh', 'en')).fromCache).toBe(true);
+    expect((await service.translate('句子0', 'zh', 'en')).fromCache).toBe(false);
+  });
+});

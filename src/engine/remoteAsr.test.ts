@@ -1,0 +1,318 @@
+import { setLogSink, type LogLevel } from '../app/log';
+import { resetDomains } from '../net/apiDomains';
+import { setSessionProvider } from '../net/session';
+import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
+import { RECORDING_BUSY_TEXT, RemoteASR } from './remoteAsr';
+import { MAX_RECORDING_MS } from './speechTypes';
+
+const ASR_URL = 'https://a.example.com/api/v1/audioToText';
+
+let p: MemoryPlatform;
+let lines: { level: LogLevel; text: string }[];
+
+type Event = string;
+
+/** Every report of one listener, in order: "state:x", "result:text|path", "error:msg", "vad". */
+function listen(asr: RemoteASR): Event[] {
+  const events: Event[] = [];
+  asr.subscribe({
+    onStateChange: (s) => events.push(`state:${s}`),
+    onResult: (text, path) => events.push(`result:${text}|${path}`),
+    onError: (message) => events.push(`error:${message}`),
+    onVADDetected: () => events.push('vad'),
+  });
+  events.length = 0;
+  return events;
+}
+
+function answer(reply: MemoryReply): void {
+  p.http.route('POST', /\/audioToText$/, reply);
+}
+
+async function record(asr: RemoteASR, ms: number): Promise<void> {
+  await asr.startListening({ enableEndpoint: false });
+  await jest.advanceTimersByTimeAsync(ms);
+  await asr.stopListening();
+}
+
+const files = () => p.fileSystem.list('/document');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  p = memoryPlatform();
+  resetDomains(['https://a.example.com', 'https://b.example.com']);
+  setSessionProvider({
+    token: 'tok-1',
+    deviceId: 'dev-1',
+    login: async () => undefined,
+    loginExpired: () => {},
+  });
+  lines = [];
+  setLogSink((level, args) => lines.push({ level, text: args.map(String).join(' ') }));
+});
+
+afterEach(() => {
+  setLogSink(null);
+  setSessionProvider(null);
+  jest.useRealTimers();
+});
+
+describe('a recognised recording', () => {
+  it('uploads the WAV, keeps it as the only "src_" file and reports in order', async () => {
+    answer({ body: { success: true, text: 'hello. how are you' } });
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await record(asr, 1000);
+
+    const [upload] = p.http.requestsTo(ASR_URL, 'POST');
+    expect(upload.header('Authorization')).toBe('Bearer tok-1');
+    expect(upload.multipart?.file).toMatchObject({
+      fieldName: 'file',
+      fileName: 'recording.wav',
+      mimeType: 'audio/wav',
+    });
+    const bytes = upload.multipart!.file.bytes;
+    expect(new TextDecoder().decode(bytes.slice(0, 4))).toBe('RIFF');
+    expect(bytes.length).toBe(44 + 32000);
+    expect(p.audioRecorder.recorders[0].options).toMatchObject({
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      meteringEnabled: false,
+    });
+
+    expect(files()).toEqual([expect.stringMatching(/^\/document\/src_\d+_\d{1,6}\.wav$/)]);
+    const kept = files()[0];
+    expect(events).toEqual([
+      'state:listening',
+      'state:processing',
+      `result:Hello. How are you|${kept}`,
+      'state:stopped',
+    ]);
+    expect(asr.currentSourceAudioPath).toBe(kept);
+  });
+
+  it('sends an empty Authorization without a token', async () => {
+    setSessionProvider(null);
+    answer({ body: { success: true, text: '你好' } });
+    const asr = new RemoteASR();
+    await record(asr, 500);
+    expect(p.http.lastRequest()?.header('Authorization')).toBe('');
+  });
+
+  it.each([
+    ['the move fails: the copy is kept and the recording removed', 1, 0, true],
+    ['move and copy fail: no source audio, recording removed', 1, 1, false],
+  ])('%s', async (_name, moveFailures, copyFailures, keptSource) => {
+    answer({ body: { success: true, text: 'ok' } });
+    if (moveFailures) p.fileSystem.faults.failNext(moveFailures, 'device busy', ['move']);
+    if (copyFailures) p.fileSystem.faults.failNext(copyFailures, 'disk full', ['copy']);
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await record(asr, 500);
+    const result = events.find((e) => e.startsWith('result:'))!;
+    if (keptSource) {
+      expect(files()).toEqual([expect.stringMatching(/\/src_/)]);
+      expect(result).toBe(`result:Ok|${files()[0]}`);
+    } else {
+      expect(files()).toEqual([]);
+      expect(result).toBe('result:Ok|undefined');
+    }
+  });
+});
+
+describe('a recording that yields no text', () => {
+  it.each<[string, number, MemoryReply | null, string, 'outcome first' | 'state first']>([
+    ['under 1000 bytes', 20, null, 'Recording too short, please try again', 'outcome first'],
+    [
+      'blank text',
+      500,
+      { body: { success: true, text: '   ' } },
+      'No speech detected, please try again',
+      'outcome first',
+    ],
+    [
+      'a failure with a message',
+      500,
+      { body: { success: false, error: 'engine down' } },
+      'engine down',
+      'outcome first',
+    ],
+    [
+      'a failure without a message',
+      500,
+      { body: { success: false } },
+      'ASR recognition failed',
+      'outcome first',
+    ],
+    ['status 500', 500, { status: 500, body: 'boom' }, 'Recording processing failed', 'state first'],
+    ['an answer that is not JSON', 500, { body: '<html>' }, 'Recording processing failed', 'state first'],
+    ['no connection', 500, { transportError: 'NETWORK_ERROR' }, 'Recording processing failed', 'state first'],
+  ])('%s: reports the error and deletes the recording', async (_name, ms, reply, message, order) => {
+    if (reply) answer(reply);
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await record(asr, ms);
+    expect(events.slice(0, 2)).toEqual(['state:listening', 'state:processing']);
+    expect(events.slice(2)).toEqual(
+      order === 'outcome first' ? [`error:${message}`, 'state:error'] : ['state:error', `error:${message}`],
+    );
+    expect(p.http.requestsTo(ASR_URL)).toHaveLength(reply ? 1 : 0);
+    expect(files()).toEqual([]);
+    expect(asr.currentSourceAudioPath).toBeNull();
+  });
+
+  it('does nothing when stopped with nothing recording', async () => {
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await asr.stopListening();
+    expect(events).toEqual([]);
+    expect(p.http.requests).toEqual([]);
+  });
+});
+
+describe('a recorder that fails to start', () => {
+  it.each([
+    ['AudioSession is busy', '请关闭其他音频应用后重试'],
+    ['Permission denied', '请允许应用访问麦克风'],
+    ['kAudioFormat error 1718449215', '音频格式不支持，请检查配置'],
+    ['no permission to use the microphone', '请允许应用访问麦克风'],
+    ['microphone not found', '请检查麦克风权限'],
+    ['Setup of the input failed', '识别设备初始化失败，请稍后重试'],
+    ['Something odd', '识别功能不可用'],
+  ])('"%s" gives "%s" to the listeners and the caller', async (platformMessage, text) => {
+    p.audioRecorder.failNextStart(platformMessage);
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await expect(asr.startListening()).rejects.toThrow(text);
+    expect(events).toEqual(['state:listening', 'state:error', `error:${text}`]);
+    expect(asr.isRecording).toBe(false);
+    expect(lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+      `[ASR] startRecording error: ${platformMessage}`,
+      expect.stringContaining(`[ASR] Recording error details - FilePath: /document/asr_`),
+    ]);
+  });
+
+  it('warns for barge-in and lets the next start record', async () => {
+    p.audioRecorder.failNextStart('AudioSession hijacked');
+    const asr = new RemoteASR();
+    await expect(asr.startBargeInListening()).rejects.toThrow('请关闭其他音频应用后重试');
+    expect(lines.map((l) => l.level)).toEqual(['warn', 'warn']);
+    await asr.startListening();
+    expect(p.audioRecorder.active).not.toBeNull();
+  });
+});
+
+describe('one recording at a time', () => {
+  it('refuses a second start and leaves the running recording alone', async () => {
+    answer({ body: { success: true, text: 'first' } });
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await asr.startListening();
+    await expect(asr.startBargeInListening()).rejects.toThrow(RECORDING_BUSY_TEXT);
+    expect(p.audioRecorder.recorders).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(500);
+    await asr.stopListening();
+    expect(events).toContain(`result:First|${files()[0]}`);
+  });
+
+  it.each([
+    [
+      'a stop',
+      'stopListening',
+      ['state:listening', 'state:processing', 'error:Recording too short, please try again', 'state:error'],
+    ],
+    ['a cancel', 'cancel', ['state:listening', 'state:idle']],
+  ] as const)(
+    '%s during the start waits for it and leaves nothing recording',
+    async (_name, call, expected) => {
+      const asr = new RemoteASR();
+      const events = listen(asr);
+      const release = p.fileSystem.faults.hold();
+      const starting = asr.startListening();
+      const ending = asr[call]();
+      release();
+      await starting;
+      await ending;
+      expect(p.audioRecorder.active).toBeNull();
+      expect(events).toEqual(expected);
+      expect(files()).toEqual([]);
+      // Not stuck: the next recording runs normally.
+      await asr.startListening();
+      expect(asr.getState()).toBe('listening');
+    },
+  );
+
+  it('cuts a recording off at the limit as if the button were released', async () => {
+    answer({ body: { success: true, text: 'long story' } });
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await asr.startListening();
+    await jest.advanceTimersByTimeAsync(MAX_RECORDING_MS - 1);
+    expect(asr.isRecording).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.audioRecorder.active).toBeNull();
+    expect(events.slice(-2)).toEqual([`result:Long story|${files()[0]}`, 'state:stopped']);
+    // A release that comes after the cut does nothing more.
+    await asr.stopListening();
+    expect(p.http.requestsTo(ASR_URL)).toHaveLength(1);
+  });
+});
+
+describe('cancel', () => {
+  it('deletes the recording but keeps the source audio of earlier messages', async () => {
+    answer({ body: { success: true, text: 'earlier' } });
+    const asr = new RemoteASR();
+    await record(asr, 500);
+    const earlier = files();
+    expect(earlier).toHaveLength(1);
+
+    const events = listen(asr);
+    await asr.startListening();
+    await jest.advanceTimersByTimeAsync(500);
+    await asr.cancel();
+    expect(files()).toEqual(earlier);
+    expect(events).toEqual(['state:listening', 'state:idle']);
+    expect(asr.currentSourceAudioPath).toBeNull();
+    expect(p.http.requestsTo(ASR_URL)).toHaveLength(1);
+  });
+});
+
+describe('barge-in detector', () => {
+  async function bargeIn(): Promise<{ asr: RemoteASR; events: Event[] }> {
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await asr.startBargeInListening();
+    events.length = 0;
+    return { asr, events };
+  }
+
+  it('meters in voice-chat mode and reports once after 12 quiet events that follow voice', async () => {
+    const { events } = await bargeIn();
+    expect(p.audioRecorder.recorders[0].options).toMatchObject({
+      meteringEnabled: true,
+      audioMode: 'voiceChat',
+    });
+    p.audioRecorder.emitLevel(-20);
+    for (let i = 0; i < 11; i++) p.audioRecorder.emitLevel(-40);
+    expect(events).toEqual([]);
+    p.audioRecorder.emitLevel(-40);
+    expect(events).toEqual(['vad']);
+    p.audioRecorder.emitLevel(-40);
+    expect(events).toEqual(['vad']);
+    // The next utterance arms it again.
+    p.audioRecorder.emitLevel(-10);
+    for (let i = 0; i < 12; i++) p.audioRecorder.emitLevel(-60);
+    expect(events).toEqual(['vad', 'vad']);
+  });
+
+  it('ignores quiet before any voice and counts an event without a level as voice', async () => {
+    const { asr, events } = await bargeIn();
+    for (let i = 0; i < 20; i++) p.audioRecorder.emitLevel(-50);
+    expect(events).toEqual([]);
+    asr.detectVoiceActivity({});
+    for (let i = 0; i < 12; i++) asr.detectVoiceActivity({ metering: -40 });
+    expect(events).toEqual(['vad']);
+  });
+});

@@ -1,0 +1,396 @@
+// Records the microphone to a WAV file and has the backend recognise it when
+// the recording stops. The kept recording becomes the message's source audio.
+import { makeAutoObservable } from 'mobx';
+
+import { log } from '../app/log';
+import { API_PATHS } from '../net/contract';
+import { getBaseUrl } from '../net/apiDomains';
+import { getSession } from '../net/session';
+import { audioRecorder } from '../platform/audioRecorder';
+import { fileSystem } from '../platform/fileSystem';
+import type { Recorder, RecordingLevelEvent } from '../platform/types';
+import { normalizeAsrText } from './language';
+import type { AsrListener, AsrState, ListeningOptions, SpeechRecognizer } from './speechTypes';
+import { MAX_RECORDING_MS } from './speechTypes';
+
+export const MIN_RECORDING_BYTES = 1000;
+
+/** Refusal of a start while another recording runs (only one may run at a time). */
+export const RECORDING_BUSY_TEXT = 'Recording already in progress';
+
+// The first matching row wins; the tests are case-sensitive.
+const START_FAILURE_TEXTS: readonly (readonly [readonly string[], string])[] = [
+  [['permission', 'Permission'], '请允许应用访问麦克风'],
+  [['hijacked', 'other audio', 'AudioSession'], '请关闭其他音频应用后重试'],
+  [['microphone'], '请检查麦克风权限'],
+  [['setup', 'Setup'], '识别设备初始化失败，请稍后重试'],
+  // 1718449215 is the audio system's code for an unsupported data format.
+  [['1718449215', 'FormatNotSupported'], '音频格式不支持，请检查配置'],
+];
+
+/** What the user is told when the recorder cannot start. */
+export function startFailureText(platformMessage: string): string {
+  for (const [needles, text] of START_FAILURE_TEXTS) {
+    if (needles.some((needle) => platformMessage.includes(needle))) return text;
+  }
+  return '识别功能不可用';
+}
+
+interface AsrAnswer {
+  success?: unknown;
+  text?: unknown;
+  error?: unknown;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "{ms}_{n}", n a fresh random whole number below 1000000. */
+function newId(): string {
+  return `${Date.now()}_${Math.floor(Math.random() * 1000000)}`;
+}
+
+const withoutScheme = (path: string) => (path.startsWith('file://') ? path.slice('file://'.length) : path);
+
+export class RemoteASR implements SpeechRecognizer {
+  state: AsrState = 'idle';
+  isRecording = false;
+  currentRecorder: Recorder | null = null;
+  currentFilePath: string | null = null;
+  isBargeInMode = false;
+  vadDetectionStarted = false;
+  vadSilenceCount = 0;
+  readonly vadThreshold = 0.02;
+  readonly vadDetectionWindow = 12;
+  currentSourceAudioPath: string | null = null;
+  private listeners: AsrListener[] = [];
+  // The recorder's start while it is under way: a stop or cancel waits for it,
+  // so a recorder can never go on recording after it was told to stop.
+  private pendingStart: Promise<void> | null = null;
+  private stopLevels: (() => void) | null = null;
+  private limitTimer: Timer | null = null;
+
+  constructor() {
+    makeAutoObservable<RemoteASR, 'listeners' | 'pendingStart' | 'stopLevels' | 'limitTimer'>(
+      this,
+      {
+        isRecording: false,
+        currentRecorder: false,
+        currentFilePath: false,
+        isBargeInMode: false,
+        vadDetectionStarted: false,
+        vadSilenceCount: false,
+        currentSourceAudioPath: false,
+        listeners: false,
+        pendingStart: false,
+        stopLevels: false,
+        limitTimer: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  subscribe(listener: AsrListener): () => void {
+    this.listeners.push(listener);
+    listener.onStateChange?.(this.state);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  startListening(_options?: ListeningOptions): Promise<void> {
+    return this.startRecording(false);
+  }
+
+  startBargeInListening(_options?: ListeningOptions): Promise<void> {
+    return this.startRecording(true);
+  }
+
+  async initialize(): Promise<void> {}
+
+  isReady(): boolean {
+    return true;
+  }
+
+  getState(): AsrState {
+    return this.state;
+  }
+
+  async startRecording(isBargeInMode: boolean): Promise<void> {
+    // One recording at a time: a second start leaves the running one alone.
+    if (this.isRecording || this.pendingStart || this.currentRecorder) {
+      log.warn('[ASR] startRecording refused: a recording is already running');
+      throw new Error(RECORDING_BUSY_TEXT);
+    }
+    this.isBargeInMode = isBargeInMode;
+    this.vadDetectionStarted = false;
+    this.vadSilenceCount = 0;
+    this.report('listening');
+    this.isRecording = true;
+    const started = this.openRecorder(isBargeInMode);
+    const pending = started.catch(() => undefined);
+    this.pendingStart = pending;
+    try {
+      await started;
+    } finally {
+      if (this.pendingStart === pending) this.pendingStart = null;
+    }
+  }
+
+  private async openRecorder(isBargeInMode: boolean): Promise<void> {
+    let path = '';
+    try {
+      const recorder = audioRecorder.createRecorder({
+        sampleRate: 16000,
+        channels: 1,
+        bitsPerSample: 16,
+        meteringEnabled: isBargeInMode,
+        audioMode: isBargeInMode ? 'voiceChat' : 'default',
+      });
+      this.currentRecorder = recorder;
+      path = `${fileSystem.documentDirectory}asr_${newId()}.wav`;
+      this.currentFilePath = path;
+      this.stopLevels = recorder.onLevel((event) => {
+        if (this.isBargeInMode) this.detectVoiceActivity(event);
+      });
+      await recorder.start(path);
+    } catch (error) {
+      this.failStart(isBargeInMode, path, error);
+    }
+    if (this.isRecording) {
+      // A lost release must not record forever: the cap ends it like a release.
+      this.limitTimer = setTimeout(() => {
+        this.limitTimer = null;
+        log.warn(`[ASR] Recording reached ${MAX_RECORDING_MS} ms, stopping`);
+        void this.stopListening();
+      }, MAX_RECORDING_MS);
+    }
+  }
+
+  private failStart(isBargeInMode: boolean, path: string, error: unknown): never {
+    this.isRecording = false;
+    this.releaseRecorder();
+    this.report('error');
+    const message = messageOf(error);
+    if (isBargeInMode) log.warn('[ASR] Barge-In recording error:', message);
+    else log.error('[ASR] startRecording error:', message);
+    const text = startFailureText(message);
+    if (isBargeInMode) log.warn(`[ASR] Barge-In recording failed - FilePath: ${path}, Error: ${message}`);
+    else log.error(`[ASR] Recording error details - FilePath: ${path}, Error: ${message}`);
+    this.emit((l) => l.onError?.(text));
+    throw new Error(text);
+  }
+
+  /** Level-based end-of-utterance detector of barge-in recordings. */
+  detectVoiceActivity(event: Partial<RecordingLevelEvent> & { currentMetering?: unknown }): void {
+    const db: unknown = event.metering ?? event.currentMetering ?? 0;
+    const linear = typeof db === 'number' ? Math.pow(10, db / 20) : 0;
+    if (linear > this.vadThreshold) {
+      this.vadDetectionStarted = true;
+      this.vadSilenceCount = 0;
+      return;
+    }
+    if (!this.vadDetectionStarted) return;
+    this.vadSilenceCount += 1;
+    if (this.vadSilenceCount >= this.vadDetectionWindow) {
+      this.vadDetectionStarted = false;
+      this.emit((l) => l.onVADDetected?.());
+    }
+  }
+
+  async stopListening(): Promise<void> {
+    if (this.pendingStart) await this.pendingStart;
+    if (!this.isRecording) return;
+    this.isRecording = false;
+    this.clearLimit();
+    this.report('processing');
+    const recorder = this.currentRecorder;
+    if (!recorder) {
+      // Nothing to stop; never stay in "processing".
+      this.report('idle');
+      return;
+    }
+    const fallbackPath = this.currentFilePath;
+    let recording = '';
+    // Set once the recording was kept or deleted, so a failure does not touch it again.
+    let handled = false;
+    try {
+      let stopped: string | null;
+      try {
+        stopped = await recorder.stop();
+      } finally {
+        this.releaseRecorder();
+      }
+      recording = stopped || fallbackPath || '';
+      if (!recording) {
+        this.emit((l) => l.onError?.('No audio recorded'));
+        this.report('error');
+        return;
+      }
+      if (await this.isTooShort(recording)) {
+        log.warn('[ASR] File too small, likely no audio captured');
+        this.emit((l) => l.onError?.('Recording too short, please try again'));
+        this.report('error');
+        await this.deleteQuietly(recording);
+        return;
+      }
+      const answer = await this.uploadAudioNative(recording);
+      const id = newId();
+      const text = typeof answer.text === 'string' ? answer.text : '';
+      const recognised = Boolean(answer.success) && text.trim() !== '';
+      let sourcePath: string | null = null;
+      if (recognised) {
+        sourcePath = await this.persistAsSourceAudio(recording, id);
+        handled = true;
+        if (sourcePath) this.currentSourceAudioPath = sourcePath;
+        else await this.deleteQuietly(recording);
+      } else {
+        handled = true;
+        await this.deleteQuietly(recording);
+      }
+      if (!answer.success) {
+        log.warn('[ASR] Recognition failed:', answer.error);
+        this.currentSourceAudioPath = null;
+        const error =
+          typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'ASR recognition failed';
+        this.emit((l) => l.onError?.(error));
+        this.report('error');
+      } else if (recognised) {
+        const normalised = normalizeAsrText(text);
+        this.emit((l) => l.onResult?.(normalised, sourcePath ?? undefined));
+        this.report('stopped');
+      } else {
+        this.currentSourceAudioPath = null;
+        this.emit((l) => l.onError?.('No speech detected, please try again'));
+        this.report('error');
+      }
+    } catch (error) {
+      log.error('[ASR] stopListening error:', messageOf(error));
+      // A failed recognition never leaves its recording behind.
+      const leftover = recording || fallbackPath;
+      if (leftover && !handled) await this.deleteQuietly(leftover);
+      this.report('error');
+      this.emit((l) => l.onError?.('Recording processing failed'));
+    }
+  }
+
+  /** Throws for a transport failure, a status other than 200 or an answer that is not JSON. */
+  async uploadAudioNative(path: string): Promise<AsrAnswer> {
+    const token = getSession().token;
+    const response = await fileSystem.uploadFile(getBaseUrl() + API_PATHS.audioToText, withoutScheme(path), {
+      fieldName: 'file',
+      fileName: 'recording.wav',
+      mimeType: 'audio/wav',
+      httpMethod: 'POST',
+      headers: { Authorization: token ? `Bearer ${token}` : '' },
+    });
+    if (response.status !== 200) throw new Error(`ASR upload failed: ${response.status} ${response.body}`);
+    const answer: unknown = JSON.parse(response.body);
+    return answer !== null && typeof answer === 'object' ? (answer as AsrAnswer) : {};
+  }
+
+  /** Keeps the recording as "src_{id}.wav"; null when it could not be kept. */
+  async persistAsSourceAudio(path: string, id: string): Promise<string | null> {
+    const target = `${fileSystem.documentDirectory}src_${id}.wav`;
+    try {
+      await fileSystem.move(path, target);
+      return target;
+    } catch (error) {
+      log.warn('[ASR] moveFile to source path failed, falling back to copyFile:', messageOf(error));
+    }
+    try {
+      await fileSystem.copy(path, target);
+    } catch (error) {
+      log.warn('[ASR] copyFile to source path failed:', messageOf(error));
+      return null;
+    }
+    // The copy is what the message owns; the original would only be left over.
+    await this.deleteQuietly(path);
+    return target;
+  }
+
+  async cancel(): Promise<void> {
+    this.isRecording = false;
+    this.clearLimit();
+    this.currentSourceAudioPath = null;
+    if (this.pendingStart) await this.pendingStart;
+    const recorder = this.currentRecorder;
+    if (recorder) {
+      const path = this.currentFilePath;
+      this.releaseRecorder();
+      try {
+        await recorder.stop();
+        if (path) {
+          try {
+            await fileSystem.delete(path);
+          } catch (error) {
+            log.warn('[ASR] Failed to delete cancelled recording file:', messageOf(error));
+          }
+        }
+      } catch (error) {
+        log.warn('[ASR] Error cancelling recording:', messageOf(error));
+      }
+    }
+    this.report('idle');
+  }
+
+  cleanup(): void {
+    void this.cancel();
+    this.listeners = [];
+    this.setState('idle');
+  }
+
+  private async isTooShort(path: string): Promise<boolean> {
+    try {
+      const stat = await fileSystem.stat(path);
+      return stat.size < MIN_RECORDING_BYTES;
+    } catch (error) {
+      log.warn('[ASR] Could not stat file:', messageOf(error));
+      return false;
+    }
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      await fileSystem.delete(path);
+    } catch {
+      // Left for the next clean-up; the outcome is what matters to the user.
+    }
+  }
+
+  private releaseRecorder(): void {
+    this.stopLevels?.();
+    this.stopLevels = null;
+    this.currentRecorder = null;
+    this.currentFilePath = null;
+  }
+
+  private clearLimit(): void {
+    if (this.limitTimer !== null) clearTimeout(this.limitTimer);
+    this.limitTimer = null;
+  }
+
+  private emit(call: (listener: AsrListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        call(listener);
+      } catch (error) {
+        log.warn('[ASR] listener failed:', error);
+      }
+    }
+  }
+
+  private setState(state: AsrState): void {
+    this.state = state;
+  }
+
+  private report(state: AsrState): void {
+    this.setState(state);
+    this.emit((l) => l.onStateChange?.(state));
+  }
+}
+
+export const remoteASRService = new RemoteASR();

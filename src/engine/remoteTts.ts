@@ -1,0 +1,397 @@
+// Has the backend speak a translation, writes the audio as the message's file
+// and plays the files one after another through a queue.
+import { makeAutoObservable } from 'mobx';
+
+import { log } from '../app/log';
+import { API_PATHS } from '../net/contract';
+import { getBaseUrl, switchToNextDomain } from '../net/apiDomains';
+import { getSession } from '../net/session';
+import { audioPlayer } from '../platform/audioPlayer';
+import { fileSystem } from '../platform/fileSystem';
+import { http } from '../platform/http';
+import type { Player, PlayerSource } from '../platform/types';
+import { TransportError } from '../platform/types';
+import { appStore } from '../stores/appStore';
+import { normalizeTtsText } from './language';
+import type { SynthesisResult, TtsListener, TtsState } from './speechTypes';
+
+export const EN_SPEAKER = 'en-US-JennyNeural';
+export const ZH_SPEAKER = 'zh-CN-XiaoxiaoNeural';
+export const TTS_ATTEMPTS = 2;
+export const SHORT_TEXT_TIMEOUT_MS = 8000;
+export const LONG_TEXT_TIMEOUT_MS = 12000;
+const LONG_TEXT_CHARS = 200;
+const RETRY_PAUSE_MS = 500;
+const SKIP_PAUSE_MS = 100;
+const PLAYER_POLL_MS = 50;
+const PLAYER_WAIT_MS = 3000;
+
+/** Any Latin letter gets the English voice, even in a Chinese sentence. */
+export function resolveSpeakerForText(text: string): string {
+  return /[A-Za-z]/.test(text) ? EN_SPEAKER : ZH_SPEAKER;
+}
+
+/** Length in characters (code points), not 16-bit units. */
+const charCount = (text: string) => Array.from(text).length;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failure(error: string): SynthesisResult {
+  return { success: false, error };
+}
+
+interface QueueItem {
+  audioPath: string | undefined;
+  id: string;
+}
+
+export class RemoteTTS {
+  state: TtsState = 'idle';
+  currentSound: Player | null = null;
+  playQueue: QueueItem[] = [];
+  isPlaying = false;
+  playNextRunning = false;
+  fetchChain: Promise<void> = Promise.resolve();
+  private listeners: TtsListener[] = [];
+  // Callers of playAudioAndWait, remembered on the player they wait for.
+  private waiters = new Map<Player, (() => void)[]>();
+
+  constructor() {
+    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters'>(
+      this,
+      {
+        currentSound: false,
+        playQueue: false,
+        isPlaying: false,
+        playNextRunning: false,
+        fetchChain: false,
+        listeners: false,
+        waiters: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  subscribe(listener: TtsListener): () => void {
+    this.listeners.push(listener);
+    listener.onTTSStateChange?.(this.state);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  getState(): TtsState {
+    return this.state;
+  }
+
+  getQueueSize(): number {
+    return this.playQueue.length + (this.isPlaying ? 1 : 0);
+  }
+
+  resolveSpeakerForText(text: string): string {
+    return resolveSpeakerForText(text);
+  }
+
+  /** The audio bytes, or null after the last failed attempt. */
+  async fetchTtsWithRetry(text: string, attempts: number = TTS_ATTEMPTS): Promise<Uint8Array | null> {
+    for (let i = 1; i <= attempts; i++) {
+      try {
+        return await this.requestAudio(text);
+      } catch (error) {
+        const message = messageOf(error);
+        log.warn(`[TTS] Attempt ${i}/${attempts} failed:`, message);
+        if (/network error|timeout/i.test(message)) switchToNextDomain();
+        if (i < attempts) await sleep(RETRY_PAUSE_MS * i);
+      }
+    }
+    return null;
+  }
+
+  private async requestAudio(text: string): Promise<Uint8Array> {
+    const timeoutMs = charCount(text) < LONG_TEXT_CHARS ? SHORT_TEXT_TIMEOUT_MS : LONG_TEXT_TIMEOUT_MS;
+    const session = getSession();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (session.token) headers.Authorization = `Bearer ${session.token}`;
+    const body = JSON.stringify({ text, speaker: resolveSpeakerForText(text), deviceId: session.deviceId });
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // One deadline for the answer and the reading of its body.
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`TTS request timeout (${timeoutMs}ms)`));
+        controller.abort();
+      }, timeoutMs);
+    });
+    const exchange = async (): Promise<Uint8Array> => {
+      let response;
+      try {
+        response = await http.fetch(getBaseUrl() + API_PATHS.textToAudio, {
+          method: 'POST',
+          headers,
+          body,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (error instanceof TransportError && error.code === 'TIMEOUT')
+          throw new Error(`TTS request timeout (${timeoutMs}ms)`);
+        throw new Error('TTS network error');
+      }
+      if (response.status !== 200) throw new Error(`TTS API error: ${response.status}`);
+      try {
+        return await response.bytes();
+      } catch {
+        throw new Error('FileReader error');
+      }
+    };
+    try {
+      return await Promise.race([exchange(), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async synthesis(text: string, id: string, wait = false): Promise<SynthesisResult> {
+    const cleaned = normalizeTtsText(text);
+    // Requests go out one at a time, in call order, so their audio is queued in that order.
+    const previous = this.fetchChain;
+    let settle!: () => void;
+    this.fetchChain = new Promise<void>((resolve) => (settle = resolve));
+    try {
+      await previous;
+      if (this.state === 'stopped') this.setState('idle');
+      if (this.state === 'idle') this.report('speaking');
+      const audio = await this.fetchTtsWithRetry(cleaned, TTS_ATTEMPTS);
+      if (this.state === 'stopped') return failure('Stopped');
+      if (!audio || audio.length === 0) {
+        log.error('[TTS] Remote TTS failed after retries! API:', getBaseUrl() + API_PATHS.textToAudio);
+        log.error('[TTS] Remote TTS failed, NOT falling back to local TTS for testing');
+        this.endFailedSynthesis();
+        return failure('Remote TTS API failed');
+      }
+      const audioPath = `${fileSystem.documentDirectory}tts_${id}.mp3`;
+      try {
+        await fileSystem.writeBytes(audioPath, audio);
+      } catch (error) {
+        log.error('[TTS] writeFile failed:', messageOf(error));
+        this.endFailedSynthesis();
+        return failure('Write TTS audio failed');
+      }
+      const result: SynthesisResult = {
+        success: true,
+        audioPath,
+        // Integer arithmetic keeps halves exact, so they round up.
+        duration: Math.max(1, Math.round((charCount(cleaned) * 8) / 100)),
+        waveform: [],
+      };
+      if (!wait) {
+        this.playAudio(result, id);
+        return result;
+      }
+      const played = this.playAudioAndWait(result, id);
+      settle();
+      await played;
+      return result;
+    } catch (error) {
+      log.error('[TTS] synthesis error:', messageOf(error));
+      this.report('error');
+      return failure('TTS request failed');
+    } finally {
+      settle();
+    }
+  }
+
+  /**
+   * A failed synthesis must not leave "speaking" behind when nothing plays:
+   * listeners would take it for playback, and the next synthesis would not
+   * announce itself.
+   */
+  private endFailedSynthesis(): void {
+    if (this.state === 'speaking' && this.playQueue.length === 0 && !this.isPlaying && !this.currentSound) {
+      this.report('stopped');
+    }
+  }
+
+  playAudio(result: SynthesisResult, id: string): void {
+    this.playQueue.push({ audioPath: result.audioPath, id });
+    if (!this.isPlaying) void this.playNext();
+  }
+
+  async playAudioAndWait(result: SynthesisResult, id: string): Promise<void> {
+    this.playAudio(result, id);
+    const startedAt = Date.now();
+    while (!this.currentSound) {
+      if (this.state === 'stopped') return;
+      if (Date.now() - startedAt >= PLAYER_WAIT_MS) {
+        log.warn('[TTS] playAudioAndWait: timeout waiting for currentSound');
+        return;
+      }
+      await sleep(PLAYER_POLL_MS);
+    }
+    const player = this.currentSound;
+    await new Promise<void>((resolve) => {
+      const list = this.waiters.get(player) ?? [];
+      list.push(resolve);
+      this.waiters.set(player, list);
+    });
+  }
+
+  async playNext(): Promise<void> {
+    if (this.playNextRunning) {
+      log.warn('[TTS] playNext already running, skipping');
+      return;
+    }
+    this.playNextRunning = true;
+    try {
+      await this.playFromQueue();
+    } finally {
+      this.playNextRunning = false;
+    }
+  }
+
+  private async playFromQueue(): Promise<void> {
+    for (;;) {
+      if (this.playQueue.length === 0) {
+        this.isPlaying = false;
+        if (this.state === 'speaking') this.report('stopped');
+        return;
+      }
+      if (this.state === 'stopped') {
+        this.isPlaying = false;
+        return;
+      }
+      this.isPlaying = true;
+      const item = this.playQueue.shift()!;
+      if (!item.audioPath) {
+        log.warn('[TTS] No audio file path, skipping to next');
+        continue;
+      }
+      try {
+        await this.startPlayer(item.audioPath);
+        return;
+      } catch (error) {
+        log.error('[TTS] playback error:', messageOf(error));
+        this.currentSound = null;
+        // The state may have changed while the player was starting.
+        if (this.getState() === 'stopped') {
+          this.isPlaying = false;
+          return;
+        }
+        if (this.playQueue.length > 0) {
+          await sleep(SKIP_PAUSE_MS);
+          continue;
+        }
+        this.isPlaying = false;
+        this.report('stopped');
+        return;
+      }
+    }
+  }
+
+  /** Resolves once the file plays; its end listener carries the queue on. */
+  private async startPlayer(audioPath: string): Promise<void> {
+    const source: PlayerSource = audioPath.startsWith('http') ? { uri: audioPath } : { path: audioPath };
+    const player = audioPlayer.createPlayer(source);
+    if (this.state === 'stopped') {
+      try {
+        await player.stop();
+      } catch {
+        // Never started; nothing to undo.
+      }
+      player.release();
+      this.isPlaying = false;
+      return;
+    }
+    this.currentSound = player;
+    player.onEnd((error) => this.handlePlaybackEnd(player, error));
+    const rate = appStore.ttsSpeechRate;
+    if (Number.isFinite(rate) && rate > 0 && rate !== 1) player.setRate(rate);
+    try {
+      await player.play();
+    } catch (error) {
+      log.error('[TTS] startPlayer failed:', messageOf(error));
+      if (this.currentSound === player) this.currentSound = null;
+      this.releaseWaiters(player);
+      player.release();
+      throw error;
+    }
+  }
+
+  private handlePlaybackEnd(player: Player, error?: Error): void {
+    if (error) log.error('[TTS] playback error:', messageOf(error));
+    if (this.currentSound === player) this.currentSound = null;
+    this.releaseWaiters(player);
+    player.release();
+    if (this.state === 'stopped') {
+      this.isPlaying = false;
+    } else if (this.playQueue.length > 0) {
+      void this.playNext();
+    } else {
+      this.isPlaying = false;
+      this.report('stopped');
+    }
+  }
+
+  private releaseWaiters(player: Player): void {
+    const list = this.waiters.get(player);
+    this.waiters.delete(player);
+    list?.forEach((release) => release());
+  }
+
+  /** Empties the queue and stops the current player; waiting callers are released at once. */
+  private haltPlayback(): Promise<void> {
+    this.playQueue = [];
+    this.isPlaying = false;
+    const player = this.currentSound;
+    this.currentSound = null;
+    if (!player) return Promise.resolve();
+    // A stopped player may never report its end, so its waiters go now.
+    this.releaseWaiters(player);
+    return (async () => {
+      try {
+        await player.stop();
+      } catch (error) {
+        log.warn('Error stopping TTS playback:', messageOf(error));
+      }
+      player.release();
+    })();
+  }
+
+  async stopSpeaking(): Promise<void> {
+    // Marked at once, so a fetch or queue step that ends meanwhile sees the stop.
+    this.setState('stopped');
+    await this.haltPlayback();
+    // Unless a synthesis started meanwhile and announced itself.
+    if (this.state === 'stopped') this.report('stopped');
+  }
+
+  interruptSpeaking(): Promise<void> {
+    return this.stopSpeaking();
+  }
+
+  cleanup(): void {
+    void this.haltPlayback();
+    this.listeners = [];
+    this.setState('idle');
+  }
+
+  private setState(state: TtsState): void {
+    this.state = state;
+  }
+
+  private report(state: TtsState): void {
+    this.setState(state);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.onTTSStateChange?.(state);
+      } catch (error) {
+        log.warn('[TTS] listener failed:', error);
+      }
+    }
+  }
+}
+
+export const remoteTTSService = new RemoteTTS();

@@ -1,0 +1,364 @@
+import { createHash, createHmac } from 'crypto';
+
+import { setLogSink } from '../app/log';
+import { TransportError } from '../platform/types';
+import { memoryPlatform } from '../testing/memoryPlatform';
+import { api, consumeLastFailedRequest, isAnonymousAllowed, SIGN_RETRY_EVENT } from './apiClient';
+import { getActiveDomain, resetDomains } from './apiDomains';
+import { setSessionProvider, type SessionProvider } from './session';
+import { getSignKeyInfo, resetSigningState, setSignKey, SIGN_KEY_SERVICE } from './signing';
+
+const A = 'https://a.example.com';
+const B = 'https://b.example.com';
+const KEY = 'sign-key-0123456789';
+const DEVICE = 'lorvex-dev-1';
+const VERSION = '1.0.0.1'; // the memory device's readable version
+
+interface FakeSession extends SessionProvider {
+  token: string | null;
+  deviceId: string | null;
+  login: jest.Mock<Promise<unknown>, []>;
+  loginExpired: jest.Mock;
+}
+
+let session: FakeSession;
+let warnings: string[];
+
+function fakeSession(token: string | null): FakeSession {
+  const s: FakeSession = {
+    token,
+    deviceId: DEVICE,
+    login: jest.fn(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      s.token = 'device-token';
+      return { code: 0 };
+    }),
+    loginExpired: jest.fn(),
+  };
+  return s;
+}
+
+beforeEach(async () => {
+  resetDomains([A, B]);
+  resetSigningState();
+  session = fakeSession('tok-1');
+  setSessionProvider(session);
+  warnings = [];
+  setLogSink((level, args) => {
+    if (level === 'warn') warnings.push(args.map(String).join(' '));
+  });
+  await setSignKey(KEY, Date.now() + 10 * 3_600_000);
+});
+
+afterEach(() => {
+  setSessionProvider(null);
+  setLogSink(null);
+  jest.useRealTimers();
+});
+
+function verifySignature(
+  req: { method: string; header(name: string): string | undefined },
+  path: string,
+  body: string,
+) {
+  const bodyHash = createHash('sha256').update(body, 'utf8').digest('hex');
+  const canonical = [req.method, path, req.header('X-Sign-Ts'), req.header('X-Sign-Nonce'), bodyHash].join(
+    '\n',
+  );
+  expect(req.header('X-Sign')).toBe(createHmac('sha256', KEY).update(canonical, 'utf8').digest('hex'));
+}
+
+describe('what a request carries', () => {
+  it('posts the default fields under the caller’s fields, with the token and a signature', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', `${A}/api/v1/translation`, { body: { code: 0, text: 'hello' } });
+
+    await expect(api('/translation', { text: '你好', appName: 'other-app' })).resolves.toEqual({
+      code: 0,
+      text: 'hello',
+    });
+
+    const req = http.lastRequest()!;
+    expect(req.json()).toEqual({ deviceId: DEVICE, appName: 'other-app', appVersion: VERSION, text: '你好' });
+    expect(Object.keys(req.json() as object)).toEqual(['deviceId', 'appName', 'appVersion', 'text']);
+    expect(req.header('Content-Type')).toBe('application/json');
+    expect(req.header('Authorization')).toBe('Bearer tok-1');
+    verifySignature(req, '/translation', req.text());
+  });
+
+  it('puts a GET’s fields in the query and signs the path with that query and an empty body', async () => {
+    const { http } = memoryPlatform();
+    http.route('GET', `${A}/api/v1/phrases`, { body: 'plain text' });
+
+    await expect(api('/phrases', { q: 'a b&c', gone: null, skipped: undefined, n: 3 }, 'get')).resolves.toBe(
+      'plain text',
+    );
+
+    const req = http.lastRequest()!;
+    const query = `deviceId=${DEVICE}&appName=lorvex&appVersion=${VERSION}&q=a%20b%26c&n=3`;
+    expect(req.url).toBe(`${A}/api/v1/phrases?${query}`);
+    expect(req.method).toBe('GET');
+    expect(req.body).toBeUndefined();
+    expect(req.header('Content-Type')).toBeUndefined();
+    verifySignature(req, `/phrases?${query}`, '');
+  });
+
+  it.each([
+    ['/login', false, false],
+    ['/auth/refresh-sign-key', true, false],
+    ['/apns/register', true, false],
+    ['/getUserInfo', true, true],
+  ])('%s: token %p, signed %p', async (path, withToken, signed) => {
+    const { http } = memoryPlatform();
+    http.route('POST', `${A}/api/v1${path}`, { body: { code: 0 } });
+    await api(path, {});
+    const req = http.lastRequest()!;
+    expect(req.header('Authorization') !== undefined).toBe(withToken);
+    expect(req.header('X-Sign') !== undefined).toBe(signed);
+  });
+
+  it('sends unsigned, with a warning, when no sign key arrives within 3000 ms', async () => {
+    jest.useFakeTimers();
+    resetSigningState();
+    const { http, secureStore } = memoryPlatform();
+    secureStore.items.clear();
+    http.route('POST', `${A}/api/v1/translation`, { body: { code: 0 } });
+    const call = api('/translation', {});
+    await jest.advanceTimersByTimeAsync(3000);
+    await call;
+    expect(http.lastRequest()!.header('X-Sign')).toBeUndefined();
+    expect(warnings).toContain('[api] signKey not ready, will likely 40100 for /translation');
+  });
+
+  it('tells anonymous-allowed paths by exact match or a following query', () => {
+    expect(
+      ['/api/v1/home/config', '/api/v1/home/config?x=1', '/api/v1/home/configx', '/home/config', ''].map(
+        isAnonymousAllowed,
+      ),
+    ).toEqual([true, true, false, false, false]);
+  });
+});
+
+describe('the automatic login', () => {
+  it('runs one device login for ten token-less calls', async () => {
+    session.token = null;
+    const { http } = memoryPlatform();
+    http.route('POST', /\/api\/v1\/getUserInfo$/, { body: { code: 0 } });
+
+    const calls = Array.from({ length: 10 }, () => api('/getUserInfo', {}));
+    await Promise.all(calls);
+
+    expect(session.login).toHaveBeenCalledTimes(1);
+    expect(http.requests).toHaveLength(10);
+    expect(http.requests.every((r) => r.header('Authorization') === 'Bearer device-token')).toBe(true);
+  });
+
+  it('fails without sending anything when the login brings no token', async () => {
+    session.token = null;
+    session.login.mockRejectedValueOnce(new Error('offline'));
+    await expect(api('/translation', {})).rejects.toEqual({
+      code: 40100,
+      message: 'token unavailable: auto-login failed',
+    });
+    expect(memoryPlatform().http.requests).toHaveLength(0);
+  });
+
+  it('does not log in for "/login" itself', async () => {
+    session.token = null;
+    memoryPlatform().http.route('POST', `${A}/api/v1/login`, { body: { code: 0, token: 't' } });
+    await api('/login', { encryptedKey: 'k', encryptedData: 'd' });
+    expect(session.login).not.toHaveBeenCalled();
+  });
+});
+
+type Reply = { status: number; body?: string | object; headers?: Record<string, string> };
+
+describe('failures', () => {
+  const url = (path: string) => `${A}/api/v1${path}`;
+
+  it.each<[string, string, Reply, object, { expires: boolean; clearsKey: boolean }]>([
+    [
+      'a signature code on /login',
+      '/login',
+      { status: 401, body: { code: 40100 } },
+      { code: 40100, message: 'Signature invalid' },
+      { expires: false, clearsKey: false },
+    ],
+    [
+      'a signature code with its msg',
+      '/translation',
+      { status: 401, body: { code: 40101, msg: 'bad sign' } },
+      { code: 40101, message: 'bad sign' },
+      { expires: false, clearsKey: true },
+    ],
+    [
+      'a signature code without msg',
+      '/translation',
+      { status: 401, body: { code: 40100 } },
+      { code: 40100, message: 'Signature invalid, will retry' },
+      { expires: false, clearsKey: true },
+    ],
+    [
+      'an expired sign key',
+      '/translation',
+      { status: 401, body: { code: 40104 } },
+      { code: 40104, message: 'SignKey expired' },
+      { expires: false, clearsKey: true },
+    ],
+    [
+      'another 401 code',
+      '/translation',
+      { status: 401, body: { code: 40110, msg: 'token expired' } },
+      { status: 401, url: url('/translation'), code: 40110, message: 'token expired' },
+      { expires: true, clearsKey: false },
+    ],
+    [
+      'a 401 without a JSON body',
+      '/translation',
+      { status: 401, body: 'Unauthorized' },
+      { status: 401, url: url('/translation'), message: 'Unauthorized' },
+      { expires: true, clearsKey: false },
+    ],
+    [
+      'a 403 on the sign-key refresh',
+      '/auth/refresh-sign-key',
+      { status: 403, body: { code: 40300, msg: 'no' } },
+      { status: 403, url: url('/auth/refresh-sign-key'), code: 40300, message: 'no' },
+      { expires: false, clearsKey: false },
+    ],
+    [
+      'a blocked device',
+      '/getUserInfo',
+      { status: 403, body: { code: 40301, msg: 'blocked' } },
+      { status: 403, url: url('/getUserInfo'), code: 40301, message: 'blocked' },
+      { expires: true, clearsKey: false },
+    ],
+    [
+      'a 500 with code and msg',
+      '/translation',
+      { status: 500, body: { code: 50001, msg: 'engine down' } },
+      { status: 500, url: url('/translation'), code: 50001, message: 'engine down' },
+      { expires: false, clearsKey: false },
+    ],
+    [
+      'a 502 with an empty body',
+      '/translation',
+      { status: 502, body: '' },
+      { status: 502, url: url('/translation'), message: 'HTTP error! status: 502' },
+      { expires: false, clearsKey: false },
+    ],
+    [
+      'a 404 whose JSON has no msg',
+      '/translation',
+      { status: 404, body: '{"code":404}', headers: { 'content-type': 'text/plain' } },
+      { status: 404, url: url('/translation'), code: 404, message: '{"code":404}' },
+      { expires: false, clearsKey: false },
+    ],
+  ])('%s', async (_label, path, reply, expected, effects) => {
+    const { http, secureStore } = memoryPlatform();
+    http.route('POST', url(path), reply);
+
+    const error: unknown = await api(path, { text: 'x' }).catch((e: unknown) => e);
+    expect(error).toEqual(expected);
+    expect(http.requests).toHaveLength(1);
+    expect(session.loginExpired).toHaveBeenCalledTimes(effects.expires ? 1 : 0);
+    await secureStore.settle();
+    expect(getSignKeyInfo().key).toBe(effects.clearsKey ? null : KEY);
+    expect(secureStore.items.has(SIGN_KEY_SERVICE)).toBe(!effects.clearsKey);
+  });
+
+  it('records a signature refusal and announces it on the event channel', async () => {
+    const { http, events } = memoryPlatform();
+    http.route('POST', `${A}/api/v1/favorite/all`, { status: 401, body: { code: 40100 } });
+    await api('/favorite/all', { page: 1 }).catch(() => undefined);
+
+    expect(events.emitted).toEqual([
+      { name: SIGN_RETRY_EVENT, payload: { apiName: '/favorite/all', code: 40100 } },
+    ]);
+    expect(consumeLastFailedRequest()).toEqual({ apiName: '/favorite/all', params: { page: 1 } });
+    expect(consumeLastFailedRequest()).toBeNull();
+    expect(warnings).toContain('[api] sign invalid, code=40100 path=/favorite/all');
+  });
+
+  it('logs a blocked device', async () => {
+    memoryPlatform().http.route('POST', `${A}/api/v1/translation`, { status: 403, body: { code: 40301 } });
+    await api('/translation', {}).catch(() => undefined);
+    expect(warnings).toContain('[api] Device blacklisted, forcing logout');
+  });
+
+  it('rejects a 2xx that claims JSON and is not', async () => {
+    memoryPlatform().http.route('POST', `${A}/api/v1/translation`, {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: '{not json',
+    });
+    await expect(api('/translation', {})).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('failover', () => {
+  it('retries a transport failure once on the second domain, which stays active', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', `${A}/api/v1/translation`, { transportError: 'NETWORK_ERROR' });
+    http.route('POST', `${B}/api/v1/translation`, { body: { code: 0, text: 'ok' } });
+
+    await expect(api('/translation', {})).resolves.toEqual({ code: 0, text: 'ok' });
+    expect(http.requests.map((r) => r.url)).toEqual([`${A}/api/v1/translation`, `${B}/api/v1/translation`]);
+    expect(getActiveDomain()).toBe(B);
+    await api('/translation', {});
+    expect(http.lastRequest()!.url).toBe(`${B}/api/v1/translation`);
+  });
+
+  it('passes on the transport failure of the last domain, and never retries an HTTP error', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', /translation$/, { transportError: 'TIMEOUT' });
+    const error = await api('/translation', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).code).toBe('TIMEOUT');
+    expect(http.requests).toHaveLength(2);
+
+    http.reset();
+    http.route('POST', /translation$/, { status: 503, body: { code: 503 } });
+    await api('/translation', {}).catch(() => undefined);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('moves every call that failed together on a domain to the next one, once', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', /^https:\/\/a\./, { transportError: 'NETWORK_ERROR', delayMs: 5 });
+    http.route('POST', /^https:\/\/b\./, { body: { code: 0 } });
+    jest.useFakeTimers();
+    const calls = Promise.all([1, 2, 3].map(() => api('/translation', {})));
+    await jest.advanceTimersByTimeAsync(10);
+    await expect(calls).resolves.toEqual([{ code: 0 }, { code: 0 }, { code: 0 }]);
+    expect(getActiveDomain()).toBe(B);
+  });
+
+  it('sends a call to the domain its automatic login reached, with the device id it learnt', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', /^https:\/\/a\./, { transportError: 'NETWORK_ERROR' });
+    http.route('POST', `${B}/api/v1/login`, { body: { code: 0 } });
+    http.route('POST', `${B}/api/v1/getUserInfo`, { body: { code: 0 } });
+    session.token = null;
+    session.deviceId = null;
+    session.login.mockImplementation(async () => {
+      await api('/login', {});
+      session.token = 'device-token';
+      session.deviceId = DEVICE;
+    });
+
+    await expect(api('/getUserInfo', {})).resolves.toEqual({ code: 0 });
+    expect(http.requests.map((r) => r.url)).toEqual([
+      `${A}/api/v1/login`,
+      `${B}/api/v1/login`,
+      `${B}/api/v1/getUserInfo`,
+    ]);
+    expect(http.lastRequest()!.json()).toMatchObject({ deviceId: DEVICE });
+  });
+
+  it('fails at once without any domain', async () => {
+    resetDomains([]);
+    await expect(api('/translation', {})).rejects.toEqual({ code: 'NETWORK_ERROR', message: '网络请求失败' });
+    expect(memoryPlatform().http.requests).toHaveLength(0);
+  });
+});

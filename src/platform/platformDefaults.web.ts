@@ -1,0 +1,43 @@
+// The browser build's adapters.
+import type { PlatformAdapters } from './types';
+import { createWebDeviceInfo, createWebNetworkState, createWebPermissions } from './web/device';
+import { WebFileSystem } from './web/fileSystem';
+import { createWebHttp } from './web/http';
+import { createWebKeyValueStore } from './web/keyValueStore';
+import { createWebAudioPlayer } from './web/player';
+import { WebAudioRecorder } from './web/recorder';
+import { createWebSecureStore } from './web/secureStore';
+import {
+  createWebClipboard,
+  createWebCrypto,
+  createWebErrorHook,
+  createWebEvents,
+  createWebLinking,
+  createWebLocale,
+  createWebNativeModules,
+  createWebShare,
+} from './web/system';
+
+export function createPlatformDefaults(): PlatformAdapters {
+  const fileSystem = new WebFileSystem();
+  const clipboard = createWebClipboard();
+  return {
+    keyValueStore: createWebKeyValueStore(),
+    secureStore: createWebSecureStore(),
+    fileSystem,
+    audioRecorder: new WebAudioRecorder(fileSystem),
+    audioPlayer: createWebAudioPlayer(fileSystem),
+    http: createWebHttp(),
+    deviceInfo: createWebDeviceInfo(),
+    networkState: createWebNetworkState(),
+    permissions: createWebPermissions(),
+    clipboard,
+    share: createWebShare(clipboard),
+    linking: createWebLinking(),
+    locale: createWebLocale(),
+    crypto: createWebCrypto(),
+    events: createWebEvents(),
+    errorHook: createWebErrorHook(),
+    nativeModules: createWebNativeModules(),
+  };
+}

@@ -1,0 +1,133 @@
+import { bytesResponse, lowerCaseHeaders, parseRawHeaders } from '../shared/response';
+import { TransportError } from '../types';
+import type { Http, HttpRequest, HttpResponse, XhrRequest } from '../types';
+
+interface Deadline {
+  signal: AbortSignal;
+  /** Why the request was cut, once it was. */
+  reason(): 'TIMEOUT' | 'ABORTED' | null;
+  dispose(): void;
+}
+
+/** One AbortSignal for the caller's signal and the time-out. */
+function deadline(request: HttpRequest): Deadline {
+  const controller = new AbortController();
+  let reason: 'TIMEOUT' | 'ABORTED' | null = null;
+  const onAbort = () => {
+    reason ??= 'ABORTED';
+    controller.abort();
+  };
+  if (request.signal?.aborted) onAbort();
+  else request.signal?.addEventListener('abort', onAbort);
+  const timer =
+    request.timeoutMs !== undefined && request.timeoutMs > 0
+      ? setTimeout(() => {
+          reason ??= 'TIMEOUT';
+          controller.abort();
+        }, request.timeoutMs)
+      : null;
+  return {
+    signal: controller.signal,
+    reason: () => reason,
+    dispose: () => {
+      if (timer !== null) clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+export function transportError(
+  reason: 'TIMEOUT' | 'ABORTED' | null,
+  method: string,
+  url: string,
+  cause?: unknown,
+  timeoutMs?: number,
+): TransportError {
+  if (reason === 'TIMEOUT')
+    return new TransportError(`Request timed out after ${timeoutMs} ms: ${method} ${url}`, 'TIMEOUT');
+  if (reason === 'ABORTED') return new TransportError(`Request aborted: ${method} ${url}`, 'ABORTED');
+  const why = cause instanceof Error ? cause.message : String(cause ?? 'no response');
+  return new TransportError(`Network request failed (${why}): ${method} ${url}`, 'NETWORK_ERROR');
+}
+
+const toBody = (body: HttpRequest['body']): BodyInit | undefined =>
+  body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>);
+
+/** fetch with the time-out and abort mapped to TransportError codes; used by uploads and downloads too. */
+export async function fetchRaw(
+  url: string,
+  request: HttpRequest & { formData?: FormData },
+): Promise<{ status: number; url: string; headers: Record<string, string>; body: Uint8Array }> {
+  const method = (request.method ?? 'GET').toUpperCase();
+  const cut = deadline(request);
+  try {
+    const response = await fetch(url, {
+      method,
+      headers: request.headers,
+      body: request.formData ?? toBody(request.body),
+      signal: cut.signal,
+    });
+    // The time-out covers the body too: a stalled body must not hang the caller.
+    const body = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      url: response.url || url,
+      headers: lowerCaseHeaders(response.headers.entries()),
+      body,
+    };
+  } catch (error) {
+    throw transportError(cut.reason(), method, url, error, request.timeoutMs);
+  } finally {
+    cut.dispose();
+  }
+}
+
+/** The browser's fetch and XMLHttpRequest. */
+export function createWebHttp(): Http {
+  return {
+    async fetch(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
+      const raw = await fetchRaw(url, request);
+      return bytesResponse(raw.status, raw.url, raw.headers, raw.body);
+    },
+
+    xhr(url: string, request: XhrRequest = {}): Promise<HttpResponse> {
+      const method = (request.method ?? 'GET').toUpperCase();
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        let settled = false;
+        const settle = (fn: () => void) => {
+          if (settled) return;
+          settled = true;
+          request.signal?.removeEventListener('abort', onAbort);
+          fn();
+        };
+        const onAbort = () => xhr.abort();
+        xhr.open(method, url, true);
+        for (const [k, v] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(k, v);
+        xhr.responseType = request.responseType ?? 'text';
+        if (request.timeoutMs !== undefined && request.timeoutMs > 0) xhr.timeout = request.timeoutMs;
+        if (request.onProgress && xhr.responseType === 'text') {
+          const report = request.onProgress;
+          xhr.onprogress = () => report(xhr.responseText, xhr.status);
+        }
+        xhr.onload = () =>
+          settle(() => {
+            const headers = parseRawHeaders(xhr.getAllResponseHeaders());
+            const body =
+              xhr.responseType === 'arraybuffer'
+                ? new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))
+                : new TextEncoder().encode(xhr.responseText);
+            resolve(bytesResponse(xhr.status, xhr.responseURL || url, headers, body));
+          });
+        xhr.onerror = () => settle(() => reject(transportError(null, method, url, 'connection failed')));
+        xhr.ontimeout = () =>
+          settle(() => reject(transportError('TIMEOUT', method, url, null, request.timeoutMs)));
+        xhr.onabort = () => settle(() => reject(transportError('ABORTED', method, url)));
+        // abort() before send() fires no event, so an early abort is settled here.
+        if (request.signal?.aborted) return settle(() => reject(transportError('ABORTED', method, url)));
+        request.signal?.addEventListener('abort', onAbort);
+        xhr.send(request.body === undefined || method === 'GET' ? null : toBody(request.body));
+      });
+    },
+  };
+}
