@@ -22,6 +22,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: findChromium(),
       args: chromiumArgs(),
+      chromiumSandbox,
     },
   },
   projects: [
@@ -29,7 +30,6 @@ export default defineConfig({
       name: 'chromium',
       use: {
         ...devices['Desktop Chrome'],
-        chromiumSandbox,
         permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
       },
     },

@@ -24,13 +24,19 @@ const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1'
 const settings = Object.keys(env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort();
-process.stdout.write(`build-web: exporting to ${out}${settings.length ? ` with ${settings.join(', ')}` : ''}\n`);
+process.stdout.write(
+  `build-web: exporting to ${out}${settings.length ? ` with ${settings.join(', ')}` : ''}\n`,
+);
 
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-const result = spawnSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  process.execPath,
+  [expoCli, 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+  {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  },
+);
 if (result.error) throw result.error;
 process.exit(result.status ?? 1);

@@ -30,7 +30,7 @@ function isExecutable(file: string): boolean {
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** The sandbox cannot start as root; everywhere else it stays on. */
+/** The sandbox cannot start as root; everywhere else it stays on (off, Playwright passes --no-sandbox). */
 export const chromiumSandbox = !isRoot;
 
 export const CHROMIUM_ARGS = [
@@ -54,6 +54,5 @@ export function chromiumArgs(): string[] {
   const args = [...CHROMIUM_ARGS];
   if (fs.existsSync(FAKE_MICROPHONE_WAV))
     args.push(`--use-file-for-fake-audio-capture=${FAKE_MICROPHONE_WAV}`);
-  if (!chromiumSandbox) args.push('--no-sandbox');
   return args;
 }

@@ -2,7 +2,7 @@
 import type { PlatformAdapters } from './types';
 import { createWebDeviceInfo, createWebNetworkState, createWebPermissions } from './web/device';
 import { WebFileSystem } from './web/fileSystem';
-import { createWebHttp } from './web/http';
+import { createFetchHttp } from './shared/fetchHttp';
 import { createWebKeyValueStore } from './web/keyValueStore';
 import { createWebAudioPlayer } from './web/player';
 import { WebAudioRecorder } from './web/recorder';
@@ -27,7 +27,7 @@ export function createPlatformDefaults(): PlatformAdapters {
     fileSystem,
     audioRecorder: new WebAudioRecorder(fileSystem),
     audioPlayer: createWebAudioPlayer(fileSystem),
-    http: createWebHttp(),
+    http: createFetchHttp(),
     deviceInfo: createWebDeviceInfo(),
     networkState: createWebNetworkState(),
     permissions: createWebPermissions(),

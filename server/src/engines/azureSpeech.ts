@@ -7,7 +7,7 @@ import { inspectWav } from './wav.js';
 const VOICE_NAME = /^[a-z]{2,3}-[A-Z][A-Za-z]{1,3}-[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/;
 
 // Characters XML 1.0 forbids; Azure refuses the whole document over one of them.
-// eslint-disable-next-line no-control-regex
+
 const XML_FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 
 export function escapeXml(text: string): string {
@@ -55,7 +55,8 @@ export class AzureSynthesizer implements SynthesisEngine {
       },
       { service: 'Azure Speech', timeoutMs: this.timeoutMs, signal },
     );
-    if (!looksLikeMp3(body)) throw new EngineError('Azure Speech answered audio that is not MP3', 'bad_answer');
+    if (!looksLikeMp3(body))
+      throw new EngineError('Azure Speech answered audio that is not MP3', 'bad_answer');
     return body;
   }
 }
@@ -85,7 +86,9 @@ export class AzureRecognizer implements RecognitionEngine {
   async recognize(wav: Buffer, signal?: AbortSignal): Promise<string> {
     const check = inspectWav(wav);
     const rate = check.ok ? check.info.sampleRate : 16000;
-    const settled = await Promise.allSettled(this.languages.map((language) => this.once(wav, rate, language, signal)));
+    const settled = await Promise.allSettled(
+      this.languages.map((language) => this.once(wav, rate, language, signal)),
+    );
     const answers = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const best = answers
       .filter((a) => a.status === 'Success' && a.text !== '')
@@ -94,7 +97,9 @@ export class AzureRecognizer implements RecognitionEngine {
     // Every model heard nothing: that is an answer (no speech), not a failure.
     if (answers.length === settled.length) return '';
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-    throw failed?.reason instanceof EngineError ? failed.reason : new EngineError('Azure Speech failed', 'unavailable');
+    throw failed?.reason instanceof EngineError
+      ? failed.reason
+      : new EngineError('Azure Speech failed', 'unavailable');
   }
 
   private async once(wav: Buffer, rate: number, language: string, signal?: AbortSignal): Promise<Candidate> {
@@ -113,16 +118,21 @@ export class AzureRecognizer implements RecognitionEngine {
       { service: 'Azure Speech', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
     );
     const status = pick(answer, 'RecognitionStatus');
-    if (typeof status !== 'string') throw new EngineError('Azure Speech answered without a recognition status', 'bad_answer');
+    if (typeof status !== 'string')
+      throw new EngineError('Azure Speech answered without a recognition status', 'bad_answer');
     if (status === 'Success') {
       const display = pick(answer, 'NBest', 0, 'Display') ?? pick(answer, 'DisplayText');
       const confidence = pick(answer, 'NBest', 0, 'Confidence');
-      if (typeof display !== 'string') throw new EngineError('Azure Speech answered without a text', 'bad_answer');
+      if (typeof display !== 'string')
+        throw new EngineError('Azure Speech answered without a text', 'bad_answer');
       return { status, text: display.trim(), confidence: typeof confidence === 'number' ? confidence : 0 };
     }
     if (status === 'NoMatch' || status === 'InitialSilenceTimeout' || status === 'BabbleTimeout') {
       return { status, text: '', confidence: 0 };
     }
-    throw new EngineError(`Azure Speech could not recognise the audio (${status.slice(0, 40)})`, 'unavailable');
+    throw new EngineError(
+      `Azure Speech could not recognise the audio (${status.slice(0, 40)})`,
+      'unavailable',
+    );
   }
 }

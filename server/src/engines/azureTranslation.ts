@@ -18,7 +18,11 @@ export class AzureTranslator implements TranslationEngine {
 
   async translate(text: string, source: Lang, target: Lang, signal?: AbortSignal): Promise<string> {
     if (source === target) throw new EngineError('source and target language are the same', 'unsupported');
-    const query = new URLSearchParams({ 'api-version': '3.0', from: AZURE_LANG[source], to: AZURE_LANG[target] });
+    const query = new URLSearchParams({
+      'api-version': '3.0',
+      from: AZURE_LANG[source],
+      to: AZURE_LANG[target],
+    });
     const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=UTF-8',
       'Ocp-Apim-Subscription-Key': this.key,

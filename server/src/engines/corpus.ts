@@ -14,6 +14,10 @@ export async function loadTravelCorpus(file = TRAVEL_CORPUS_FILE): Promise<Corpu
   if (!Array.isArray(parsed)) throw new Error(`${file} does not hold a list of sentence pairs`);
   return parsed.filter(
     (p): p is CorpusEntry =>
-      typeof p === 'object' && p !== null && typeof p.zh === 'string' && typeof p.en === 'string' && typeof p.topic === 'string',
+      typeof p === 'object' &&
+      p !== null &&
+      typeof p.zh === 'string' &&
+      typeof p.en === 'string' &&
+      typeof p.topic === 'string',
   );
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { encodeMp3 } from './mp3.js';
 import { EngineError, type Lang, type SynthesisEngine } from './types.js';
 import { espeakLanguage } from './voices.js';
@@ -9,7 +10,13 @@ const ESPEAK_VOICE: Record<Lang, string> = { zh: 'cmn', en: 'en-us' };
 const MAX_WAV_BYTES = 64 * 1024 * 1024;
 
 /** Runs espeak-ng once and answers the WAV it writes to standard output. */
-export function runEspeak(command: string, voice: string, text: string, timeoutMs: number, signal?: AbortSignal): Promise<Buffer> {
+export function runEspeak(
+  command: string,
+  voice: string,
+  text: string,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // An argument list and the text on standard input: nothing the user typed reaches a shell
     // or the option parser.
@@ -21,7 +28,10 @@ export function runEspeak(command: string, voice: string, text: string, timeoutM
       failure ??= err;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop(new EngineError(`espeak-ng did not finish within ${timeoutMs} ms`, 'timeout')), timeoutMs);
+    const timer = setTimeout(
+      () => stop(new EngineError(`espeak-ng did not finish within ${timeoutMs} ms`, 'timeout')),
+      timeoutMs,
+    );
     const onAbort = () => stop(new EngineError('speech synthesis was cancelled', 'unavailable'));
     signal?.addEventListener('abort', onAbort, { once: true });
     const done = () => {
@@ -31,7 +41,8 @@ export function runEspeak(command: string, voice: string, text: string, timeoutM
 
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_WAV_BYTES) stop(new EngineError('espeak-ng wrote more audio than allowed', 'bad_answer'));
+      if (size > MAX_WAV_BYTES)
+        stop(new EngineError('espeak-ng wrote more audio than allowed', 'bad_answer'));
       else chunks.push(chunk);
     });
     child.on('error', (err: NodeJS.ErrnoException) => {
@@ -58,16 +69,40 @@ export function runEspeak(command: string, voice: string, text: string, timeoutM
 /** Offline speech with espeak-ng, encoded to MP3 in-process. */
 export class EspeakSynthesizer implements SynthesisEngine {
   readonly name = 'espeak';
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly command: string,
     private readonly timeoutMs: number,
+    // One process per core: a burst of requests queues instead of starving the machine.
+    private readonly maxProcesses = availableParallelism(),
   ) {}
 
   async synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
-    const wav = await runEspeak(this.command, ESPEAK_VOICE[espeakLanguage(voice, text)], text, this.timeoutMs, signal);
+    // A finishing call hands its slot straight to the next in line.
+    if (this.running < this.maxProcesses) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await this.speak(text, voice, signal);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  private async speak(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
+    const wav = await runEspeak(
+      this.command,
+      ESPEAK_VOICE[espeakLanguage(voice, text)],
+      text,
+      this.timeoutMs,
+      signal,
+    );
     const check = inspectWav(wav, true);
-    if (!check.ok || check.info.bitsPerSample !== 16) throw new EngineError('espeak-ng wrote no usable audio', 'bad_answer');
+    if (!check.ok || check.info.bitsPerSample !== 16)
+      throw new EngineError('espeak-ng wrote no usable audio', 'bad_answer');
     return encodeMp3(monoSamples16(wav, check.info), check.info.sampleRate);
   }
 }

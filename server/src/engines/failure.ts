@@ -13,7 +13,11 @@ export const ENGINE_FAILURE_CODES: Record<EngineErrorKind, number> = {
  * What a route reports of a failed engine call. Only EngineError messages are shown:
  * anything else is a fault of ours whose text may hold internals.
  */
-export function describeFailure(err: unknown): { kind: EngineErrorKind; message: string; unexpected: boolean } {
+export function describeFailure(err: unknown): {
+  kind: EngineErrorKind;
+  message: string;
+  unexpected: boolean;
+} {
   if (err instanceof EngineError) return { kind: err.kind, message: err.message, unexpected: false };
   return { kind: 'unavailable', message: 'the engine failed', unexpected: true };
 }

@@ -16,7 +16,11 @@ const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
  * names the service and a status or kind only: the answer body of a failed call may
  * echo our key or the user's text, so it never travels further.
  */
-export async function callService(url: string, init: RequestInit, call: OutsideCall): Promise<{ body: Buffer; contentType: string }> {
+export async function callService(
+  url: string,
+  init: RequestInit,
+  call: OutsideCall,
+): Promise<{ body: Buffer; contentType: string }> {
   const timeout = AbortSignal.timeout(call.timeoutMs);
   const signal = call.signal ? AbortSignal.any([call.signal, timeout]) : timeout;
   const maxBytes = call.maxBytes ?? DEFAULT_MAX_BYTES;
@@ -61,7 +65,8 @@ export async function callServiceJson(url: string, init: RequestInit, call: Outs
 
 function reduceError(err: unknown, call: OutsideCall, timeout: AbortSignal): EngineError {
   if (err instanceof EngineError) return err;
-  if (timeout.aborted) return new EngineError(`${call.service} did not answer within ${call.timeoutMs} ms`, 'timeout');
+  if (timeout.aborted)
+    return new EngineError(`${call.service} did not answer within ${call.timeoutMs} ms`, 'timeout');
   if (call.signal?.aborted) return new EngineError(`${call.service} call was cancelled`, 'unavailable');
   return new EngineError(`${call.service} is unreachable`, 'unavailable');
 }
@@ -71,7 +76,7 @@ export function bearer(apiKey: string): Record<string, string> {
 }
 
 /** Walks a parsed JSON answer without trusting its shape. */
-export function pick(value: unknown, ...path: Array<string | number>): unknown {
+export function pick(value: unknown, ...path: (string | number)[]): unknown {
   let v = value;
   for (const step of path) {
     if (v === null || typeof v !== 'object') return undefined;

@@ -9,7 +9,13 @@ import { PhrasebookTranslator, type PhrasePair } from './phrasebook.js';
 import type { EngineSettings } from './settings.js';
 import { CachedTranslationEngine } from './translationCache.js';
 import { CachedSynthesisEngine, TtsDiskCache } from './ttsCache.js';
-import type { EngineLogger, Engines, RecognitionEngine, SynthesisEngine, TranslationEngine } from './types.js';
+import type {
+  EngineLogger,
+  Engines,
+  RecognitionEngine,
+  SynthesisEngine,
+  TranslationEngine,
+} from './types.js';
 
 export * from './types.js';
 export { readEngineSettings, readRouteLimits, type EngineSettings, type RouteLimits } from './settings.js';
@@ -29,7 +35,10 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
   let translation: TranslationEngine;
   const t = settings.translation;
   if (t.kind === 'openai') {
-    translation = new CachedTranslationEngine(new OpenAiTranslator(t.service, t.model, timeouts.translationMs), settings.cache.translationEntries);
+    translation = new CachedTranslationEngine(
+      new OpenAiTranslator(t.service, t.model, timeouts.translationMs),
+      settings.cache.translationEntries,
+    );
   } else if (t.kind === 'azure') {
     translation = new CachedTranslationEngine(
       new AzureTranslator(t.key, t.region, t.endpoint, timeouts.translationMs),
@@ -37,7 +46,10 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
     );
   } else {
     // Answers from memory already; a cache in front of it would only double the memory.
-    translation = new PhrasebookTranslator(async () => [...(await deps.loadPhrasePairs()), ...(await loadTravelCorpus())]);
+    translation = new PhrasebookTranslator(async () => [
+      ...(await deps.loadPhrasePairs()),
+      ...(await loadTravelCorpus()),
+    ]);
   }
 
   let synthesis: SynthesisEngine | null = null;
@@ -54,17 +66,26 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
     namespace = `azure:${s.endpoint}`;
   }
   if (synthesis && settings.cache.ttsMaxBytes > 0) {
-    const cache = new TtsDiskCache(path.join(deps.cacheDir, 'tts-cache'), settings.cache.ttsMaxBytes, deps.logger);
+    const cache = new TtsDiskCache(
+      path.join(deps.cacheDir, 'tts-cache'),
+      settings.cache.ttsMaxBytes,
+      deps.logger,
+    );
     synthesis = new CachedSynthesisEngine(synthesis, cache, namespace, deps.logger);
   }
 
   let recognition: RecognitionEngine | null = null;
   const r = settings.recognition;
   if (r.kind === 'openai') recognition = new OpenAiRecognizer(r.service, r.model, timeouts.recognitionMs);
-  else if (r.kind === 'azure') recognition = new AzureRecognizer(r.key, r.endpoint, r.languages, timeouts.recognitionMs);
+  else if (r.kind === 'azure')
+    recognition = new AzureRecognizer(r.key, r.endpoint, r.languages, timeouts.recognitionMs);
 
   deps.logger?.info(
-    { translation: translation.name, synthesis: synthesis?.name ?? 'none', recognition: recognition?.name ?? 'none' },
+    {
+      translation: translation.name,
+      synthesis: synthesis?.name ?? 'none',
+      recognition: recognition?.name ?? 'none',
+    },
     'speech and translation engines ready',
   );
   return { translation, synthesis, recognition };

@@ -27,7 +27,8 @@ export class OpenAiSynthesizer implements SynthesisEngine {
       },
       { service: 'speech service', timeoutMs: this.timeoutMs, signal },
     );
-    if (!looksLikeMp3(body)) throw new EngineError('speech service answered audio that is not MP3', 'bad_answer');
+    if (!looksLikeMp3(body))
+      throw new EngineError('speech service answered audio that is not MP3', 'bad_answer');
     return body;
   }
 }
@@ -54,7 +55,8 @@ export class OpenAiRecognizer implements RecognitionEngine {
       { service: 'transcription service', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
     );
     const text = pick(answer, 'text');
-    if (typeof text !== 'string') throw new EngineError('transcription service answered without a text', 'bad_answer');
+    if (typeof text !== 'string')
+      throw new EngineError('transcription service answered without a text', 'bad_answer');
     return text.trim();
   }
 }

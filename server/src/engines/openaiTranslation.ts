@@ -14,8 +14,9 @@ export function translationPrompt(source: Lang, target: Lang): string {
 }
 
 // Labels a chatty model puts before its answer, in either language.
-const LABEL = /^(?:translation|translated text|english|chinese|simplified chinese|译文|翻译|英文|中文)\s*[:：]\s*/i;
-const QUOTES: Array<[string, string]> = [
+const LABEL =
+  /^(?:translation|translated text|english|chinese|simplified chinese|译文|翻译|英文|中文)\s*[:：]\s*/i;
+const QUOTES: [string, string][] = [
   ['"', '"'],
   ["'", "'"],
   ['“', '”'],
@@ -32,7 +33,7 @@ export function cleanModelReply(reply: string): string {
     .replace(/<think>[\s\S]*?<\/think>/gi, '')
     .replace(/^```[a-z]*\s*\n?|\n?```\s*$/gi, '')
     .trim();
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     const unlabelled = text.replace(LABEL, '').trim();
     if (unlabelled !== text) {
@@ -78,9 +79,11 @@ export class OpenAiTranslator implements TranslationEngine {
       { service: 'translation model', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
     );
     const content = pick(answer, 'choices', 0, 'message', 'content');
-    if (typeof content !== 'string') throw new EngineError('translation model answered without a message', 'bad_answer');
+    if (typeof content !== 'string')
+      throw new EngineError('translation model answered without a message', 'bad_answer');
     const translation = cleanModelReply(content);
-    if (translation === '') throw new EngineError('translation model answered an empty translation', 'bad_answer');
+    if (translation === '')
+      throw new EngineError('translation model answered an empty translation', 'bad_answer');
     return translation;
   }
 }

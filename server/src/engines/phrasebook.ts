@@ -42,7 +42,8 @@ export class PhrasebookTranslator implements TranslationEngine {
     if (source === target) throw new EngineError('source and target language are the same', 'unsupported');
     const memory = await this.load();
     const found = memory[source].get(normalizeSentence(text));
-    if (found === undefined) throw new EngineError('the phrasebook holds no translation of this sentence', 'unavailable');
+    if (found === undefined)
+      throw new EngineError('the phrasebook holds no translation of this sentence', 'unavailable');
     return found;
   }
 

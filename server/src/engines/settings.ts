@@ -105,7 +105,8 @@ export function readEngineSettings(env: Env): EngineSettings {
   // One OpenAI-compatible service by default; each use may point at its own (a local
   // whisper server beside a local chat model is common).
   const openAi = (use: 'TRANSLATION' | 'TTS' | 'ASR', engineVar: string): OpenAiService => {
-    const baseName = text(`OPENAI_${use}_BASE_URL`) !== undefined ? `OPENAI_${use}_BASE_URL` : 'OPENAI_BASE_URL';
+    const baseName =
+      text(`OPENAI_${use}_BASE_URL`) !== undefined ? `OPENAI_${use}_BASE_URL` : 'OPENAI_BASE_URL';
     const baseUrl = url(baseName, OPENAI_DEFAULT_BASE);
     const keyName = text(`OPENAI_${use}_API_KEY`) !== undefined ? `OPENAI_${use}_API_KEY` : 'OPENAI_API_KEY';
     const apiKey = text(keyName) ?? '';

@@ -107,7 +107,7 @@ export class TtsDiskCache {
 
   private async scan(): Promise<Map<string, number>> {
     await fs.mkdir(this.dir, { recursive: true });
-    const found: Array<{ key: string; size: number; used: number }> = [];
+    const found: { key: string; size: number; used: number }[] = [];
     for (const name of await fs.readdir(this.dir)) {
       const file = path.join(this.dir, name);
       if (name.endsWith('.tmp')) {

@@ -19,7 +19,11 @@ const EXTENSIBLE = 0xfffe;
  * cut-off upload is told apart from a whole one.
  */
 export function inspectWav(buf: Buffer, lenient = false): WavCheck {
-  if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') {
+  if (
+    buf.length < 12 ||
+    buf.toString('latin1', 0, 4) !== 'RIFF' ||
+    buf.toString('latin1', 8, 12) !== 'WAVE'
+  ) {
     return { ok: false, problem: 'the upload is not a WAV file (no RIFF/WAVE header)' };
   }
   let fmt: Omit<WavInfo, 'dataOffset' | 'dataLength'> | null = null;
@@ -29,7 +33,8 @@ export function inspectWav(buf: Buffer, lenient = false): WavCheck {
     const size = buf.readUInt32LE(offset + 4);
     const body = offset + 8;
     if (id === 'fmt ') {
-      if (size < 16 || body + size > buf.length) return { ok: false, problem: 'the WAV file is truncated (incomplete format chunk)' };
+      if (size < 16 || body + size > buf.length)
+        return { ok: false, problem: 'the WAV file is truncated (incomplete format chunk)' };
       let format = buf.readUInt16LE(body);
       if (format === EXTENSIBLE && size >= 40) format = buf.readUInt16LE(body + 24);
       fmt = {
@@ -40,8 +45,10 @@ export function inspectWav(buf: Buffer, lenient = false): WavCheck {
       };
     } else if (id === 'data') {
       if (fmt === null) return { ok: false, problem: 'the WAV file has no format chunk before its audio' };
-      if (fmt.format !== PCM) return { ok: false, problem: `the WAV audio is not PCM (format code ${fmt.format})` };
-      if (fmt.channels < 1 || fmt.channels > 2) return { ok: false, problem: `the WAV file has ${fmt.channels} channels; mono or stereo is needed` };
+      if (fmt.format !== PCM)
+        return { ok: false, problem: `the WAV audio is not PCM (format code ${fmt.format})` };
+      if (fmt.channels < 1 || fmt.channels > 2)
+        return { ok: false, problem: `the WAV file has ${fmt.channels} channels; mono or stereo is needed` };
       if (![8, 16, 24, 32].includes(fmt.bitsPerSample)) {
         return { ok: false, problem: `the WAV file has ${fmt.bitsPerSample} bits per sample` };
       }
@@ -64,7 +71,13 @@ export function inspectWav(buf: Buffer, lenient = false): WavCheck {
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
   }
-  return { ok: false, problem: fmt === null ? 'the WAV file is truncated (no format chunk)' : 'the WAV file is truncated (no audio chunk)' };
+  return {
+    ok: false,
+    problem:
+      fmt === null
+        ? 'the WAV file is truncated (no format chunk)'
+        : 'the WAV file is truncated (no audio chunk)',
+  };
 }
 
 /** The samples of a checked 16-bit file, first channel only. */

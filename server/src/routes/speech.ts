@@ -33,7 +33,14 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
   const limits = readRouteLimits(deps.config.env);
   if (!app.hasRequestDecorator('isMultipart')) {
     await app.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 16, fieldSize: 4096, parts: 20, headerPairs: 100 },
+      limits: {
+        fileSize: MAX_UPLOAD_BYTES,
+        files: 1,
+        fields: 16,
+        fieldSize: 4096,
+        parts: 20,
+        headerPairs: 100,
+      },
     });
   }
 
@@ -67,7 +74,12 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       if (engine === null) {
         return reply
           .code(502)
-          .send(errorBody(ENGINE_FAILURE_CODES.not_configured, 'speech synthesis is not configured on this server'));
+          .send(
+            errorBody(
+              ENGINE_FAILURE_CODES.not_configured,
+              'speech synthesis is not configured on this server',
+            ),
+          );
       }
       try {
         const audio = await engine.synthesize(text, request.body.speaker ?? '');
@@ -75,7 +87,11 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       } catch (err) {
         const failure = describeFailure(err);
         if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'synthesis engine broke');
-        else request.log.warn({ engine: engine.name, kind: failure.kind }, `synthesis failed: ${failure.message}`);
+        else
+          request.log.warn(
+            { engine: engine.name, kind: failure.kind },
+            `synthesis failed: ${failure.message}`,
+          );
         return reply
           .code(502)
           .send(errorBody(ENGINE_FAILURE_CODES[failure.kind], `speech synthesis failed: ${failure.message}`));
@@ -94,7 +110,11 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
         const status = err.statusCode ?? 500;
         if (status === 401 || status === 403) throw err;
         if (status === 429) return refuse(reply, 'too many recognition requests, please wait a minute', 429);
-        if (status === 415) return refuse(reply, `the upload must be multipart/form-data with the recording in the field "${UPLOAD_FIELD}"`);
+        if (status === 415)
+          return refuse(
+            reply,
+            `the upload must be multipart/form-data with the recording in the field "${UPLOAD_FIELD}"`,
+          );
         if (status === 413) return refuse(reply, `the upload is larger than ${MAX_UPLOAD_BYTES} bytes`);
         if (status < 500) return refuse(reply, `the upload could not be read (${err.code ?? status})`);
         request.log.error({ err }, 'recognition request failed');
@@ -103,7 +123,10 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
     },
     async (request, reply) => {
       if (!request.isMultipart()) {
-        return refuse(reply, `the upload must be multipart/form-data with the recording in the field "${UPLOAD_FIELD}"`);
+        return refuse(
+          reply,
+          `the upload must be multipart/form-data with the recording in the field "${UPLOAD_FIELD}"`,
+        );
       }
       const engine = deps.engines.recognition;
       if (engine === null) return refuse(reply, 'speech recognition is not configured on this server');
@@ -111,17 +134,23 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       let wav: Buffer;
       try {
         const part = await request.file();
-        if (part === undefined) return refuse(reply, `the upload holds no file; send the recording in the field "${UPLOAD_FIELD}"`);
+        if (part === undefined)
+          return refuse(reply, `the upload holds no file; send the recording in the field "${UPLOAD_FIELD}"`);
         if (part.fieldname !== UPLOAD_FIELD) {
           part.file.resume();
-          return refuse(reply, `the recording must be in the field "${UPLOAD_FIELD}", not "${part.fieldname.slice(0, 40)}"`);
+          return refuse(
+            reply,
+            `the recording must be in the field "${UPLOAD_FIELD}", not "${part.fieldname.slice(0, 40)}"`,
+          );
         }
         wav = await part.toBuffer();
       } catch (err) {
         const code = (err as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, `the recording is larger than ${MAX_UPLOAD_BYTES} bytes`);
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          return refuse(reply, `the recording is larger than ${MAX_UPLOAD_BYTES} bytes`);
         if (code === 'FST_FILES_LIMIT') return refuse(reply, 'the upload holds more than one file');
-        if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse(reply, 'the upload holds too many parts');
+        if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+          return refuse(reply, 'the upload holds too many parts');
         // Busboy reports a form cut off before its closing boundary as a plain error.
         return refuse(reply, 'the upload is truncated or malformed');
       }
@@ -133,7 +162,11 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       } catch (err) {
         const failure = describeFailure(err);
         if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'recognition engine broke');
-        else request.log.warn({ engine: engine.name, kind: failure.kind }, `recognition failed: ${failure.message}`);
+        else
+          request.log.warn(
+            { engine: engine.name, kind: failure.kind },
+            `recognition failed: ${failure.message}`,
+          );
         return refuse(reply, `speech recognition failed: ${failure.message}`);
       }
     },

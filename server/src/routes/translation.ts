@@ -51,20 +51,29 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
       const { sourceLang, targetLang } = request.body;
       const text = request.body.text.trim();
       if (text === '') throw new ApiError(400, CODES.badRequest, 'text is empty');
-      if (sourceLang === targetLang) throw new ApiError(400, CODES.badRequest, 'sourceLang and targetLang must differ');
+      if (sourceLang === targetLang)
+        throw new ApiError(400, CODES.badRequest, 'sourceLang and targetLang must differ');
       const engine = deps.engines.translation;
       if (engine === null) {
         return reply
           .code(502)
-          .send(errorBody(ENGINE_FAILURE_CODES.not_configured, 'translation is not configured on this server'));
+          .send(
+            errorBody(ENGINE_FAILURE_CODES.not_configured, 'translation is not configured on this server'),
+          );
       }
       try {
         return { code: 0, text: await engine.translate(text, sourceLang, targetLang) };
       } catch (err) {
         const failure = describeFailure(err);
         if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'translation engine broke');
-        else request.log.warn({ engine: engine.name, kind: failure.kind }, `translation failed: ${failure.message}`);
-        return reply.code(502).send(errorBody(ENGINE_FAILURE_CODES[failure.kind], `translation failed: ${failure.message}`));
+        else
+          request.log.warn(
+            { engine: engine.name, kind: failure.kind },
+            `translation failed: ${failure.message}`,
+          );
+        return reply
+          .code(502)
+          .send(errorBody(ENGINE_FAILURE_CODES[failure.kind], `translation failed: ${failure.message}`));
       }
     },
   );

@@ -87,8 +87,10 @@ function coversHosts(certPem: string, hosts: string[]): boolean {
     const cert = new crypto.X509Certificate(certPem);
     // Renew a month before the end, so a running setup never meets an expired certificate.
     if (new Date(cert.validTo).getTime() - Date.now() < 30 * 24 * 3600_000) return false;
-    const san = cert.subjectAltName ?? '';
-    return hosts.every((h) => san.includes(h === '::1' ? 'IP Address:0:0:0:0:0:0:0:1' : h) || san.includes(h));
+    const names = new Set((cert.subjectAltName ?? '').split(', '));
+    return hosts.every((h) =>
+      h === '::1' ? names.has('IP Address:0:0:0:0:0:0:0:1') : names.has(`IP Address:${h}`) || names.has(`DNS:${h}`),
+    );
   } catch {
     return false;
   }

@@ -25,7 +25,9 @@ async function failure(p: Promise<unknown>): Promise<EngineError> {
 
 describe('Azure Translator', () => {
   it('posts the text to /translate with the v3 query and key headers', async () => {
-    standIn = await startStandIn((_r, res) => json(res, 200, [{ translations: [{ text: 'Where is the restroom?', to: 'en' }] }]));
+    standIn = await startStandIn((_r, res) =>
+      json(res, 200, [{ translations: [{ text: 'Where is the restroom?', to: 'en' }] }]),
+    );
     const engine = new AzureTranslator(KEY, 'eastasia', standIn.url, 2000);
 
     expect(await engine.translate('洗手间在哪里？', 'zh', 'en')).toBe('Where is the restroom?');
@@ -40,7 +42,9 @@ describe('Azure Translator', () => {
   });
 
   it('leaves the region header out for a global resource and maps en to zh-Hans', async () => {
-    standIn = await startStandIn((_r, res) => json(res, 200, [{ translations: [{ text: '你好', to: 'zh-Hans' }] }]));
+    standIn = await startStandIn((_r, res) =>
+      json(res, 200, [{ translations: [{ text: '你好', to: 'zh-Hans' }] }]),
+    );
     await new AzureTranslator(KEY, '', standIn.url, 2000).translate('Hello', 'en', 'zh');
     const [r] = standIn.received;
     expect(r.headers['ocp-apim-subscription-region']).toBeUndefined();
@@ -54,12 +58,16 @@ describe('Azure Translator', () => {
     ['an object in place of the list', 200, { translations: [] }, 'bad_answer'],
   ])('reduces %s to an engine error', async (_name, status, body, kind) => {
     standIn = await startStandIn((_r, res) => json(res, status, body));
-    expect((await failure(new AzureTranslator(KEY, 'x', standIn.url, 2000).translate('你好', 'zh', 'en'))).kind).toBe(kind);
+    expect(
+      (await failure(new AzureTranslator(KEY, 'x', standIn.url, 2000).translate('你好', 'zh', 'en'))).kind,
+    ).toBe(kind);
   });
 
   it('times out', async () => {
     standIn = await startStandIn(hang);
-    expect((await failure(new AzureTranslator(KEY, 'x', standIn.url, 200).translate('你好', 'zh', 'en'))).kind).toBe('timeout');
+    expect(
+      (await failure(new AzureTranslator(KEY, 'x', standIn.url, 200).translate('你好', 'zh', 'en'))).kind,
+    ).toBe('timeout');
   });
 });
 
@@ -106,7 +114,9 @@ describe('Azure speech synthesis', () => {
       res.writeHead(status);
       res.end(body);
     });
-    expect((await failure(new AzureSynthesizer(KEY, standIn.url, 2000).synthesize('hi', ''))).kind).toBe(kind);
+    expect((await failure(new AzureSynthesizer(KEY, standIn.url, 2000).synthesize('hi', ''))).kind).toBe(
+      kind,
+    );
   });
 });
 
@@ -138,14 +148,17 @@ describe('Azure speech recognition', () => {
       expect(r.headers['content-type']).toBe('audio/wav; codecs=audio/pcm; samplerate=16000');
       expect(r.body).toEqual(wav);
     }
-    expect(standIn.received.map((r) => new URL(r.url, standIn!.url).searchParams.get('language')).sort()).toEqual([
-      'en-US',
-      'zh-CN',
-    ]);
+    expect(
+      standIn.received.map((r) => new URL(r.url, standIn!.url).searchParams.get('language')).sort(),
+    ).toEqual(['en-US', 'zh-CN']);
   });
 
   it.each([
-    ['silence everywhere', [{ RecognitionStatus: 'InitialSilenceTimeout' }, { RecognitionStatus: 'NoMatch' }], ''],
+    [
+      'silence everywhere',
+      [{ RecognitionStatus: 'InitialSilenceTimeout' }, { RecognitionStatus: 'NoMatch' }],
+      '',
+    ],
     ['one success beside a failed language', [detailed('Hello.', 0.8), null], 'Hello.'],
   ])('answers %s', async (_name, answers, text) => {
     let n = 0;
@@ -157,13 +170,15 @@ describe('Azure speech recognition', () => {
     expect(await new AzureRecognizer(KEY, standIn.url, ['zh-CN', 'en-US'], 2000).recognize(wav)).toBe(text);
   });
 
-  const failures: Array<[string, StandInHandler, EngineErrorKind]> = [
+  const failures: [string, StandInHandler, EngineErrorKind][] = [
     ['an error status on every language', (_r, res) => json(res, 500, {}), 'unavailable'],
     ['a status it cannot use', (_r, res) => json(res, 200, { RecognitionStatus: 'Error' }), 'unavailable'],
     ['an answer without a status', (_r, res) => json(res, 200, { text: 'x' }), 'bad_answer'],
   ];
   it.each(failures)('fails on %s', async (_name, handler, kind) => {
     standIn = await startStandIn(handler);
-    expect((await failure(new AzureRecognizer(KEY, standIn.url, ['zh-CN'], 2000).recognize(wav))).kind).toBe(kind);
+    expect((await failure(new AzureRecognizer(KEY, standIn.url, ['zh-CN'], 2000).recognize(wav))).kind).toBe(
+      kind,
+    );
   });
 });

@@ -34,8 +34,15 @@ describe('synthesis cache on disk', () => {
     const first = await cached.synthesize('谢谢', 'zh-CN-XiaoxiaoNeural');
     expect(await cached.synthesize('谢谢', 'zh-CN-XiaoxiaoNeural')).toEqual(first);
     await cached.synthesize('谢谢', 'en-US-JennyNeural');
-    await new CachedSynthesisEngine(engine, new TtsDiskCache(dir, 10_000), 'openai:m:v').synthesize('谢谢', 'zh-CN-XiaoxiaoNeural');
-    expect(calls).toEqual(['zh-CN-XiaoxiaoNeural|谢谢', 'en-US-JennyNeural|谢谢', 'zh-CN-XiaoxiaoNeural|谢谢']);
+    await new CachedSynthesisEngine(engine, new TtsDiskCache(dir, 10_000), 'openai:m:v').synthesize(
+      '谢谢',
+      'zh-CN-XiaoxiaoNeural',
+    );
+    expect(calls).toEqual([
+      'zh-CN-XiaoxiaoNeural|谢谢',
+      'en-US-JennyNeural|谢谢',
+      'zh-CN-XiaoxiaoNeural|谢谢',
+    ]);
   });
 
   it('keeps the total under its bound by dropping the least recently used', async () => {

@@ -13,7 +13,12 @@ const espeak = new EspeakSynthesizer('espeak-ng', 15_000);
 describe('espeak-ng synthesis', () => {
   it.each([
     ['Chinese', 'zh-CN-XiaoxiaoNeural', '谢谢', '谢谢你的帮助，请问最近的地铁站在哪里？我想去机场。'],
-    ['English', 'en-US-JennyNeural', 'Thank you', 'Thank you for your help. Where is the nearest subway station? I need to get to the airport.'],
+    [
+      'English',
+      'en-US-JennyNeural',
+      'Thank you',
+      'Thank you for your help. Where is the nearest subway station? I need to get to the airport.',
+    ],
   ])('speaks %s as a playable MP3 that grows with the text', async (_lang, voice, short, long) => {
     const a = await espeak.synthesize(short, voice);
     const b = await espeak.synthesize(long, voice);
@@ -74,7 +79,11 @@ describe('espeak-ng failures', () => {
   it.each([
     ['a missing program', async () => path.join(dir, 'absent'), 'not_configured'],
     ['a non-zero exit', async () => fakeCommand('fails', 'cat >/dev/null; exit 3'), 'unavailable'],
-    ['output that is not WAV', async () => fakeCommand('garbage', 'cat >/dev/null; echo not audio'), 'bad_answer'],
+    [
+      'output that is not WAV',
+      async () => fakeCommand('garbage', 'cat >/dev/null; echo not audio'),
+      'bad_answer',
+    ],
   ])('reports %s', async (_name, command, kind) => {
     expect(await kindOf(new EspeakSynthesizer(await command(), 2000))).toBe(kind);
   });

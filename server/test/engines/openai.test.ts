@@ -15,7 +15,7 @@ const KEY = 'sk-test-0123456789';
 const reply = (content: unknown) => ({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
 
 /** How a chat service can fail, and the kind of engine error each must become. */
-const CALL_FAILURES: Array<[string, StandInHandler, EngineErrorKind]> = [
+const CALL_FAILURES: [string, StandInHandler, EngineErrorKind][] = [
   ['an HTTP error', (_r, res) => json(res, 500, { error: { message: `bad key ${KEY}` } }), 'unavailable'],
   ['a refused key', (_r, res) => json(res, 401, { error: 'nope' }), 'not_configured'],
   ['a body that is not JSON', (_r, res) => res.end('<html>oops</html>'), 'bad_answer'],
@@ -55,7 +55,11 @@ describe('OpenAI-compatible translation', () => {
 
   it('sends no Authorization header to a local server without a key', async () => {
     standIn = await startStandIn((_r, res) => json(res, 200, reply('你好')));
-    await new OpenAiTranslator({ baseUrl: standIn.url, apiKey: '' }, 'm', 2000).translate('Hello', 'en', 'zh');
+    await new OpenAiTranslator({ baseUrl: standIn.url, apiKey: '' }, 'm', 2000).translate(
+      'Hello',
+      'en',
+      'zh',
+    );
     expect(standIn.received[0].headers.authorization).toBeUndefined();
   });
 
@@ -85,9 +89,11 @@ describe('OpenAI-compatible translation', () => {
     const url = standIn.url;
     await standIn.close();
     standIn = null;
-    expect(await kindOf(new OpenAiTranslator({ baseUrl: url, apiKey: KEY }, 'm', 1000).translate('你好', 'zh', 'en'))).toBe(
-      'unavailable',
-    );
+    expect(
+      await kindOf(
+        new OpenAiTranslator({ baseUrl: url, apiKey: KEY }, 'm', 1000).translate('你好', 'zh', 'en'),
+      ),
+    ).toBe('unavailable');
   });
 });
 
@@ -97,12 +103,22 @@ describe('OpenAI-compatible speech', () => {
       res.writeHead(200, { 'content-type': 'audio/mpeg' });
       res.end(FAKE_MP3);
     });
-    const engine = new OpenAiSynthesizer({ baseUrl: `${standIn.url}/v1`, apiKey: KEY }, 'tts-1', 'nova', 2000);
+    const engine = new OpenAiSynthesizer(
+      { baseUrl: `${standIn.url}/v1`, apiKey: KEY },
+      'tts-1',
+      'nova',
+      2000,
+    );
     expect(await engine.synthesize('Hello there', 'en-US-JennyNeural')).toEqual(FAKE_MP3);
     const [r] = standIn.received;
     expect(r.url).toBe('/v1/audio/speech');
     expect(r.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(JSON.parse(r.body.toString())).toEqual({ model: 'tts-1', voice: 'nova', input: 'Hello there', response_format: 'mp3' });
+    expect(JSON.parse(r.body.toString())).toEqual({
+      model: 'tts-1',
+      voice: 'nova',
+      input: 'Hello there',
+      response_format: 'mp3',
+    });
   });
 
   it.each([

@@ -20,7 +20,11 @@ describe('travel corpus', () => {
   it('holds at least 500 clean pairs over every travel topic, unambiguous in both directions', async () => {
     const corpus = await loadTravelCorpus();
     expect(corpus.length).toBeGreaterThanOrEqual(500);
-    for (const topic of TOPICS) expect(corpus.some((p) => p.topic === topic), topic).toBe(true);
+    for (const topic of TOPICS)
+      expect(
+        corpus.some((p) => p.topic === topic),
+        topic,
+      ).toBe(true);
 
     const seen = { zh: new Map<string, string>(), en: new Map<string, string>() };
     for (const pair of corpus) {
@@ -61,7 +65,12 @@ describe('phrasebook matching', () => {
     ['half-width question mark', '洗手间在哪里?', 'zh', 'Where is the restroom?'],
     ['spaces inside Chinese', ' 洗手间 在 哪里 ？', 'zh', 'Where is the restroom?'],
     ['upper case and extra spaces', '  WHERE   is the RESTROOM ', 'en', '洗手间在哪里？'],
-    ['full-width letters and ideographic space', 'Ｗｈｅｒｅ　ｉｓ　ｔｈｅ　ｒｅｓｔｒｏｏｍ？', 'en', '洗手间在哪里？'],
+    [
+      'full-width letters and ideographic space',
+      'Ｗｈｅｒｅ　ｉｓ　ｔｈｅ　ｒｅｓｔｒｏｏｍ？',
+      'en',
+      '洗手间在哪里？',
+    ],
     ['curly apostrophe and a full stop', 'I’d like to go to this place.', 'en', '我想去这个地方'],
     ['quoted, with an exclamation', '“Where is the restroom!”', 'en', '洗手间在哪里？'],
     ['full-width digits', '我住在３０５房间。', 'zh', "I'm in room 305"],
@@ -74,7 +83,7 @@ describe('phrasebook matching', () => {
     ['a sentence it does not hold', '我想去火车站', 'zh'],
     ['a sentence in the other direction', 'Where is the restroom?', 'zh'],
     ['a longer sentence around a known one', 'Excuse me, where is the restroom?', 'en'],
-    ['inner punctuation that changes the words', "Id like to go to this place", 'en'],
+    ['inner punctuation that changes the words', 'Id like to go to this place', 'en'],
   ])('refuses %s rather than guess', async (_name, text, source) => {
     const target = source === 'zh' ? 'en' : 'zh';
     const err = await engine.translate(text, source as 'zh' | 'en', target).catch((e: unknown) => e);
@@ -93,7 +102,7 @@ describe('phrasebook matching', () => {
 
   it('tries the load again after it failed', async () => {
     const load = vi
-      .fn<() => Promise<Array<{ zh: string; en: string }>>>()
+      .fn<() => Promise<{ zh: string; en: string }[]>>()
       .mockRejectedValueOnce(new Error('database is locked'))
       .mockResolvedValue([{ zh: '你好', en: 'Hello' }]);
     const pb = new PhrasebookTranslator(load);

@@ -22,9 +22,18 @@ afterEach(async () => {
 });
 
 function standIns() {
-  const translation = { name: 'stand-in', translate: vi.fn<TranslationEngine['translate']>(async (text) => `T(${text})`) };
-  const synthesis = { name: 'stand-in', synthesize: vi.fn<SynthesisEngine['synthesize']>(async () => FAKE_MP3) };
-  const recognition = { name: 'stand-in', recognize: vi.fn<RecognitionEngine['recognize']>(async () => '  你好  ') };
+  const translation = {
+    name: 'stand-in',
+    translate: vi.fn<TranslationEngine['translate']>(async (text) => `T(${text})`),
+  };
+  const synthesis = {
+    name: 'stand-in',
+    synthesize: vi.fn<SynthesisEngine['synthesize']>(async () => FAKE_MP3),
+  };
+  const recognition = {
+    name: 'stand-in',
+    recognize: vi.fn<RecognitionEngine['recognize']>(async () => '  你好  '),
+  };
   return { translation, synthesis, recognition };
 }
 
@@ -48,14 +57,27 @@ function multipart(parts: Part[], close = true): Buffer {
   for (const p of parts) {
     const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
     const head = `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(head),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    );
   }
   if (close) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
   return Buffer.concat(chunks);
 }
-const recording = (data: Buffer, name = 'file'): Part => ({ name, filename: 'recording.wav', type: 'audio/wav', data });
+const recording = (data: Buffer, name = 'file'): Part => ({
+  name,
+  filename: 'recording.wav',
+  type: 'audio/wav',
+  data,
+});
 
-function upload(c: TestClient, payload: Buffer | string, contentType = `multipart/form-data; boundary=${BOUNDARY}`) {
+function upload(
+  c: TestClient,
+  payload: Buffer | string,
+  contentType = `multipart/form-data; boundary=${BOUNDARY}`,
+) {
   return server!.app.inject({
     method: 'POST',
     url: '/api/v1/audioToText',
@@ -78,7 +100,9 @@ describe('/translation', () => {
 
   it('needs a signature', async () => {
     const c = await start(standIns());
-    const res = await c.call('/translation', { text: '你好', sourceLang: 'zh', targetLang: 'en' }, 'POST', { sign: false });
+    const res = await c.call('/translation', { text: '你好', sourceLang: 'zh', targetLang: 'en' }, 'POST', {
+      sign: false,
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -99,9 +123,24 @@ describe('/translation', () => {
   });
 
   it.each([
-    ['an engine error', new EngineError('Azure Translator answered HTTP 503', 'unavailable'), 50201, /HTTP 503/],
-    ['a time-out', new EngineError('translation model did not answer within 10 ms', 'timeout'), 50202, /did not answer/],
-    ['a bug', new TypeError("Cannot read properties of undefined (reading 'secret')"), 50201, /engine failed/],
+    [
+      'an engine error',
+      new EngineError('Azure Translator answered HTTP 503', 'unavailable'),
+      50201,
+      /HTTP 503/,
+    ],
+    [
+      'a time-out',
+      new EngineError('translation model did not answer within 10 ms', 'timeout'),
+      50202,
+      /did not answer/,
+    ],
+    [
+      'a bug',
+      new TypeError("Cannot read properties of undefined (reading 'secret')"),
+      50201,
+      /engine failed/,
+    ],
   ])('answers 502 with a non-zero code on %s', async (_name, error, code, msg) => {
     const engines = standIns();
     engines.translation.translate.mockRejectedValue(error);
@@ -123,7 +162,8 @@ describe('/translation', () => {
   it('limits calls per user', async () => {
     const c = await start(standIns(), { TRANSLATION_RATE_LIMIT: '2' });
     const other = await loggedIn(server!);
-    const ask = (who: TestClient) => who.call('/translation', { text: '你好', sourceLang: 'zh', targetLang: 'en' });
+    const ask = (who: TestClient) =>
+      who.call('/translation', { text: '你好', sourceLang: 'zh', targetLang: 'en' });
     expect((await ask(c)).statusCode).toBe(200);
     expect((await ask(c)).statusCode).toBe(200);
     expect((await ask(c)).statusCode).toBe(429);
@@ -135,7 +175,9 @@ describe('/textToAudio', () => {
   it('answers the MP3 bytes with a token alone', async () => {
     const engines = standIns();
     const c = await start(engines);
-    const res = await c.call('/textToAudio', { text: ' Thank you ', speaker: 'en-US-JennyNeural' }, 'POST', { sign: false });
+    const res = await c.call('/textToAudio', { text: ' Thank you ', speaker: 'en-US-JennyNeural' }, 'POST', {
+      sign: false,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('audio/mpeg');
     expect(res.rawPayload).toEqual(FAKE_MP3);
@@ -144,7 +186,10 @@ describe('/textToAudio', () => {
 
   it('needs a token', async () => {
     const c = await start(standIns());
-    const res = await c.call('/textToAudio', { text: 'hi', speaker: 'en-US-JennyNeural' }, 'POST', { sign: false, auth: false });
+    const res = await c.call('/textToAudio', { text: 'hi', speaker: 'en-US-JennyNeural' }, 'POST', {
+      sign: false,
+      auth: false,
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -164,15 +209,24 @@ describe('/textToAudio', () => {
 
   it('speaks a text of exactly 1000 characters', async () => {
     const c = await start(standIns());
-    const res = await c.call('/textToAudio', { text: '好'.repeat(1000), speaker: 'zh-CN-XiaoxiaoNeural' }, 'POST', { sign: false });
+    const res = await c.call(
+      '/textToAudio',
+      { text: '好'.repeat(1000), speaker: 'zh-CN-XiaoxiaoNeural' },
+      'POST',
+      { sign: false },
+    );
     expect(res.statusCode).toBe(200);
   });
 
   it('answers 502 JSON when the engine fails', async () => {
     const engines = standIns();
-    engines.synthesis.synthesize.mockRejectedValue(new EngineError('espeak-ng did not finish within 7000 ms', 'timeout'));
+    engines.synthesis.synthesize.mockRejectedValue(
+      new EngineError('espeak-ng did not finish within 7000 ms', 'timeout'),
+    );
     const c = await start(engines);
-    const res = await c.call('/textToAudio', { text: 'hi', speaker: 'en-US-JennyNeural' }, 'POST', { sign: false });
+    const res = await c.call('/textToAudio', { text: 'hi', speaker: 'en-US-JennyNeural' }, 'POST', {
+      sign: false,
+    });
     expect(res.statusCode).toBe(502);
     expect(res.json()).toMatchObject({ code: 50202 });
   });
@@ -183,7 +237,8 @@ describe('/textToAudio', () => {
     try {
       const cached = new CachedSynthesisEngine(engines.synthesis, new TtsDiskCache(dir, 1_000_000));
       const c = await start({ synthesis: cached });
-      const say = () => c.call('/textToAudio', { text: '谢谢', speaker: 'zh-CN-XiaoxiaoNeural' }, 'POST', { sign: false });
+      const say = () =>
+        c.call('/textToAudio', { text: '谢谢', speaker: 'zh-CN-XiaoxiaoNeural' }, 'POST', { sign: false });
       const first = await say();
       const second = await say();
       expect(second.rawPayload).toEqual(first.rawPayload);
@@ -218,7 +273,11 @@ describe('/audioToText', () => {
     ['the wrong field name', multipart([recording(speech, 'audio')]), /field "file", not "audio"/],
     ['fields but no file', multipart([{ name: 'deviceId', data: 'abc' }]), /no file/],
     ['a file over 2 MB', multipart([recording(big)]), /larger than/],
-    ['a form cut off mid-file', multipart([recording(speech)], false).subarray(0, 20_000), /truncated or malformed/],
+    [
+      'a form cut off mid-file',
+      multipart([recording(speech)], false).subarray(0, 20_000),
+      /truncated or malformed/,
+    ],
   ])('refuses %s with success false', async (_name, payload, error) => {
     const engines = standIns();
     const c = await start(engines);
@@ -241,16 +300,24 @@ describe('/audioToText', () => {
   it('says so when no recognition engine is configured', async () => {
     const c = await start({});
     const res = await upload(c, multipart([recording(speech)]));
-    expect(res.json()).toEqual({ success: false, error: 'speech recognition is not configured on this server' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'speech recognition is not configured on this server',
+    });
   });
 
   it('answers success false when the engine fails', async () => {
     const engines = standIns();
-    engines.recognition.recognize.mockRejectedValue(new EngineError('transcription service answered HTTP 500', 'unavailable'));
+    engines.recognition.recognize.mockRejectedValue(
+      new EngineError('transcription service answered HTTP 500', 'unavailable'),
+    );
     const c = await start(engines);
     const res = await upload(c, multipart([recording(speech)]));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: false, error: 'speech recognition failed: transcription service answered HTTP 500' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'speech recognition failed: transcription service answered HTTP 500',
+    });
   });
 
   it('needs a token and limits calls per user', async () => {
@@ -278,7 +345,10 @@ describe('the default offline engines', () => {
     const translate = (text: string, sourceLang: string, targetLang: string) =>
       c.call('/translation', { text, sourceLang, targetLang });
 
-    expect((await translate('请送我去机场', 'zh', 'en')).json()).toEqual({ code: 0, text: 'Please take me to the airport.' });
+    expect((await translate('请送我去机场', 'zh', 'en')).json()).toEqual({
+      code: 0,
+      text: 'Please take me to the airport.',
+    });
     expect((await translate('where is the nearest subway station', 'en', 'zh')).json()).toEqual({
       code: 0,
       text: '最近的地铁站在哪里？',
@@ -287,7 +357,8 @@ describe('the default offline engines', () => {
     expect(unknown.statusCode).toBe(502);
     expect(unknown.json().code).toBe(50201);
 
-    const say = () => c.call('/textToAudio', { text: '谢谢', speaker: 'zh-CN-XiaoxiaoNeural' }, 'POST', { sign: false });
+    const say = () =>
+      c.call('/textToAudio', { text: '谢谢', speaker: 'zh-CN-XiaoxiaoNeural' }, 'POST', { sign: false });
     const first = await say();
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('audio/mpeg');
@@ -296,6 +367,9 @@ describe('the default offline engines', () => {
     expect(await readdir(path.join(server.dir, 'tts-cache'))).toHaveLength(1);
 
     const asr = await upload(c, multipart([recording(speech)]));
-    expect(asr.json()).toEqual({ success: false, error: 'speech recognition is not configured on this server' });
+    expect(asr.json()).toEqual({
+      success: false,
+      error: 'speech recognition is not configured on this server',
+    });
   });
 });

@@ -36,8 +36,17 @@ describe('engine settings', () => {
       OPENAI_API_KEY: 'k3',
       ASR_TIMEOUT_MS: '30000',
     });
-    expect(s.translation).toEqual({ kind: 'azure', key: 'k1', region: 'eastasia', endpoint: 'https://api.cognitive.microsofttranslator.com' });
-    expect(s.synthesis).toEqual({ kind: 'azure', key: 'k2', endpoint: 'https://westeurope.tts.speech.microsoft.com' });
+    expect(s.translation).toEqual({
+      kind: 'azure',
+      key: 'k1',
+      region: 'eastasia',
+      endpoint: 'https://api.cognitive.microsofttranslator.com',
+    });
+    expect(s.synthesis).toEqual({
+      kind: 'azure',
+      key: 'k2',
+      endpoint: 'https://westeurope.tts.speech.microsoft.com',
+    });
     expect(s.recognition).toEqual({
       kind: 'openai',
       service: { baseUrl: 'http://127.0.0.1:9000/v1', apiKey: 'k3' },
@@ -47,32 +56,67 @@ describe('engine settings', () => {
   });
 
   it.each([
-    ['an unknown engine name', { TRANSLATION_ENGINE: 'google' }, /TRANSLATION_ENGINE must be one of phrasebook, openai, azure \(got "google"\)/],
+    [
+      'an unknown engine name',
+      { TRANSLATION_ENGINE: 'google' },
+      /TRANSLATION_ENGINE must be one of phrasebook, openai, azure \(got "google"\)/,
+    ],
     ['an unknown speech engine', { TTS_ENGINE: 'say' }, /TTS_ENGINE must be one of/],
     ['Azure without its key', { TRANSLATION_ENGINE: 'azure' }, /AZURE_TRANSLATOR_KEY is required/],
     ['Azure speech without a region', { ASR_ENGINE: 'azure', AZURE_SPEECH_KEY: 'k' }, /AZURE_SPEECH_REGION/],
-    ['a region that would change the host', { TTS_ENGINE: 'azure', AZURE_SPEECH_KEY: 'k', AZURE_SPEECH_REGION: 'evil.com/x' }, /region name/],
+    [
+      'a region that would change the host',
+      { TTS_ENGINE: 'azure', AZURE_SPEECH_KEY: 'k', AZURE_SPEECH_REGION: 'evil.com/x' },
+      /region name/,
+    ],
     ['the public OpenAI service without a key', { ASR_ENGINE: 'openai' }, /OPENAI_API_KEY is required/],
-    ['a base URL that is not http(s)', { TRANSLATION_ENGINE: 'openai', OPENAI_BASE_URL: 'file:///etc' }, /OPENAI_BASE_URL must be an http/],
+    [
+      'a base URL that is not http(s)',
+      { TRANSLATION_ENGINE: 'openai', OPENAI_BASE_URL: 'file:///etc' },
+      /OPENAI_BASE_URL must be an http/,
+    ],
     ['a time-out that is not a number', { TTS_TIMEOUT_MS: 'soon' }, /TTS_TIMEOUT_MS must be a whole number/],
-    ['three recognition languages', { ASR_ENGINE: 'azure', AZURE_SPEECH_KEY: 'k', AZURE_SPEECH_REGION: 'x', AZURE_SPEECH_LANGUAGES: 'zh-CN,en-US,ja-JP' }, /AZURE_SPEECH_LANGUAGES/],
+    [
+      'three recognition languages',
+      {
+        ASR_ENGINE: 'azure',
+        AZURE_SPEECH_KEY: 'k',
+        AZURE_SPEECH_REGION: 'x',
+        AZURE_SPEECH_LANGUAGES: 'zh-CN,en-US,ja-JP',
+      },
+      /AZURE_SPEECH_LANGUAGES/,
+    ],
   ])('refuses %s with a clear message', (_name, env, message) => {
     const problems = problemsOf(env);
-    expect(problems.some((p) => message.test(p)), problems.join('\n')).toBe(true);
+    expect(
+      problems.some((p) => message.test(p)),
+      problems.join('\n'),
+    ).toBe(true);
   });
 
   it('lets a local OpenAI-compatible server go without a key', () => {
-    expect(problemsOf({ TRANSLATION_ENGINE: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1' })).toEqual([]);
+    expect(problemsOf({ TRANSLATION_ENGINE: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:8080/v1' })).toEqual(
+      [],
+    );
   });
 
   it('reports every problem at once and never echoes a key', () => {
-    const problems = problemsOf({ TRANSLATION_ENGINE: 'x', TTS_ENGINE: 'y', ASR_ENGINE: 'azure', AZURE_SPEECH_KEY: 'secret-key' });
+    const problems = problemsOf({
+      TRANSLATION_ENGINE: 'x',
+      TTS_ENGINE: 'y',
+      ASR_ENGINE: 'azure',
+      AZURE_SPEECH_KEY: 'secret-key',
+    });
     expect(problems.length).toBeGreaterThanOrEqual(3);
     expect(problems.join('\n')).not.toContain('secret-key');
   });
 
   it('reads the per-user route limits', () => {
-    expect(readRouteLimits({ TTS_RATE_LIMIT: '5' })).toEqual({ translationPerMinute: 60, synthesisPerMinute: 5, recognitionPerMinute: 30 });
+    expect(readRouteLimits({ TTS_RATE_LIMIT: '5' })).toEqual({
+      translationPerMinute: 60,
+      synthesisPerMinute: 5,
+      recognitionPerMinute: 30,
+    });
     expect(() => readRouteLimits({ ASR_RATE_LIMIT: '0' })).toThrow(/ASR_RATE_LIMIT/);
   });
 });

@@ -1,6 +1,5 @@
 import type { HttpResponse } from '../types';
-
-const decoder = new TextDecoder();
+import { utf8Decode } from './utf8';
 
 /** A response over bytes already received; like fetch, its body can be read once. */
 export function bytesResponse(
@@ -21,16 +20,9 @@ export function bytesResponse(
     url,
     headers: { ...headers },
     bytes: take,
-    text: async () => decoder.decode(await take()),
-    json: async () => JSON.parse(decoder.decode(await take())) as unknown,
+    text: async () => utf8Decode(await take()),
+    json: async () => JSON.parse(utf8Decode(await take())) as unknown,
   };
-}
-
-/** Response headers keyed in lower case. */
-export function lowerCaseHeaders(entries: Iterable<[string, string]>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of entries) out[k.toLowerCase()] = v;
-  return out;
 }
 
 /** Parses XMLHttpRequest.getAllResponseHeaders(). */

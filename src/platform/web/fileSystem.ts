@@ -1,8 +1,9 @@
 import { promisifyRequest } from 'idb-keyval';
 import { normalizePath, parentOf } from '../shared/paths';
 import { SerialQueue, wrapError } from '../shared/serialQueue';
+import { utf8Decode, utf8Encode } from '../shared/utf8';
 import type { DownloadResult, FileStat, FileSystem, UploadOptions, UploadResult } from '../types';
-import { fetchRaw } from './http';
+import { fetchRaw } from '../shared/fetchHttp';
 import { lazyStore } from './idb';
 
 type Entry = { kind: 'file'; bytes: Uint8Array; mtime: number } | { kind: 'dir'; mtime: number };
@@ -10,9 +11,6 @@ type Entry = { kind: 'file'; bytes: Uint8Array; mtime: number } | { kind: 'dir';
 export const WEB_DOCUMENT_DIRECTORY = '/document/';
 export const WEB_CACHES_DIRECTORY = '/caches/';
 const ROOTS = ['/document', '/caches'];
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 /** Keys strictly under a directory: "/a/" up to "/a/\uffff". */
 const under = (dir: string) => IDBKeyRange.bound(dir + '/', dir + '/\uffff');
@@ -35,7 +33,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   readText(path: string): Promise<string> {
-    return this.op('readText', path, async (norm) => decoder.decode((await this.file(norm, path)).bytes));
+    return this.op('readText', path, async (norm) => utf8Decode((await this.file(norm, path)).bytes));
   }
 
   readBytes(path: string): Promise<Uint8Array> {
@@ -43,7 +41,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return this.op('writeText', path, (norm) => this.write(norm, path, encoder.encode(text)));
+    return this.op('writeText', path, (norm) => this.write(norm, path, utf8Encode(text)));
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -125,7 +123,7 @@ export class WebFileSystem implements FileSystem {
       Object.entries(options.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
     );
     const raw = await fetchRaw(url, { method: options.httpMethod ?? 'POST', headers, formData: form });
-    return { status: raw.status, body: decoder.decode(raw.body), headers: raw.headers };
+    return { status: raw.status, body: utf8Decode(raw.body), headers: raw.headers };
   }
 
   async downloadFile(

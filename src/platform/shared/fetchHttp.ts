@@ -1,4 +1,5 @@
-import { bytesResponse, lowerCaseHeaders, parseRawHeaders } from '../shared/response';
+import { bytesResponse, parseRawHeaders } from './response';
+import { utf8Encode } from './utf8';
 import { TransportError } from '../types';
 import type { Http, HttpRequest, HttpResponse, XhrRequest } from '../types';
 
@@ -50,6 +51,12 @@ export function transportError(
   return new TransportError(`Network request failed (${why}): ${method} ${url}`, 'NETWORK_ERROR');
 }
 
+function headersOf(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+  return out;
+}
+
 const toBody = (body: HttpRequest['body']): BodyInit | undefined =>
   body === undefined ? undefined : typeof body === 'string' ? body : (body as Uint8Array<ArrayBuffer>);
 
@@ -72,7 +79,7 @@ export async function fetchRaw(
     return {
       status: response.status,
       url: response.url || url,
-      headers: lowerCaseHeaders(response.headers.entries()),
+      headers: headersOf(response.headers),
       body,
     };
   } catch (error) {
@@ -82,8 +89,8 @@ export async function fetchRaw(
   }
 }
 
-/** The browser's fetch and XMLHttpRequest. */
-export function createWebHttp(): Http {
+/** fetch and XMLHttpRequest, as browsers and React Native both provide them. */
+export function createFetchHttp(): Http {
   return {
     async fetch(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
       const raw = await fetchRaw(url, request);
@@ -116,7 +123,7 @@ export function createWebHttp(): Http {
             const body =
               xhr.responseType === 'arraybuffer'
                 ? new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))
-                : new TextEncoder().encode(xhr.responseText);
+                : utf8Encode(xhr.responseText);
             resolve(bytesResponse(xhr.status, xhr.responseURL || url, headers, body));
           });
         xhr.onerror = () => settle(() => reject(transportError(null, method, url, 'connection failed')));
