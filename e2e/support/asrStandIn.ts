@@ -30,7 +30,7 @@ export function summarizeWav(bytes: Uint8Array): WavSummary | null {
     return null;
   let format: { channels: number; sampleRate: number; bitsPerSample: number; pcm: boolean } | null = null;
   let data: Buffer | null = null;
-  for (let at = 12; at + 8 <= buf.length; ) {
+  for (let at = 12; at + 8 <= buf.length;) {
     const id = buf.toString('latin1', at, at + 4);
     // Streamed writers leave the size at its maximum; the data then runs to the end.
     const size = Math.min(buf.readUInt32LE(at + 4), buf.length - at - 8);
@@ -95,7 +95,9 @@ export function startAsrStandIn(text: string, port = ASR_STAND_IN_PORT): Promise
     request.on('end', () => {
       void (async () => {
         if (request.method !== 'POST' || request.url !== '/v1/audio/transcriptions') {
-          response.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
+          response
+            .writeHead(404, { 'content-type': 'application/json' })
+            .end('{"error":{"message":"not found"}}');
           return;
         }
         try {

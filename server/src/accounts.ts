@@ -31,7 +31,9 @@ export function normalizePhone(typed: string): string {
 
 export function isPlausiblePhone(countryCode: string, phoneNo: string): boolean {
   return (
-    /^[1-9]\d{0,3}$/.test(countryCode) && /^\d{4,14}$/.test(phoneNo) && countryCode.length + phoneNo.length <= 15
+    /^[1-9]\d{0,3}$/.test(countryCode) &&
+    /^\d{4,14}$/.test(phoneNo) &&
+    countryCode.length + phoneNo.length <= 15
   );
 }
 

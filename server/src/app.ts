@@ -55,8 +55,24 @@ const REDACT = [
 ];
 
 interface SeedFile {
-  categories: Array<{ key: string; label: string; visible?: boolean; order?: number; iconKey?: string; tint?: string; color?: string }>;
-  phrases: Array<{ id: string; category: string; zh: string; en: string; visible?: boolean; order?: number; sceneTags?: string[] }>;
+  categories: Array<{
+    key: string;
+    label: string;
+    visible?: boolean;
+    order?: number;
+    iconKey?: string;
+    tint?: string;
+    color?: string;
+  }>;
+  phrases: Array<{
+    id: string;
+    category: string;
+    zh: string;
+    en: string;
+    visible?: boolean;
+    order?: number;
+    sceneTags?: string[];
+  }>;
 }
 
 export function readPhraseSeed(file = PHRASE_SEED_FILE): PhraseSeed {
@@ -90,7 +106,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logger:
       log === false
         ? false
-        : { level: log.level ?? config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(log.stream ? { stream: log.stream } : {}) },
+        : {
+            level: log.level ?? config.logLevel,
+            redact: { paths: REDACT, censor: '[redacted]' },
+            ...(log.stream ? { stream: log.stream } : {}),
+          },
     bodyLimit: config.bodyLimit,
     requestTimeout: 120_000,
     // Bodies are taken as sent: "123" stays a text and is refused where a number belongs.
@@ -167,9 +187,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     const purge = setInterval(() => {
       const t = now();
-      Promise.all([repos.sessions.purge(t, 2 * SIGN_WINDOW_MS + 60_000), repos.sms.purge(t - 2 * 24 * 3600_000)]).catch(
-        (err: unknown) => app.log.warn({ err }, 'purge of used nonces and old codes failed'),
-      );
+      Promise.all([
+        repos.sessions.purge(t, 2 * SIGN_WINDOW_MS + 60_000),
+        repos.sms.purge(t - 2 * 24 * 3600_000),
+      ]).catch((err: unknown) => app.log.warn({ err }, 'purge of used nonces and old codes failed'));
     }, 60_000);
     purge.unref();
     app.addHook('onClose', async () => clearInterval(purge));

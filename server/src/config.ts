@@ -155,7 +155,8 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>> = p
   }
 
   const logLevel = text('ZEMBRA_LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`ZEMBRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    problems.push(`ZEMBRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const serverSecret = text('ZEMBRA_SERVER_SECRET') ?? null;
   if (serverSecret !== null && serverSecret.length < 32) {

@@ -18,10 +18,15 @@ function originOf(host: string, port: number): string {
 }
 
 /** Reads the settings, makes keys and certificate if missing, and listens on HTTPS. */
-export async function startServer(env: Readonly<Record<string, string | undefined>> = process.env): Promise<RunningServer> {
+export async function startServer(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<RunningServer> {
   const config = loadConfig(env);
   const keys = loadServerKeys(config.dataDir, config.serverSecret);
-  const tls = await ensureTlsCertificate(config.dataDir, [config.host, ...(config.secondHost ? [config.secondHost] : [])]);
+  const tls = await ensureTlsCertificate(config.dataDir, [
+    config.host,
+    ...(config.secondHost ? [config.secondHost] : []),
+  ]);
   const app = await buildApp(config, { keys, https: tls });
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
@@ -81,7 +86,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    process.stderr.write(`server failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.stderr.write(
+      `server failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+    );
     process.exit(1);
   });
 }

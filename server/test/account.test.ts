@@ -40,7 +40,11 @@ describe('updateUserInfo', () => {
 
 describe('realNameAuth', () => {
   it('marks the user verified for a valid name and resident id', async () => {
-    const res = await c.call('/realNameAuth', { realName: '张三', idNumber: '11010519491231002x', phone: '' });
+    const res = await c.call('/realNameAuth', {
+      realName: '张三',
+      idNumber: '11010519491231002x',
+      phone: '',
+    });
     expect(res.json()).toEqual({ code: 0, msg: '认证成功', isVerified: true });
     expect((await c.call('/getUserInfo')).json()).toMatchObject({ isVerified: true, realName: '张*' });
   });
@@ -70,7 +74,9 @@ describe('realNameAuth', () => {
 describe('apns/register', () => {
   it('keeps the device token for the user', async () => {
     const token = 'AB'.repeat(32);
-    const res = await c.call('/apns/register', { deviceToken: token, bundleId: 'app.zembra' }, 'POST', { sign: false });
+    const res = await c.call('/apns/register', { deviceToken: token, bundleId: 'app.zembra' }, 'POST', {
+      sign: false,
+    });
     expect(res.json()).toMatchObject({ code: 0, ok: true });
     const me = (await c.call('/getUserInfo')).json().userId;
     expect(await server.app.zembra.repos.push.listForUser(me)).toMatchObject([
@@ -79,7 +85,9 @@ describe('apns/register', () => {
   });
 
   it.each([['ab'.repeat(31) + 'a'], ['zz'.repeat(32)]])('refuses the token %s', async (deviceToken) => {
-    const res = await c.call('/apns/register', { deviceToken, bundleId: 'app.zembra' }, 'POST', { sign: false });
+    const res = await c.call('/apns/register', { deviceToken, bundleId: 'app.zembra' }, 'POST', {
+      sign: false,
+    });
     expect(res.statusCode).toBe(400);
   });
 });

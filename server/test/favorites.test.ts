@@ -14,7 +14,12 @@ afterEach(async () => server.close());
 describe('favourites', () => {
   it('lists own entries newest first as a bare array', async () => {
     await alice.call('/favorite/add', { content: '早', type: 'zh→en', timestamp: 1000 });
-    await alice.call('/favorite/add', { content: '晚', type: 'zh→en', timestamp: 2000, voiceMessageId: 'vm_1_a' });
+    await alice.call('/favorite/add', {
+      content: '晚',
+      type: 'zh→en',
+      timestamp: 2000,
+      voiceMessageId: 'vm_1_a',
+    });
     await bob.call('/favorite/add', { content: 'Bob 的', type: 'en→zh' });
     const list = (await alice.call('/favorite/all')).json();
     expect(list).toEqual([

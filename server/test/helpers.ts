@@ -85,7 +85,11 @@ export interface TestServer {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-test-'));
-  const config = loadConfig({ ZEMBRA_DATA_DIR: dir, ZEMBRA_STATIC_DIR: path.join(dir, 'no-build'), ...opts.env });
+  const config = loadConfig({
+    ZEMBRA_DATA_DIR: dir,
+    ZEMBRA_STATIC_DIR: path.join(dir, 'no-build'),
+    ...opts.env,
+  });
   if (opts.database !== undefined) config.database = opts.database;
   const clock = new TestClock();
   const sms = new CapturingSms();
@@ -192,7 +196,10 @@ export class TestClient {
   signHeaders(method: string, signPath: string, body: string, o: SignOverrides = {}): Record<string, string> {
     const ts = String(o.ts ?? this.server.clock.value);
     const nonce = o.nonce ?? crypto.randomBytes(16).toString('hex');
-    const bodyHash = crypto.createHash('sha256').update(o.signedBody ?? body, 'utf8').digest('hex');
+    const bodyHash = crypto
+      .createHash('sha256')
+      .update(o.signedBody ?? body, 'utf8')
+      .digest('hex');
     const canonical = [method.toUpperCase(), signPath, ts, nonce, bodyHash].join('\n');
     const sign = crypto
       .createHmac('sha256', o.key ?? this.signKey)
@@ -208,7 +215,12 @@ export class TestClient {
     method = 'POST',
     opts: CallOptions = {},
   ): Promise<LightMyRequestResponse> {
-    const fields: Record<string, unknown> = { deviceId: this.deviceId, appName: 'lorvex', appVersion: this.appVersion, ...params };
+    const fields: Record<string, unknown> = {
+      deviceId: this.deviceId,
+      appName: 'lorvex',
+      appVersion: this.appVersion,
+      ...params,
+    };
     const isGet = method.toUpperCase() === 'GET';
     let signPath = apiPath;
     let body = '';
@@ -224,7 +236,10 @@ export class TestClient {
     const headers: Record<string, string> = isGet ? {} : { 'content-type': 'application/json' };
     if ((opts.auth ?? true) && this.token !== '') headers.authorization = `Bearer ${this.token}`;
     if (opts.sign !== false && (opts.sign !== undefined || this.token !== '')) {
-      Object.assign(headers, this.signHeaders(method, signPath, body, typeof opts.sign === 'object' ? opts.sign : {}));
+      Object.assign(
+        headers,
+        this.signHeaders(method, signPath, body, typeof opts.sign === 'object' ? opts.sign : {}),
+      );
     }
     Object.assign(headers, opts.headers);
     return this.server.app.inject({

@@ -39,7 +39,14 @@ const manifest = (body: Record<string, unknown>) =>
     method: 'POST',
     url: '/api/v1/hot-update/manifest',
     headers: { host: '127.0.0.2:8443' },
-    payload: { appName: 'lorvex', platform: 'android', nativeVersion: '1.0.0', channel: 'production', deviceId: 'd', ...body },
+    payload: {
+      appName: 'lorvex',
+      platform: 'android',
+      nativeVersion: '1.0.0',
+      channel: 'production',
+      deviceId: 'd',
+      ...body,
+    },
   });
 
 describe('hot update', () => {
@@ -47,7 +54,12 @@ describe('hot update', () => {
     const file = zipFile(server.dir);
     const repo = server.app.zembra.repos.hotUpdate;
     await publishPackage(server.dir, repo, { file, runtimeVersion: '1.0.0', otaVersion: '1' }, 1000);
-    const newest = await publishPackage(server.dir, repo, { file, runtimeVersion: '1.0.0', otaVersion: '2' }, 2000);
+    const newest = await publishPackage(
+      server.dir,
+      repo,
+      { file, runtimeVersion: '1.0.0', otaVersion: '2' },
+      2000,
+    );
 
     const m = (await manifest({ runtimeVersion: '1.0.0' })).json();
     expect(m).toEqual({
@@ -70,12 +82,18 @@ describe('hot update', () => {
     ['another channel', { runtimeVersion: '1.0.0', channel: 'beta' }],
     ['no runtime', {}],
   ])('offers nothing for %s', async (_name, body) => {
-    await publishPackage(server.dir, server.app.zembra.repos.hotUpdate, { file: zipFile(server.dir), runtimeVersion: '1.0.0' });
+    await publishPackage(server.dir, server.app.zembra.repos.hotUpdate, {
+      file: zipFile(server.dir),
+      runtimeVersion: '1.0.0',
+    });
     expect((await manifest(body)).json()).toEqual({ enabled: false });
   });
 
   it('never builds a package URL from a foreign host', async () => {
-    await publishPackage(server.dir, server.app.zembra.repos.hotUpdate, { file: zipFile(server.dir), runtimeVersion: '1.0.0' });
+    await publishPackage(server.dir, server.app.zembra.repos.hotUpdate, {
+      file: zipFile(server.dir),
+      runtimeVersion: '1.0.0',
+    });
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/v1/hot-update/manifest',
@@ -98,7 +116,14 @@ describe('hot update', () => {
       server.app.inject({
         method: 'POST',
         url: '/api/v1/hot-update/report',
-        payload: { status, appName: 'lorvex', platform: 'android', runtimeVersion: '', otaVersion: '2', deviceId: 'd' },
+        payload: {
+          status,
+          appName: 'lorvex',
+          platform: 'android',
+          runtimeVersion: '',
+          otaVersion: '2',
+          deviceId: 'd',
+        },
       });
     expect((await report('download_started')).json()).toEqual({ code: 0 });
     expect((await report('hacked')).statusCode).toBe(400);

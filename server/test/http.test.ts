@@ -9,8 +9,13 @@ afterEach(async () => server.close());
 
 describe('anonymous configuration', () => {
   it('answers the API domains and the login public key', async () => {
-    server = await startTestServer({ env: { ZEMBRA_API_DOMAINS: 'api.zembra.app, https://b.zembra.app:8443/' } });
-    const config = await server.app.inject({ url: '/api/v1/home/config', headers: { 'content-type': 'application/json' } });
+    server = await startTestServer({
+      env: { ZEMBRA_API_DOMAINS: 'api.zembra.app, https://b.zembra.app:8443/' },
+    });
+    const config = await server.app.inject({
+      url: '/api/v1/home/config',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(config.json()).toEqual({
       code: 0,
       msg: 'ok',
@@ -39,7 +44,10 @@ describe('bad input', () => {
   ])('%s is refused with 400 before the handler', async (_name, payload, status) => {
     server = await startTestServer();
     const c = await loggedIn(server);
-    const headers = { ...c.signHeaders('POST', '/favorite/add', payload), authorization: `Bearer ${c.token}` };
+    const headers = {
+      ...c.signHeaders('POST', '/favorite/add', payload),
+      authorization: `Bearer ${c.token}`,
+    };
     const req = raw(payload);
     const res = await server.app.inject({ ...req, headers: { ...req.headers, ...headers } });
     expect(res.statusCode).toBe(status);
@@ -104,7 +112,9 @@ describe('static hosting', () => {
 
     const home = await server.app.inject({ url: '/' });
     expect(home.body).toContain('<title>Zembra</title>');
-    expect((await server.app.inject({ url: '/Conversation/History' })).body).toContain('<title>Zembra</title>');
+    expect((await server.app.inject({ url: '/Conversation/History' })).body).toContain(
+      '<title>Zembra</title>',
+    );
     const bundle = await server.app.inject({ url: '/_expo/static/js/app-1a2b.js' });
     expect(bundle.headers['cache-control']).toContain('immutable');
     expect((await server.app.inject({ url: '/missing.js' })).statusCode).toBe(404);

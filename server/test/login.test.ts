@@ -82,7 +82,9 @@ describe('a login payload that does not open', () => {
       (pem) => {
         const key = 'ABCDEFGHIJKLMNOP';
         const c = crypto.createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(key));
-        const data = Buffer.concat([c.update(JSON.stringify({ deviceId: 'x' })), c.final()]).toString('base64');
+        const data = Buffer.concat([c.update(JSON.stringify({ deviceId: 'x' })), c.final()]).toString(
+          'base64',
+        );
         return { encryptedKey: encryptLoginPayload(pem, {}, key).encryptedKey, encryptedData: data };
       },
     ],
@@ -113,9 +115,11 @@ describe('phone login', () => {
     await c.login();
     const deviceUser = (await c.call('/getUserInfo')).json().userId;
 
-    expect((await c.call('/sms/send', { phoneNo: '138 0013 8000', countryCode: '86' })).json()).toMatchObject({
-      status: 1,
-    });
+    expect((await c.call('/sms/send', { phoneNo: '138 0013 8000', countryCode: '86' })).json()).toMatchObject(
+      {
+        status: 1,
+      },
+    );
     const sms = server.sms.last();
     expect(sms).toMatchObject({ countryCode: '86', phoneNo: '13800138000' });
 
@@ -159,7 +163,8 @@ describe('phone login', () => {
     await c.call('/sms/send', { phoneNo: '13700137000', countryCode: '86' });
     const right = server.sms.last().code;
     const wrong = right === '111111' ? '222222' : '111111';
-    for (let i = 0; i < 4; i++) expect((await server.client().login('13700137000', wrong)).json().code).toBe('INVALID_CODE');
+    for (let i = 0; i < 4; i++)
+      expect((await server.client().login('13700137000', wrong)).json().code).toBe('INVALID_CODE');
     expect((await server.client().login('13700137000', right)).json().code).toBe(0);
 
     await c.call('/sms/send', { phoneNo: '13700137001', countryCode: '86' });
@@ -171,7 +176,9 @@ describe('phone login', () => {
 
   it('lets the review account in without SMS when it is configured', async () => {
     await server.close();
-    server = await startTestServer({ env: { ZEMBRA_REVIEW_PHONE: '10000000000', ZEMBRA_REVIEW_CODE: '246810' } });
+    server = await startTestServer({
+      env: { ZEMBRA_REVIEW_PHONE: '10000000000', ZEMBRA_REVIEW_CODE: '246810' },
+    });
     const c = server.client();
     expect((await c.login('10000000000', '246810')).json().code).toBe(0);
     expect((await c.call('/getUserInfo')).json().phoneNo).toBe('10000000000');

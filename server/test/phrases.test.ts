@@ -33,10 +33,21 @@ describe('phrase library', () => {
       color: '#7CB342',
     });
     const ids = body.phrases.map((p: { id: string }) => p.id);
-    for (const [prefix, n] of [['cm', 6], ['d', 5], ['s', 5], ['f', 6], ['t', 5], ['h', 5], ['e', 5], ['n', 6]] as const) {
+    for (const [prefix, n] of [
+      ['cm', 6],
+      ['d', 5],
+      ['s', 5],
+      ['f', 6],
+      ['t', 5],
+      ['h', 5],
+      ['e', 5],
+      ['n', 6],
+    ] as const) {
       for (let i = 1; i <= n; i++) expect(ids).toContain(`${prefix}${i}`);
     }
-    expect(body.phrases.filter((p: { category: string }) => p.category === 'number').length).toBeGreaterThan(0);
+    expect(body.phrases.filter((p: { category: string }) => p.category === 'number').length).toBeGreaterThan(
+      0,
+    );
   });
 
   it('does not seed over a library that is already there', async () => {
@@ -45,12 +56,21 @@ describe('phrase library', () => {
 });
 
 describe('phrase click tracking', () => {
-  const event = (i: number) => ({ phraseId: `cm${(i % 6) + 1}`, scene: 'phrases_list', ts: 1_700_000_000_000 + i });
+  const event = (i: number) => ({
+    phraseId: `cm${(i % 6) + 1}`,
+    scene: 'phrases_list',
+    ts: 1_700_000_000_000 + i,
+  });
 
   it('records a batch of up to 200 events', async () => {
-    const res = await c.call('/phrases/track', { events: Array.from({ length: 200 }, (_, i) => event(i)) }, 'POST', {
-      sign: false,
-    });
+    const res = await c.call(
+      '/phrases/track',
+      { events: Array.from({ length: 200 }, (_, i) => event(i)) },
+      'POST',
+      {
+        sign: false,
+      },
+    );
     expect(res.json()).toEqual({ code: 0, accepted: 200 });
     const counts = await server.app.zembra.repos.phrases.clickCounts();
     expect(counts.reduce((n, r) => n + r.clicks, 0)).toBe(200);

@@ -26,7 +26,11 @@ describe('signed requests', () => {
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/v1/getUserInfo',
-      headers: { authorization: `Bearer ${c.token}`, 'content-type': 'application/json', ...c.signHeaders('post', '/getUserInfo', body) },
+      headers: {
+        authorization: `Bearer ${c.token}`,
+        'content-type': 'application/json',
+        ...c.signHeaders('post', '/getUserInfo', body),
+      },
       payload: body,
     });
     expect(res.statusCode).toBe(200);
@@ -34,7 +38,9 @@ describe('signed requests', () => {
 });
 
 describe('refused requests', () => {
-  const cases: Array<[string, () => Promise<{ statusCode: number; json(): { code: unknown } }>, number, number]> = [
+  const cases: Array<
+    [string, () => Promise<{ statusCode: number; json(): { code: unknown } }>, number, number]
+  > = [
     ['no signature', () => c.call('/getUserInfo', {}, 'POST', { sign: false }), 401, 40100],
     [
       'a malformed signature',
@@ -45,7 +51,10 @@ describe('refused requests', () => {
     ['a wrong key', () => c.call('/getUserInfo', {}, 'POST', { sign: { key: 'x'.repeat(43) } }), 401, 40101],
     [
       'a body other than the one signed',
-      () => c.call('/favorite/add', { content: 'b', type: 't' }, 'POST', { sign: { signedBody: '{"content":"a"}' } }),
+      () =>
+        c.call('/favorite/add', { content: 'b', type: 't' }, 'POST', {
+          sign: { signedBody: '{"content":"a"}' },
+        }),
       401,
       40101,
     ],
@@ -96,7 +105,9 @@ describe('refused requests', () => {
     expect(expired.statusCode).toBe(401);
     expect(expired.json().code).toBe(40104);
 
-    const refreshed = await c.call('/auth/refresh-sign-key', { deviceId: c.deviceId }, 'POST', { sign: false });
+    const refreshed = await c.call('/auth/refresh-sign-key', { deviceId: c.deviceId }, 'POST', {
+      sign: false,
+    });
     expect(refreshed.statusCode).toBe(200);
     const oldKey = c.signKey;
     c.signKey = refreshed.json().signKey;

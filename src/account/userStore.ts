@@ -120,18 +120,29 @@ export class UserStore {
       deviceIdPromise: false,
       tokenLoad: false,
     });
-    void this.getDeviceId();
+    this.getDeviceId().catch((err: unknown) => log.warn('[userStore] device id unavailable', err));
     void this.loadToken();
   }
 
   /** Resolves with the prefixed device id once known; started once per store. */
   getDeviceId(): Promise<string> {
-    this.deviceIdPromise ??= getPersistentDeviceId().then((id) => {
-      const prefixed = DEVICE_ID_PREFIX + id;
-      this.setDeviceId(prefixed);
-      return prefixed;
-    });
+    this.deviceIdPromise ??= getPersistentDeviceId().then(
+      (id) => {
+        const prefixed = DEVICE_ID_PREFIX + id;
+        this.setDeviceId(prefixed);
+        return prefixed;
+      },
+      (err: unknown) => {
+        // Not expected (the lookup falls back on its own), but a later login must be able to ask again.
+        this.forgetDeviceIdLookup();
+        throw err;
+      },
+    );
     return this.deviceIdPromise;
+  }
+
+  private forgetDeviceIdLookup(): void {
+    this.deviceIdPromise = null;
   }
 
   private setDeviceId(id: string): void {

@@ -1,6 +1,12 @@
 // The stores and services the shell drives at start-up and in the login gate,
 // reached through one seam so the gate can be tested with scripted services.
-import { makeAutoObservable } from 'mobx';
+// Importing this module creates the long-lived stores (the settings load and
+// the token read begin at once).
+import { setupSecurityHeartbeat } from '../account/securityHeartbeat';
+import { userStore } from '../account/userStore';
+import { initDomains, probeAndSwitch } from '../net/apiDomains';
+import { appStore } from '../stores/appStore';
+import { updateService } from '../update/updateService';
 
 export interface AppServices {
   initDomains(): Promise<void>;
@@ -29,58 +35,22 @@ export interface AppServices {
   };
 }
 
-// Stand-ins until the real stores are wired in: logged out, settings loaded,
-// no updates, nothing to initialise.
-class StandInUserStore {
-  isLogin = false;
+// Stand-in until the phrase library lands: nothing to load.
+const phraseStoreStandIn: AppServices['phraseStore'] = { initialize: async () => {} };
 
-  constructor() {
-    makeAutoObservable(this);
-  }
-
-  async ensureTokenLoaded(): Promise<void> {}
-
-  async isAnonymousLoginSkipped(): Promise<boolean> {
-    return true;
-  }
-
-  login(): Promise<unknown> {
-    return Promise.reject(new Error('device login is not available in this build'));
-  }
-}
-
-class StandInAppStore {
-  isFirstLaunch = true;
-  onboardingCompleted = false;
-
-  constructor() {
-    makeAutoObservable(this);
-  }
-
-  async whenSettingsLoaded(): Promise<void> {}
-
-  setOnboardingCompleted(value: boolean): void {
-    this.onboardingCompleted = value;
-  }
-}
-
-function standIns(): AppServices {
+function wiring(): AppServices {
   return {
-    initDomains: async () => {},
-    probeAndSwitch: async () => {},
-    setupSecurityHeartbeat: () => {},
-    updateService: {
-      check: async () => undefined,
-      markStartupSuccess: async () => {},
-      markStartupFailed: async () => false,
-    },
-    userStore: new StandInUserStore(),
-    appStore: new StandInAppStore(),
-    phraseStore: { initialize: async () => {} },
+    initDomains,
+    probeAndSwitch,
+    setupSecurityHeartbeat,
+    updateService,
+    userStore,
+    appStore,
+    phraseStore: phraseStoreStandIn,
   };
 }
 
-let services: AppServices = standIns();
+let services: AppServices = wiring();
 
 export function getAppServices(): AppServices {
   return services;
@@ -91,7 +61,7 @@ export function setAppServices(partial: Partial<AppServices>): void {
   services = { ...services, ...partial };
 }
 
-/** Back to the built-in wiring. */
+/** Back to the real wiring. */
 export function resetAppServices(): void {
-  services = standIns();
+  services = wiring();
 }

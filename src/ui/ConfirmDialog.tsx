@@ -97,7 +97,7 @@ export function ConfirmDialog() {
     };
   }, [open, close]);
 
-  useDialogBack(visible, close);
+  useDialogBack(visible, close, generation);
 
   const onMessageLayout = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;

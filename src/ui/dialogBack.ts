@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
-/** While active, the device's back button calls onBack instead of leaving the screen. */
-export function useDialogBack(active: boolean, onBack: () => void): void {
+/** While active, the device's back button calls onBack instead of leaving the screen; `opening` renews it per opening. */
+export function useDialogBack(active: boolean, onBack: () => void, opening: number): void {
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;
@@ -15,5 +15,5 @@ export function useDialogBack(active: boolean, onBack: () => void): void {
       return true;
     });
     return () => subscription.remove();
-  }, [active]);
+  }, [active, opening]);
 }

@@ -2,8 +2,12 @@ import { useEffect, useRef } from 'react';
 
 import { subscribeBrowserBack, type BrowserWindow } from './browserBack';
 
-/** While active, Escape and the browser's back button call onBack. */
-export function useDialogBack(active: boolean, onBack: () => void): void {
+/**
+ * While active, Escape and the browser's back button call onBack. Each opening
+ * subscribes afresh, so a dialog opened while the last one fades gets its own
+ * history entry when a back press used up the old one.
+ */
+export function useDialogBack(active: boolean, onBack: () => void, opening: number): void {
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;
@@ -12,5 +16,5 @@ export function useDialogBack(active: boolean, onBack: () => void): void {
   useEffect(() => {
     if (!active || typeof window === 'undefined') return;
     return subscribeBrowserBack(window as unknown as BrowserWindow, () => latest.current());
-  }, [active]);
+  }, [active, opening]);
 }

@@ -168,7 +168,9 @@ describe('check and install', () => {
     if (!statuses.includes('downloading')) expect(p.http.requestsTo(BUNDLE_URL)).toHaveLength(0);
     if (unzipCalls !== undefined) expect(native.unzipToStaging).toHaveBeenCalledTimes(unzipCalls);
     if (statuses.includes('verifying') && unzipCalls === undefined) {
-      expect(native.unzipToStaging.mock.calls[0][0]).toMatch(/^file:\/\/\/caches\/.*\d+.*\.zip$/);
+      const zipPath = native.unzipToStaging.mock.calls[0][0];
+      expect(zipPath.startsWith(p.fileSystem.cachesDirectory)).toBe(true);
+      expect(zipPath).toMatch(/\d{13}\.zip$/);
     }
   });
 

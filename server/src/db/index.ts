@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { migrateToLatest } from './migrations.js';
@@ -23,6 +23,31 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely prepares every query afresh, which costs more than running it on
+ * SQLite; our queries are few and fixed, so their statements are kept.
+ */
+function withStatementCache(file: SQLite.Database, max = 256): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement !== undefined) {
+        cache.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens the store named by the settings and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   let db: Kysely<Database>;
@@ -33,7 +58,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   } else {
     const schema = settings.schema;
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
@@ -56,7 +81,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   try {
-    await migrateToLatest(db as unknown as Kysely<unknown>);
+    await migrateToLatest(
+      db as unknown as Kysely<unknown>,
+      settings.kind === 'postgres' ? settings.schema : undefined,
+    );
   } catch (err) {
     await db.destroy();
     throw err;

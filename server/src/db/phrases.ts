@@ -47,7 +47,9 @@ export class PhrasesRepo {
     return true;
   }
 
-  async recordClicks(rows: Array<PhraseClick & { id: string; userId: string; deviceId: string | null; now: number }>) {
+  async recordClicks(
+    rows: Array<PhraseClick & { id: string; userId: string; deviceId: string | null; now: number }>,
+  ) {
     if (rows.length === 0) return;
     await this.db
       .insertInto('phrase_clicks')

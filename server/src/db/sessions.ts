@@ -8,6 +8,9 @@ export interface SessionRow {
   expires_at: number;
   revoked_at: number | null;
   blocked: number | null;
+  /** The session's current sign key, when it has one. */
+  key_id: string | null;
+  key_expires_at: number | null;
 }
 
 export type SignKeyRow = Selectable<SignKeysTable>;
@@ -15,7 +18,13 @@ export type SignKeyRow = Selectable<SignKeysTable>;
 export class SessionsRepo {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async createToken(row: { tokenHash: string; userId: string; deviceId: string | null; now: number; expiresAt: number }) {
+  async createToken(row: {
+    tokenHash: string;
+    userId: string;
+    deviceId: string | null;
+    now: number;
+    expiresAt: number;
+  }) {
     await this.db
       .insertInto('tokens')
       .values({
@@ -46,10 +55,12 @@ export class SessionsRepo {
       .execute();
   }
 
+  /** The login of a token hash with its device's state and current sign key, in one query. */
   findSession(tokenHash: string): Promise<SessionRow | undefined> {
     return this.db
       .selectFrom('tokens')
       .leftJoin('devices', 'devices.device_id', 'tokens.device_id')
+      .leftJoin('sign_keys', 'sign_keys.token_hash', 'tokens.token_hash')
       .select([
         'tokens.token_hash',
         'tokens.user_id',
@@ -57,13 +68,22 @@ export class SessionsRepo {
         'tokens.expires_at',
         'tokens.revoked_at',
         'devices.blocked',
+        'sign_keys.id as key_id',
+        'sign_keys.expires_at as key_expires_at',
       ])
       .where('tokens.token_hash', '=', tokenHash)
+      .orderBy('sign_keys.created_at', 'desc')
+      .limit(1)
       .executeTakeFirst();
   }
 
   /** Replaces the session's sign key: only the newest one signs. */
-  async replaceSignKey(row: { id: string; tokenHash: string; now: number; expiresAt: number }): Promise<void> {
+  async replaceSignKey(row: {
+    id: string;
+    tokenHash: string;
+    now: number;
+    expiresAt: number;
+  }): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('sign_keys').where('token_hash', '=', row.tokenHash).execute();
       await trx
@@ -94,7 +114,10 @@ export class SessionsRepo {
   }
 
   async purge(now: number, nonceWindowMs: number): Promise<void> {
-    await this.db.deleteFrom('sign_nonces').where('seen_at', '<', now - nonceWindowMs).execute();
+    await this.db
+      .deleteFrom('sign_nonces')
+      .where('seen_at', '<', now - nonceWindowMs)
+      .execute();
     const longAgo = now - 30 * 24 * 3600_000;
     await this.db.deleteFrom('sign_keys').where('expires_at', '<', longAgo).execute();
     await this.db.deleteFrom('tokens').where('expires_at', '<', longAgo).execute();

@@ -35,7 +35,12 @@ export class UsersRepo {
     const existing = await this.getDevice(facts.deviceId);
     if (existing !== undefined) {
       await this.touchDevice(facts, now);
-      return { ...existing, description: facts.description, app_version: facts.appVersion, last_seen_at: now };
+      return {
+        ...existing,
+        description: facts.description,
+        app_version: facts.appVersion,
+        last_seen_at: now,
+      };
     }
     await this.db.transaction().execute(async (trx) => {
       await trx
@@ -75,7 +80,11 @@ export class UsersRepo {
   }
 
   async linkPhoneUser(deviceId: string, userId: string): Promise<void> {
-    await this.db.updateTable('devices').set({ phone_user_id: userId }).where('device_id', '=', deviceId).execute();
+    await this.db
+      .updateTable('devices')
+      .set({ phone_user_id: userId })
+      .where('device_id', '=', deviceId)
+      .execute();
   }
 
   /** The account of a phone number, made when the number is first proven. */
@@ -92,10 +101,20 @@ export class UsersRepo {
     return user;
   }
 
-  async markVerified(userId: string, realNameMasked: string, idNumberHash: string, now: number): Promise<void> {
+  async markVerified(
+    userId: string,
+    realNameMasked: string,
+    idNumberHash: string,
+    now: number,
+  ): Promise<void> {
     await this.db
       .updateTable('users')
-      .set({ is_verified: 1, real_name_masked: realNameMasked, id_number_hash: idNumberHash, updated_at: now })
+      .set({
+        is_verified: 1,
+        real_name_masked: realNameMasked,
+        id_number_hash: idNumberHash,
+        updated_at: now,
+      })
       .where('id', '=', userId)
       .execute();
   }

@@ -93,6 +93,8 @@ export class EspeakSynthesizer implements SynthesisEngine {
   }
 
   private async speak(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
+    // One time budget for the process and the encoding together.
+    const deadline = Date.now() + this.timeoutMs;
     const wav = await runEspeak(
       this.command,
       ESPEAK_VOICE[espeakLanguage(voice, text)],
@@ -103,6 +105,11 @@ export class EspeakSynthesizer implements SynthesisEngine {
     const check = inspectWav(wav, true);
     if (!check.ok || check.info.bitsPerSample !== 16)
       throw new EngineError('espeak-ng wrote no usable audio', 'bad_answer');
-    return encodeMp3(monoSamples16(wav, check.info), check.info.sampleRate);
+    return encodeMp3(monoSamples16(wav, check.info), check.info.sampleRate, 48, () => {
+      if (signal?.aborted) return new EngineError('speech synthesis was cancelled', 'unavailable');
+      if (Date.now() > deadline)
+        return new EngineError(`espeak-ng synthesis did not finish within ${this.timeoutMs} ms`, 'timeout');
+      return null;
+    });
   }
 }

@@ -1,15 +1,28 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 
 const FRAME = 1152;
-// Frames encoded between yields, so a long sentence does not stall other requests.
-const FRAMES_PER_SLICE = 200;
+// About a second of speech per slice (~15 ms of work): a long text shares the event
+// loop with other requests instead of stalling it.
+const FRAMES_PER_SLICE = 20;
 
-/** Encodes mono 16-bit samples as a constant-bit-rate MP3. */
-export async function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): Promise<Buffer> {
+/**
+ * Encodes mono 16-bit samples as a constant-bit-rate MP3. `shouldStop` is asked between
+ * slices, so a time-out also bounds the encoding of a very long text.
+ */
+export async function encodeMp3(
+  samples: Int16Array,
+  sampleRate: number,
+  kbps = 48,
+  shouldStop: () => Error | null = () => null,
+): Promise<Buffer> {
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const parts: Buffer[] = [];
   for (let i = 0, n = 0; i < samples.length; i += FRAME, n++) {
-    if (n > 0 && n % FRAMES_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (n > 0 && n % FRAMES_PER_SLICE === 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const stop = shouldStop();
+      if (stop) throw stop;
+    }
     const out = encoder.encodeBuffer(samples.subarray(i, i + FRAME));
     if (out.length > 0) parts.push(Buffer.from(out));
   }

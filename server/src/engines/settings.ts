@@ -203,8 +203,9 @@ export function readEngineSettings(env: Env): EngineSettings {
     recognition,
     timeouts: {
       translationMs: int('TRANSLATION_TIMEOUT_MS', 10_000, 100, 120_000),
-      // Under the app's own 8 s wait, so a slow engine fails here and the app can retry.
-      synthesisMs: int('TTS_TIMEOUT_MS', 7_000, 100, 120_000),
+      // Past the app's own wait (8 s, 12 s for long texts) on purpose: its retry joins the
+      // synthesis still running and gets the result, which a shorter limit would throw away.
+      synthesisMs: int('TTS_TIMEOUT_MS', 20_000, 100, 120_000),
       recognitionMs: int('ASR_TIMEOUT_MS', 20_000, 100, 120_000),
     },
     cache: {

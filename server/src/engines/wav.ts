@@ -1,3 +1,5 @@
+import { endianness } from 'node:os';
+
 export interface WavInfo {
   format: number;
   channels: number;
@@ -10,6 +12,7 @@ export interface WavInfo {
 export type WavCheck = { ok: true; info: WavInfo } | { ok: false; problem: string };
 
 const PCM = 1;
+const LITTLE_ENDIAN = endianness() === 'LE';
 const EXTENSIBLE = 0xfffe;
 
 /**
@@ -84,6 +87,12 @@ export function inspectWav(buf: Buffer, lenient = false): WavCheck {
 export function monoSamples16(buf: Buffer, info: WavInfo): Int16Array {
   if (info.bitsPerSample !== 16) throw new Error(`expected 16-bit samples, got ${info.bitsPerSample}`);
   const frames = Math.floor(info.dataLength / (2 * info.channels));
+  if (info.channels === 1 && LITTLE_ENDIAN) {
+    // The file's bytes are already the samples; copied so they start aligned.
+    const copy = new Uint8Array(frames * 2);
+    copy.set(buf.subarray(info.dataOffset, info.dataOffset + frames * 2));
+    return new Int16Array(copy.buffer);
+  }
   const out = new Int16Array(frames);
   for (let i = 0; i < frames; i++) out[i] = buf.readInt16LE(info.dataOffset + i * 2 * info.channels);
   return out;

@@ -64,7 +64,12 @@ export default async function favoriteRoutes(app: FastifyInstance, deps: RouteDe
       },
     },
     async (request) => {
-      const body = request.body as { content: string; type: string; timestamp?: number; voiceMessageId?: string };
+      const body = request.body as {
+        content: string;
+        type: string;
+        timestamp?: number;
+        voiceMessageId?: string;
+      };
       const userId = request.user.id;
       // Bookmarking the same message twice keeps one entry.
       if (body.voiceMessageId !== undefined) {

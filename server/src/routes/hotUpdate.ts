@@ -23,7 +23,9 @@ export default async function hotUpdateRoutes(app: FastifyInstance, deps: RouteD
   /** Packages are served from the domain the app asked, when it is one of ours; never from a guessed host. */
   function baseUrl(request: FastifyRequest): string {
     const asked = `https://${request.host}`;
-    return deps.config.apiDomains.find((d) => d.toLowerCase() === asked.toLowerCase()) ?? deps.config.apiDomains[0];
+    return (
+      deps.config.apiDomains.find((d) => d.toLowerCase() === asked.toLowerCase()) ?? deps.config.apiDomains[0]
+    );
   }
 
   app.post(
@@ -86,7 +88,9 @@ export default async function hotUpdateRoutes(app: FastifyInstance, deps: RouteD
       schema: {
         params: {
           type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } },
+          properties: {
+            id: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' },
+          },
           required: ['id'],
         },
       },

@@ -32,7 +32,9 @@ export function isValidResidentId(id: string): boolean {
 
 /** Chinese names (with the middle dot of minority names) or Latin-letter names. */
 export function isValidRealName(name: string): boolean {
-  return /^[\p{Script=Han}][\p{Script=Han}·•]{1,19}$/u.test(name) || /^[A-Za-z][A-Za-z .'·-]{1,49}$/.test(name);
+  return (
+    /^[\p{Script=Han}][\p{Script=Han}·•]{1,19}$/u.test(name) || /^[A-Za-z][A-Za-z .'·-]{1,49}$/.test(name)
+  );
 }
 
 function maskName(name: string): string {

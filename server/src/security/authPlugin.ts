@@ -37,30 +37,40 @@ async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<v
   const sign = header(request, 'x-sign');
   const ts = header(request, 'x-sign-ts');
   const nonce = header(request, 'x-sign-nonce');
-  if (sign === null || ts === null || nonce === null || !SIGN_RE.test(sign) || !TS_RE.test(ts) || !NONCE_RE.test(nonce)) {
+  if (
+    sign === null ||
+    ts === null ||
+    nonce === null ||
+    !SIGN_RE.test(sign) ||
+    !TS_RE.test(ts) ||
+    !NONCE_RE.test(nonce)
+  ) {
     throw new ApiError(401, CODES.signatureMissing, '缺少请求签名或签名格式错误');
   }
   // A body we did not keep verbatim cannot be checked against its hash.
   if (request.body !== undefined && request.body !== null && request.rawBody === null) {
     throw new ApiError(401, CODES.signatureMissing, '该请求内容无法签名校验');
   }
-  const key = await deps.repos.sessions.currentSignKey(tokenHash);
-  if (key === undefined) throw new ApiError(401, CODES.signatureMissing, '签名密钥不存在，请重新登录');
-  if (key.expires_at <= now) throw new ApiError(401, CODES.signKeyExpired, '签名密钥已过期');
+  const keyId = session.key_id;
+  if (keyId === null || session.key_expires_at === null) {
+    throw new ApiError(401, CODES.signatureMissing, '签名密钥不存在，请重新登录');
+  }
+  if (session.key_expires_at <= now) throw new ApiError(401, CODES.signKeyExpired, '签名密钥已过期');
   if (Math.abs(now - Number(ts)) > SIGN_WINDOW_MS) {
     throw new ApiError(401, CODES.signatureInvalid, '签名时间戳超出允许范围');
   }
-  const signKey = deriveSignKey(deps.keys.serverSecret, key.id);
+  const signKey = deriveSignKey(deps.keys.serverSecret, keyId);
   const body = request.method === 'GET' ? '' : (request.rawBody ?? '');
   const path = signingPath(request.method, request.url);
-  const matches = (p: string) => signatureMatches(signKey, canonicalString(request.method, p, ts, nonce, body), sign);
+  const matches = (p: string) =>
+    signatureMatches(signKey, canonicalString(request.method, p, ts, nonce, body), sign);
   // Browsers percent-encode "'" in a query, which the app's encoder leaves as is; since
   // that encoder writes every "%" as "%25", a "%27" on the wire can only be such a quote.
   if (!matches(path) && !(path.includes('%27') && matches(path.replace(/%27/g, "'")))) {
     throw new ApiError(401, CODES.signatureInvalid, '签名校验失败');
   }
   // Claimed only after the signature holds, so forged requests cannot burn real nonces.
-  if (!(await deps.repos.sessions.claimNonce(key.id, nonce, now))) {
+  if (!(await deps.repos.sessions.claimNonce(keyId, nonce, now))) {
     throw new ApiError(401, CODES.signatureInvalid, '重复的请求');
   }
 }

@@ -89,7 +89,9 @@ function coversHosts(certPem: string, hosts: string[]): boolean {
     if (new Date(cert.validTo).getTime() - Date.now() < 30 * 24 * 3600_000) return false;
     const names = new Set((cert.subjectAltName ?? '').split(', '));
     return hosts.every((h) =>
-      h === '::1' ? names.has('IP Address:0:0:0:0:0:0:0:1') : names.has(`IP Address:${h}`) || names.has(`DNS:${h}`),
+      h === '::1'
+        ? names.has('IP Address:0:0:0:0:0:0:0:1')
+        : names.has(`IP Address:${h}`) || names.has(`DNS:${h}`),
     );
   } catch {
     return false;
@@ -101,7 +103,9 @@ export async function ensureTlsCertificate(dataDir: string, extraHosts: string[]
   ensureDir(dataDir);
   const keyFile = path.join(dataDir, TLS_KEY_FILE);
   const certFile = path.join(dataDir, TLS_CERT_FILE);
-  const hosts = [...new Set([...DEFAULT_TLS_HOSTS, ...extraHosts.filter((h) => h !== '' && h !== '0.0.0.0')])];
+  const hosts = [
+    ...new Set([...DEFAULT_TLS_HOSTS, ...extraHosts.filter((h) => h !== '' && h !== '0.0.0.0')]),
+  ];
   if (fs.existsSync(keyFile) && fs.existsSync(certFile)) {
     const cert = fs.readFileSync(certFile, 'utf8');
     if (coversHosts(cert, hosts)) return { key: fs.readFileSync(keyFile, 'utf8'), cert };
@@ -119,7 +123,9 @@ export async function ensureTlsCertificate(dataDir: string, extraHosts: string[]
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: hosts.map((h) => (/^[\d.]+$/.test(h) || h.includes(':') ? { type: 7, ip: h } : { type: 2, value: h })),
+        altNames: hosts.map((h) =>
+          /^[\d.]+$/.test(h) || h.includes(':') ? { type: 7, ip: h } : { type: 2, value: h },
+        ),
       },
     ],
   });

@@ -33,7 +33,13 @@ export class SessionService {
     const token = crypto.randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
     const now = this.now();
-    await this.repo.createToken({ tokenHash, userId, deviceId, now, expiresAt: now + this.config.tokenTtlMs });
+    await this.repo.createToken({
+      tokenHash,
+      userId,
+      deviceId,
+      now,
+      expiresAt: now + this.config.tokenTtlMs,
+    });
     if (deviceId !== null) await this.repo.revokeDeviceTokens(deviceId, tokenHash, now);
     const { signKey, signKeyExpiresAt } = await this.issueSignKey(tokenHash);
     return { token, signKey, signKeyExpiresAt };

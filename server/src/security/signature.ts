@@ -4,7 +4,13 @@ export const API_PREFIX = '/api/v1';
 export const SIGN_WINDOW_MS = 5 * 60_000;
 
 /** The five lines the app signs, joined by line feeds. */
-export function canonicalString(method: string, path: string, ts: string, nonce: string, body: string): string {
+export function canonicalString(
+  method: string,
+  path: string,
+  ts: string,
+  nonce: string,
+  body: string,
+): string {
   return [method.toUpperCase(), path, ts, nonce, sha256Hex(Buffer.from(body, 'utf8'))].join('\n');
 }
 

@@ -39,7 +39,9 @@ export class SmsCodeService {
       const wait = Math.ceil((sms.perNumberIntervalMs - (now - last.created_at)) / 1000);
       throw new ApiError(429, SMS_CODES.tooSoon, `发送过于频繁，请 ${wait} 秒后再试`, { status: 0 });
     }
-    if ((await this.repo.countForNumberSince(countryCode, phoneNo, now - 24 * 3600_000)) >= sms.perNumberPerDay) {
+    if (
+      (await this.repo.countForNumberSince(countryCode, phoneNo, now - 24 * 3600_000)) >= sms.perNumberPerDay
+    ) {
       throw new ApiError(429, SMS_CODES.dailyLimit, '该号码今日验证码发送次数已达上限', { status: 0 });
     }
     if ((await this.repo.countForAddressSince(address, now - 3600_000)) >= sms.perAddressPerHour) {

@@ -18,8 +18,6 @@ describe('engine settings', () => {
     expect(s.translation).toEqual({ kind: 'phrasebook' });
     expect(s.synthesis).toEqual({ kind: 'espeak', command: 'espeak-ng' });
     expect(s.recognition).toEqual({ kind: 'none' });
-    // Synthesis must give up before the app's own 8 s wait does.
-    expect(s.timeouts.synthesisMs).toBeLessThan(8000);
   });
 
   it('reads a full remote set-up, with per-use OpenAI overrides', () => {

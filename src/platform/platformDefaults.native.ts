@@ -1,0 +1,42 @@
+// The phone build's adapters.
+import { createNativeDeviceInfo, createNativeNetworkState, createNativePermissions } from './native/device';
+import { NativeFileSystem } from './native/fileSystem';
+import { createNativeKeyValueStore } from './native/keyValueStore';
+import { createNativeAudioPlayer } from './native/player';
+import { NativeAudioRecorder } from './native/recorder';
+import { createNativeSecureStore } from './native/secureStore';
+import {
+  createNativeClipboard,
+  createNativeCrypto,
+  createNativeErrorHook,
+  createNativeEvents,
+  createNativeLinking,
+  createNativeLocale,
+  createNativeNativeModules,
+  createNativeShare,
+} from './native/system';
+import { createFetchHttp } from './shared/fetchHttp';
+import type { PlatformAdapters } from './types';
+
+export function createPlatformDefaults(): PlatformAdapters {
+  const fileSystem = new NativeFileSystem();
+  return {
+    keyValueStore: createNativeKeyValueStore(),
+    secureStore: createNativeSecureStore(),
+    fileSystem,
+    audioRecorder: new NativeAudioRecorder(fileSystem),
+    audioPlayer: createNativeAudioPlayer(fileSystem),
+    http: createFetchHttp(),
+    deviceInfo: createNativeDeviceInfo(),
+    networkState: createNativeNetworkState(),
+    permissions: createNativePermissions(),
+    clipboard: createNativeClipboard(),
+    share: createNativeShare(),
+    linking: createNativeLinking(),
+    locale: createNativeLocale(),
+    crypto: createNativeCrypto(),
+    events: createNativeEvents(),
+    errorHook: createNativeErrorHook(),
+    nativeModules: createNativeNativeModules(),
+  };
+}
