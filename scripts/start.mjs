@@ -86,7 +86,10 @@ async function main() {
   }
 
   const { publicKeyPem } = ensureLoginKeys(config.dataDir);
-  await ensureTlsCertificate(config.dataDir, [config.host, ...(config.secondHost ? [config.secondHost] : [])]);
+  await ensureTlsCertificate(config.dataDir, [
+    config.host,
+    ...(config.secondHost ? [config.secondHost] : []),
+  ]);
 
   const home = config.apiDomains[0];
   const settings = {
@@ -106,7 +109,10 @@ async function main() {
   } else {
     say('Building the browser app…');
     fs.rmSync(hashFile, { force: true });
-    await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build:web'], { ...env, ...settings });
+    await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build:web'], {
+      ...env,
+      ...settings,
+    });
     fs.writeFileSync(hashFile, `${wanted}\n`);
   }
 

@@ -79,7 +79,9 @@ async function main(): Promise<void> {
 
   // Logins: RSA PKCS#1 v1.5 decryption dominates; both figures run on the one event loop.
   const pem = server.keys.loginPublicKeyPem;
-  const sealed = Array.from({ length: 50 }, () => encryptLoginPayload(pem, { deviceId: `bench-${crypto.randomUUID()}` }));
+  const sealed = Array.from({ length: 50 }, () =>
+    encryptLoginPayload(pem, { deviceId: `bench-${crypto.randomUUID()}` }),
+  );
   const key = server.keys.loginPrivateKey;
   const rawKeys = sealed.map((s) => forge.util.decode64(s.encryptedKey));
   let t0 = performance.now();

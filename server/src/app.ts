@@ -55,7 +55,7 @@ const REDACT = [
 ];
 
 interface SeedFile {
-  categories: Array<{
+  categories: {
     key: string;
     label: string;
     visible?: boolean;
@@ -63,8 +63,8 @@ interface SeedFile {
     iconKey?: string;
     tint?: string;
     color?: string;
-  }>;
-  phrases: Array<{
+  }[];
+  phrases: {
     id: string;
     category: string;
     zh: string;
@@ -72,7 +72,7 @@ interface SeedFile {
     visible?: boolean;
     order?: number;
     sceneTags?: string[];
-  }>;
+  }[];
 }
 
 export function readPhraseSeed(file = PHRASE_SEED_FILE): PhraseSeed {

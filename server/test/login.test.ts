@@ -60,7 +60,7 @@ describe('a login payload that does not open', () => {
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   }).publicKey;
 
-  const cases: Array<[string, (pem: string) => { encryptedKey: string; encryptedData: string }]> = [
+  const cases: [string, (pem: string) => { encryptedKey: string; encryptedData: string }][] = [
     ['not Base64', () => ({ encryptedKey: '%%%', encryptedData: '***' })],
     ['a key for another server', () => encryptLoginPayload(otherKey, { deviceId: 'x' })],
     [

@@ -38,52 +38,56 @@ describe('signed requests', () => {
 });
 
 describe('refused requests', () => {
-  const cases: Array<
-    [string, () => Promise<{ statusCode: number; json(): { code: unknown } }>, number, number]
-  > = [
-    ['no signature', () => c.call('/getUserInfo', {}, 'POST', { sign: false }), 401, 40100],
+  const cases: [string, () => Promise<{ statusCode: number; json(): { code: unknown } }>, number, number][] =
     [
-      'a malformed signature',
-      () => c.call('/getUserInfo', {}, 'POST', { headers: { 'X-Sign': 'not-hex' } }),
-      401,
-      40100,
-    ],
-    ['a wrong key', () => c.call('/getUserInfo', {}, 'POST', { sign: { key: 'x'.repeat(43) } }), 401, 40101],
-    [
-      'a body other than the one signed',
-      () =>
-        c.call('/favorite/add', { content: 'b', type: 't' }, 'POST', {
-          sign: { signedBody: '{"content":"a"}' },
-        }),
-      401,
-      40101,
-    ],
-    [
-      'a GET whose query differs from the signed one',
-      () => c.call('/phrases', { a: '1' }, 'GET', { sign: { signedBody: 'x' } }),
-      401,
-      40101,
-    ],
-    [
-      'a timestamp six minutes old',
-      () => c.call('/getUserInfo', {}, 'POST', { sign: { ts: server.clock.value - 6 * 60_000 } }),
-      401,
-      40101,
-    ],
-    [
-      'a timestamp six minutes ahead',
-      () => c.call('/getUserInfo', {}, 'POST', { sign: { ts: server.clock.value + 6 * 60_000 } }),
-      401,
-      40101,
-    ],
-    ['no token', () => c.call('/getUserInfo', {}, 'POST', { auth: false }), 401, 40110],
-    [
-      'an unknown token',
-      () => c.call('/getUserInfo', {}, 'POST', { headers: { authorization: 'Bearer made-up-token' } }),
-      401,
-      40111,
-    ],
-  ];
+      ['no signature', () => c.call('/getUserInfo', {}, 'POST', { sign: false }), 401, 40100],
+      [
+        'a malformed signature',
+        () => c.call('/getUserInfo', {}, 'POST', { headers: { 'X-Sign': 'not-hex' } }),
+        401,
+        40100,
+      ],
+      [
+        'a wrong key',
+        () => c.call('/getUserInfo', {}, 'POST', { sign: { key: 'x'.repeat(43) } }),
+        401,
+        40101,
+      ],
+      [
+        'a body other than the one signed',
+        () =>
+          c.call('/favorite/add', { content: 'b', type: 't' }, 'POST', {
+            sign: { signedBody: '{"content":"a"}' },
+          }),
+        401,
+        40101,
+      ],
+      [
+        'a GET whose query differs from the signed one',
+        () => c.call('/phrases', { a: '1' }, 'GET', { sign: { signedBody: 'x' } }),
+        401,
+        40101,
+      ],
+      [
+        'a timestamp six minutes old',
+        () => c.call('/getUserInfo', {}, 'POST', { sign: { ts: server.clock.value - 6 * 60_000 } }),
+        401,
+        40101,
+      ],
+      [
+        'a timestamp six minutes ahead',
+        () => c.call('/getUserInfo', {}, 'POST', { sign: { ts: server.clock.value + 6 * 60_000 } }),
+        401,
+        40101,
+      ],
+      ['no token', () => c.call('/getUserInfo', {}, 'POST', { auth: false }), 401, 40110],
+      [
+        'an unknown token',
+        () => c.call('/getUserInfo', {}, 'POST', { headers: { authorization: 'Bearer made-up-token' } }),
+        401,
+        40111,
+      ],
+    ];
 
   it.each(cases)('%s', async (_name, send, status, code) => {
     const res = await send();

@@ -30,7 +30,8 @@ describe('SMS limits', () => {
   it('limits the codes one address asks for, across numbers', async () => {
     server = await startTestServer({ env: { ZEMBRA_SMS_PER_ADDRESS_PER_HOUR: '3' } });
     const c = await loggedIn(server);
-    for (const n of ['13800000001', '13800000002', '13800000003']) expect((await send(c, n)).json().status).toBe(1);
+    for (const n of ['13800000001', '13800000002', '13800000003'])
+      expect((await send(c, n)).json().status).toBe(1);
     expect((await send(c, '13800000004')).json().code).toBe(42903);
     expect(server.sms.sent).toHaveLength(3);
   });
@@ -78,12 +79,15 @@ describe('delivery without a gateway', () => {
     await server.close();
 
     server = await startTestServer();
-    expect((await server.app.inject({ url: '/api/v1/dev/sms-outbox?phone=13800138000' })).statusCode).toBe(404);
+    expect((await server.app.inject({ url: '/api/v1/dev/sms-outbox?phone=13800138000' })).statusCode).toBe(
+      404,
+    );
   });
 
   it('keeps the outbox bounded', async () => {
     const outbox = new OutboxSmsSender({ send: async () => {} }, () => 0, 2);
-    for (const n of ['1000', '2000', '3000']) await outbox.send({ countryCode: '1', phoneNo: n, code: '000000' });
+    for (const n of ['1000', '2000', '3000'])
+      await outbox.send({ countryCode: '1', phoneNo: n, code: '000000' });
     expect(outbox.find('1000')).toBeUndefined();
     expect(outbox.find('3000')?.code).toBe('000000');
   });

@@ -1,28 +1,316 @@
-import { Animated } from 'react-native';
-import { NMTService } from './nmtService';
+import {
+  createConversationHarness,
+  PLAYBACK_MS,
+  type ConversationHarness,
+} from '../testing/conversationHarness';
+import { TURN_RETURN_MS } from './conversationController';
 
-it('probe', async () => {
-  const n = new NMTService();
-  const spy = jest.spyOn(n, 'callTextTranslate').mockImplementation(async (t) => 'X' + t);
-  const r = await n.translate('你好', 'zh', 'en');
-  console.log(r.translatedText, spy.mock.calls.length);
-  const r2 = await n.translate('你好', 'zh', 'en');
-  console.log(r2.fromCache);
+let h: ConversationHarness;
+
+beforeEach(async () => {
   jest.useFakeTimers();
-  console.log(typeof requestAnimationFrame, typeof cancelAnimationFrame);
-  let t = 0;
-  requestAnimationFrame(() => { t = Date.now(); });
-  const s = Date.now();
-  jest.advanceTimersByTime(20);
-  console.log('raf after', t - s);
-  const v = new Animated.Value(1);
-  const loop = Animated.loop(Animated.sequence([Animated.timing(v, { toValue: 1.06, duration: 700, useNativeDriver: true }), Animated.timing(v, { toValue: 1, duration: 700, useNativeDriver: true })]));
-  loop.start();
-  jest.advanceTimersByTime(350);
-  console.log('anim', (v as any).__getValue());
-  loop.stop();
-  v.setValue(1);
-  jest.advanceTimersByTime(3000);
-  console.log('anim2', (v as any).__getValue(), jest.getTimerCount());
+  h = await createConversationHarness();
+});
+
+afterEach(() => {
+  h.close();
   jest.useRealTimers();
+});
+
+const files = () => h.platform.fileSystem.list('/document');
+
+/** One spoken turn up to the start of its playback; returns the new message. */
+async function speak(c = h.controller(), text = '你好') {
+  h.recognize(text);
+  await h.hold(c, 1000);
+  await h.settle();
+  return h.messages.messages[h.messages.messages.length - 1];
+}
+
+describe('a spoken turn', () => {
+  it('records, translates, stores and plays, then gives the partner the turn for 1500 ms', async () => {
+    const c = h.controller();
+    await c.handlePressInMic();
+    expect(c.phase).toBe('recording');
+    expect(c.bottomStatusBand.title).toBe('正在识别');
+    await h.settle(1000);
+    h.recognize('你好');
+    await c.handlePressOutMic();
+    await h.settle();
+
+    const [message] = h.messages.messages;
+    expect(message).toMatchObject({
+      conversationId: c.conversationIdRef.current,
+      role: 'me',
+      speakerName: '我',
+      sourceText: '你好',
+      translatedText: '你好 zh>en',
+      sourceLang: 'zh',
+      targetLang: 'en',
+      audioPath: `/document/tts_${message.id}.mp3`,
+      sourceAudioPath: expect.stringMatching(/^\/document\/src_\d+_\d+\.wav$/),
+    });
+    expect(c.phase).toBe('playing');
+    expect(h.settings.currentPlayingMessageId).toBe(message.id);
+
+    await h.settle(PLAYBACK_MS);
+    expect(c).toMatchObject({ phase: 'idle', turn: 'other', playProgress: 0 });
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+
+    await c.handlePressInMic();
+    expect(h.toasts).toEqual(['等待对方说话']);
+    expect(c.phase).toBe('idle');
+
+    await h.settle(TURN_RETURN_MS);
+    expect(c.turn).toBe('me');
+    await c.handlePressInMic();
+    expect(c.phase).toBe('recording');
+  });
+
+  it('shows the play progress of the playing message, against its real length', async () => {
+    h.platform.audioPlayer.defaultDurationMs = 4000;
+    const c = h.controller();
+    // 50 characters: the synthesizer reckons 4 s of audio.
+    const message = await speak(c, '这是一句很长的句子'.repeat(5) + '好好好好好');
+    expect(message.duration).toBe(4);
+    await h.settle(2000);
+    expect(c.playProgress).toBeGreaterThan(0.4);
+    expect(c.playProgress).toBeLessThan(0.6);
+    await h.settle(2000);
+    expect(c.turn).toBe('other');
+    expect(c.playProgress).toBe(0);
+  });
+
+  it('drops a blank recognition without a message', async () => {
+    h.platform.http.route('POST', /\/audioToText$/, { body: { success: true, text: '   ' } });
+    const c = h.controller();
+    await h.hold(c);
+    await h.settle();
+    expect(c.phase).toBe('idle');
+    expect(h.messages.messages).toEqual([]);
+    expect(h.toasts).toEqual(['No speech detected, please try again']);
+  });
+});
+
+describe('a press that is refused', () => {
+  it('waits while a translation plays', async () => {
+    h.settings.setAutoplayVoiceMessage(false);
+    const c = h.controller();
+    await speak(c);
+    // Autoplay off: the phase is idle again while the audio still plays.
+    expect(c.phase).toBe('idle');
+    expect(c.ttsState).toBe('speaking');
+    await c.handlePressInMic();
+    expect(h.toasts).toEqual(['语音播放中，请稍候']);
+    expect(h.platform.audioRecorder.recorders).toHaveLength(1);
+  });
+
+  it('asks for the microphone and stays idle when refused', async () => {
+    h.platform.permissions.microphone = 'denied';
+    h.platform.permissions.requestAnswer = 'denied';
+    const c = h.controller();
+    await c.handlePressInMic();
+    expect(h.platform.permissions.requests).toBe(1);
+    expect(h.toasts).toEqual(['需要麦克风权限才能使用对讲']);
+    expect(c.phase).toBe('idle');
+    expect(h.platform.audioRecorder.recorders).toEqual([]);
+  });
+
+  it('tells a failed start twice, once from the recognizer and once from the start', async () => {
+    h.platform.audioRecorder.failNextStart('AudioSession hijacked');
+    const c = h.controller();
+    await c.handlePressInMic();
+    expect(h.toasts).toEqual(['请关闭其他音频应用后重试', '请关闭其他音频应用后重试']);
+    expect(c.phase).toBe('idle');
+    expect(h.logged('error')).toEqual(
+      expect.arrayContaining([
+        '[Conversation] ASR error: 请关闭其他音频应用后重试',
+        '[Conversation] startListening error: 请关闭其他音频应用后重试',
+      ]),
+    );
+    // The next press records.
+    await c.handlePressInMic();
+    expect(c.phase).toBe('recording');
+  });
+});
+
+describe('releasing the button', () => {
+  it('stops a recording even when the release comes before the recording has started', async () => {
+    const c = h.controller();
+    const press = c.handlePressInMic();
+    await c.handlePressOutMic();
+    await press;
+    await h.settle();
+    expect(h.platform.audioRecorder.active).toBeNull();
+    expect(c.phase).toBe('idle');
+    expect(h.toasts).toEqual(['Recording too short, please try again']);
+  });
+
+  it('stops the recording when released right after it started', async () => {
+    const c = h.controller();
+    await c.handlePressInMic();
+    await c.handlePressOutMic();
+    await h.settle();
+    expect(h.platform.audioRecorder.active).toBeNull();
+    expect(c.phase).toBe('idle');
+  });
+
+  it('ignores a second press while the first one is still being set up', async () => {
+    const c = h.controller();
+    const first = c.handlePressInMic();
+    const second = c.handlePressInMic();
+    await Promise.all([first, second]);
+    expect(h.platform.audioRecorder.recorders).toHaveLength(1);
+    expect(c.phase).toBe('recording');
+    expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('switching to text while recording', () => {
+  it('throws the recording away and makes no message', async () => {
+    const c = h.controller();
+    await c.handlePressInMic();
+    await h.settle(1000);
+    await c.handleSwitchToText();
+    await h.settle(2000);
+    expect(c).toMatchObject({ phase: 'idle', isTextInputMode: true, interimText: '' });
+    expect(h.platform.audioRecorder.active).toBeNull();
+    expect(h.platform.http.requestsTo(/\/audioToText$/)).toEqual([]);
+    expect(h.messages.messages).toEqual([]);
+    expect(files()).toEqual([]);
+  });
+});
+
+describe('playing stored messages', () => {
+  it('stops the playing message when it is tapped, and passes the turn', async () => {
+    const c = h.controller();
+    const message = await speak(c);
+    await c.handlePlayMessage(message);
+    expect(h.platform.audioPlayer.playing).toEqual([]);
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+    expect(c).toMatchObject({ phase: 'idle', turn: 'other' });
+    await h.settle(TURN_RETURN_MS);
+    expect(c.turn).toBe('me');
+  });
+
+  it('synthesises a replay afresh into the same file and returns when it has played', async () => {
+    const c = h.controller();
+    const message = await speak(c);
+    await h.settle(PLAYBACK_MS + TURN_RETURN_MS);
+    const writes = () => h.platform.fileSystem.ops.filter((op) => op.op === 'writeBytes' && op.path === message.audioPath);
+    expect(writes()).toHaveLength(1);
+
+    let done = false;
+    void c.handlePlayMessage(message).then(() => (done = true));
+    await h.settle();
+    expect(c.phase).toBe('playing');
+    expect(h.settings.currentPlayingMessageId).toBe(message.id);
+    expect(h.platform.http.requestsTo(/\/textToAudio$/)).toHaveLength(2);
+    expect(writes()).toHaveLength(2);
+    expect(done).toBe(false);
+
+    await h.settle(PLAYBACK_MS);
+    expect(done).toBe(true);
+    expect(c).toMatchObject({ phase: 'idle', turn: 'other' });
+  });
+
+  it('returns to idle, with nothing marked, when a replay fails', async () => {
+    const c = h.controller();
+    const message = await speak(c);
+    await h.settle(PLAYBACK_MS + TURN_RETURN_MS);
+    h.platform.http.route('POST', /\/textToAudio$/, { status: 500 });
+    await c.handlePlayMessage(message);
+    await h.settle(1000);
+    expect(c.phase).toBe('idle');
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+    expect(h.logged('error')).toContain('[Conversation] playMessage error: Remote TTS API failed');
+  });
+
+  it('has no source audio to play', async () => {
+    const c = h.controller();
+    const message = await speak(c);
+    await c.handlePlaySourceMessage(message);
+    expect(h.toasts).toEqual(['原始语音不可用']);
+  });
+});
+
+describe('bookmarks and deletion', () => {
+  it('toasts a bookmark but not its removal, and toasts a deletion', async () => {
+    const c = h.controller();
+    const message = await speak(c);
+    await c.handleBookmark(message.id);
+    await c.handleBookmark(message.id);
+    expect(h.messages.bookmarked).toEqual([]);
+    await c.handleDelete(message.id);
+    expect(h.toasts).toEqual(['已收藏到口袋句库', '已删除']);
+    expect(h.messages.messages).toEqual([]);
+  });
+});
+
+describe('the conversation id', () => {
+  it('continues the conversation it was opened on, or starts a new one', async () => {
+    const reopened = h.controller({ conversationId: 'conv_1_abc' });
+    const fresh = h.controller();
+    expect(reopened.conversationIdRef.current).toBe('conv_1_abc');
+    expect(fresh.conversationIdRef.current).toMatch(/^conv_\d+_[0-9a-z]+$/);
+    reopened.setInputText('再来一句');
+    await reopened.handleSendText();
+    expect(h.messages.messages.map((m) => m.conversationId)).toEqual(['conv_1_abc']);
+  });
+});
+
+describe('two live controllers', () => {
+  it('make one message of one recording, and only the recording one follows its playback', async () => {
+    const below = h.controller();
+    const above = h.controller();
+    await speak(above);
+    expect(h.messages.messages).toHaveLength(1);
+    expect(h.messages.messages[0].conversationId).toBe(above.conversationIdRef.current);
+    expect(above.phase).toBe('playing');
+    expect(below.phase).toBe('idle');
+
+    await h.settle(PLAYBACK_MS);
+    expect(above.turn).toBe('other');
+    expect(below.turn).toBe('me');
+  });
+});
+
+describe('closing', () => {
+  it('stops speech and goes back when it can', async () => {
+    const goBack = jest.fn();
+    const c = h.controller({ canGoBack: () => true, goBack });
+    await speak(c);
+    c.handleCloseScreen();
+    await h.settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(h.platform.audioPlayer.playing).toEqual([]);
+  });
+
+  it('turns the microphone off when the screen goes away while recording', async () => {
+    const c = h.controller();
+    await c.handlePressInMic();
+    c.dispose();
+    await h.settle(2000);
+    expect(h.platform.audioRecorder.active).toBeNull();
+    expect(files()).toEqual([]);
+  });
+});
+
+describe('over the simulated engines', () => {
+  it('runs a whole turn', async () => {
+    h.close();
+    h = await createConversationHarness({ engines: 'mock' });
+    const c = h.controller();
+    await c.handlePressInMic();
+    await h.settle(700);
+    expect(c.interimText).toBe('你好');
+    await c.handlePressOutMic();
+    await h.settle(700);
+    await h.settle(400);
+    expect(h.messages.messages).toHaveLength(1);
+    expect(h.messages.messages[0]).toMatchObject({ sourceText: '你好，请帮我叫一辆出租车', waveform: expect.any(Array) });
+    expect(c.phase).toBe('playing');
+    await h.settle(1800);
+    expect(c).toMatchObject({ phase: 'idle', turn: 'other' });
+  });
 });

@@ -48,7 +48,7 @@ export class PhrasesRepo {
   }
 
   async recordClicks(
-    rows: Array<PhraseClick & { id: string; userId: string; deviceId: string | null; now: number }>,
+    rows: (PhraseClick & { id: string; userId: string; deviceId: string | null; now: number })[],
   ) {
     if (rows.length === 0) return;
     await this.db
@@ -67,7 +67,7 @@ export class PhrasesRepo {
       .execute();
   }
 
-  async clickCounts(): Promise<Array<{ phraseId: string; clicks: number }>> {
+  async clickCounts(): Promise<{ phraseId: string; clicks: number }[]> {
     const rows = await this.db
       .selectFrom('phrase_clicks')
       .select(['phrase_id', (eb) => eb.fn.countAll<number>().as('n')])

@@ -91,7 +91,8 @@ export function readEngineSettings(env: Env): EngineSettings {
       parsed = null;
     }
     if (parsed === null || !/^https?:$/.test(parsed.protocol) || parsed.search !== '' || parsed.hash !== '') {
-      problems.push(`${name} must be an http(s) URL without query (got "${v}")`);
+      // The value is not echoed: a key pasted into a URL would land in the log.
+      problems.push(`${name} must be an http(s) URL without query or fragment`);
       return '';
     }
     return v.replace(/\/+$/, '');

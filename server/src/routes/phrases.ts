@@ -126,7 +126,7 @@ export default async function phraseRoutes(app: FastifyInstance, deps: RouteDeps
       },
     },
     async (request) => {
-      const { events } = request.body as { events: Array<{ phraseId: string; scene: string; ts: number }> };
+      const { events } = request.body as { events: { phraseId: string; scene: string; ts: number }[] };
       const now = deps.now();
       await deps.repos.phrases.recordClicks(
         events.map((e) => ({

@@ -38,7 +38,10 @@ const backends = [
 describe.each(backends)('storage on $kind', ({ kind, skip }) => {
   const maybe = skip ? it.skip : it;
 
-  async function withStore<T>(settings: DatabaseSettings, fn: (repos: Repos, store: OpenDatabase) => Promise<T>) {
+  async function withStore<T>(
+    settings: DatabaseSettings,
+    fn: (repos: Repos, store: OpenDatabase) => Promise<T>,
+  ) {
     const store = await openDatabase(settings);
     try {
       return await fn(createRepos(store.db), store);
@@ -62,9 +65,19 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
   maybe('migrates once and keeps everything across reopening', async () => {
     const settings = freshSettings(kind);
     await withStore(settings, async (repos) => {
-      const device = await repos.users.ensureDevice({ deviceId: 'd1', description: '{}', appVersion: '1' }, user('u1'), 1);
+      const device = await repos.users.ensureDevice(
+        { deviceId: 'd1', description: '{}', appVersion: '1' },
+        user('u1'),
+        1,
+      );
       expect(device.user_id).toBe('u1');
-      await repos.sessions.createToken({ tokenHash: hashToken('t1'), userId: 'u1', deviceId: 'd1', now: 1, expiresAt: 9e12 });
+      await repos.sessions.createToken({
+        tokenHash: hashToken('t1'),
+        userId: 'u1',
+        deviceId: 'd1',
+        now: 1,
+        expiresAt: 9e12,
+      });
       await repos.favorites.insert({
         id: 'f1',
         user_id: 'u1',
@@ -78,9 +91,15 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
     await withStore(settings, async (repos) => {
       const session = await repos.sessions.findSession(hashToken('t1'));
       expect(session).toMatchObject({ user_id: 'u1', device_id: 'd1', expires_at: 9e12, blocked: 0 });
-      expect(await repos.favorites.listForUser('u1')).toMatchObject([{ id: 'f1', timestamp: 1_700_000_000_123 }]);
+      expect(await repos.favorites.listForUser('u1')).toMatchObject([
+        { id: 'f1', timestamp: 1_700_000_000_123 },
+      ]);
       // A second sight of the device does not make a second account.
-      const again = await repos.users.ensureDevice({ deviceId: 'd1', description: '{"a":1}', appVersion: '2' }, user('u2'), 2);
+      const again = await repos.users.ensureDevice(
+        { deviceId: 'd1', description: '{"a":1}', appVersion: '2' },
+        user('u2'),
+        2,
+      );
       expect(again.user_id).toBe('u1');
       expect(await repos.users.getUser('u2')).toBeUndefined();
     });
@@ -144,7 +163,15 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
     await withStore(freshSettings(kind), async (repos) => {
       await repos.users.ensureDevice({ deviceId: 'a', description: '{}', appVersion: '' }, user('ua'), 1);
       await repos.users.ensureDevice({ deviceId: 'b', description: '{}', appVersion: '' }, user('ub'), 1);
-      const fav = { id: 'f', user_id: 'ua', content: 'c', type: 't', voice_message_id: 'vm', timestamp: 1, created_at: 1 };
+      const fav = {
+        id: 'f',
+        user_id: 'ua',
+        content: 'c',
+        type: 't',
+        voice_message_id: 'vm',
+        timestamp: 1,
+        created_at: 1,
+      };
       await repos.favorites.insert(fav);
       expect(await repos.favorites.deleteOwn('ub', 'f')).toBe(false);
       expect(await repos.favorites.findByVoiceMessage('ua', 'vm')).toMatchObject({ id: 'f' });
