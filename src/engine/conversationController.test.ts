@@ -194,19 +194,20 @@ describe('playing stored messages', () => {
   });
 
   it('synthesises a replay afresh into the same file and returns when it has played', async () => {
+    let answers = 0;
+    h.platform.http.route('POST', /\/textToAudio$/, () => ({ body: new Uint8Array([0xff, 0xfb, ++answers]) }));
     const c = h.controller();
     const message = await speak(c);
     await h.settle(PLAYBACK_MS + TURN_RETURN_MS);
-    const writes = () => h.platform.fileSystem.ops.filter((op) => op.op === 'writeBytes' && op.path === message.audioPath);
-    expect(writes()).toHaveLength(1);
 
     let done = false;
     void c.handlePlayMessage(message).then(() => (done = true));
     await h.settle();
     expect(c.phase).toBe('playing');
     expect(h.settings.currentPlayingMessageId).toBe(message.id);
-    expect(h.platform.http.requestsTo(/\/textToAudio$/)).toHaveLength(2);
-    expect(writes()).toHaveLength(2);
+    expect(answers).toBe(2);
+    expect(h.platform.fileSystem.peek(message.audioPath)).toEqual(new Uint8Array([0xff, 0xfb, 2]));
+    expect(files().filter((f) => f.includes('tts_'))).toEqual([message.audioPath]);
     expect(done).toBe(false);
 
     await h.settle(PLAYBACK_MS);
