@@ -22,7 +22,10 @@ export const API_DOMAINS: readonly string[] = text(
 /** PEM of the backend's login public key (RSA, PKCS#1 v1.5 encryption). */
 export const RSA_PUBLIC_KEY: string = text(process.env.EXPO_PUBLIC_RSA_PUBLIC_KEY, '').replace(/\\n/g, '\n');
 
-export const LEGAL_BASE_URL: string = text(process.env.EXPO_PUBLIC_LEGAL_BASE_URL, 'https://127.0.0.1:8443/legal');
+export const LEGAL_BASE_URL: string = text(
+  process.env.EXPO_PUBLIC_LEGAL_BASE_URL,
+  'https://127.0.0.1:8443/legal',
+);
 export const PRIVACY_POLICY_URL: string = text(
   process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
   'https://127.0.0.1:8443/legal/privacy.html',
@@ -36,4 +39,5 @@ export const REVIEW_PHONE_NO: string | undefined = optional(process.env.EXPO_PUB
 export const REVIEW_CODE: string | undefined = optional(process.env.EXPO_PUBLIC_REVIEW_CODE);
 
 /** "mock" runs speech without a microphone or backend (demos, tests). */
-export const AUDIO_MODE: 'remote' | 'mock' = process.env.EXPO_PUBLIC_AUDIO_MODE === 'mock' ? 'mock' : 'remote';
+export const AUDIO_MODE: 'remote' | 'mock' =
+  process.env.EXPO_PUBLIC_AUDIO_MODE === 'mock' ? 'mock' : 'remote';

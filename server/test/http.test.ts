@@ -41,6 +41,7 @@ describe('bad input', () => {
     ['a number where text belongs', '{"content":5,"type":"t"}', 400],
     ['a missing field', '{"type":"t"}', 400],
     ['prototype poisoning', '{"content":"x","type":"t","__proto__":{"admin":true}}', 400],
+    ['a NUL character, which PostgreSQL cannot store', '{"content":"a\\u0000b","type":"t"}', 400],
   ])('%s is refused with 400 before the handler', async (_name, payload, status) => {
     server = await startTestServer();
     const c = await loggedIn(server);

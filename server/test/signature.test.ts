@@ -10,7 +10,7 @@ beforeEach(async () => {
 afterEach(async () => server.close());
 
 describe('signed requests', () => {
-  it('accepts a signed GET over the path with its query exactly as sent', async () => {
+  it('accepts a signed GET over its query as sent, a browser-escaped quote included', async () => {
     const res = await c.call('/phrases', { note: 'a b', empty: null, mark: "(it's)" }, 'GET');
     expect(res.statusCode).toBe(200);
     expect(res.json().categories.length).toBeGreaterThan(0);

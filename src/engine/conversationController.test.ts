@@ -220,8 +220,9 @@ describe('playing stored messages', () => {
     const message = await speak(c);
     await h.settle(PLAYBACK_MS + TURN_RETURN_MS);
     h.platform.http.route('POST', /\/textToAudio$/, { status: 500 });
-    await c.handlePlayMessage(message);
+    const replay = c.handlePlayMessage(message);
     await h.settle(1000);
+    await replay;
     expect(c.phase).toBe('idle');
     expect(h.settings.currentPlayingMessageId).toBeNull();
     expect(h.logged('error')).toContain('[Conversation] playMessage error: Remote TTS API failed');

@@ -129,6 +129,29 @@ const synthesizerOwners = new WeakMap<SpeechSynthesizer, ConversationController>
 
 type Frame = ReturnType<typeof requestAnimationFrame>;
 
+// Kept out of mobx: plain state that no screen draws.
+type Internal =
+  | 'active'
+  | 'asr'
+  | 'asrListener'
+  | 'awaitingRecognition'
+  | 'canGoBack'
+  | 'goBack'
+  | 'pressPending'
+  | 'processedListeners'
+  | 'progressFrame'
+  | 'pulseLoop'
+  | 'pulseReaction'
+  | 'recordingSeq'
+  | 'releasedDuringPress'
+  | 'scrollFrame'
+  | 'synthesesInFlight'
+  | 'trackedMessageId'
+  | 'tts'
+  | 'ttsListener'
+  | 'turnTimer'
+  | 'unsubscribers';
+
 export class ConversationController implements ConversationState, PipelineHost {
   phase: ConversationPhase = 'idle';
   turn: Turn = 'me';
@@ -148,26 +171,26 @@ export class ConversationController implements ConversationState, PipelineHost {
   /** While on, a new sentence is refused (one message in processing at a time). */
   isProcessingMessage = false;
 
-  readonly #canGoBack: () => boolean;
-  readonly #goBack: () => void;
-  #active = false;
-  #unsubscribers: (() => void)[] = [];
-  #pulseReaction: IReactionDisposer | null = null;
-  #pulseLoop: Animated.CompositeAnimation | null = null;
-  #turnTimer: ReturnType<typeof setTimeout> | null = null;
-  #progressFrame: Frame | null = null;
-  #trackedMessageId: string | null = null;
-  #scrollFrame: Frame | null = null;
-  readonly #processedListeners = new Set<MessageProcessedListener>();
+  private readonly canGoBack: () => boolean;
+  private readonly goBack: () => void;
+  private active = false;
+  private unsubscribers: (() => void)[] = [];
+  private pulseReaction: IReactionDisposer | null = null;
+  private pulseLoop: Animated.CompositeAnimation | null = null;
+  private turnTimer: ReturnType<typeof setTimeout> | null = null;
+  private progressFrame: Frame | null = null;
+  private trackedMessageId: string | null = null;
+  private scrollFrame: Frame | null = null;
+  private readonly processedListeners = new Set<MessageProcessedListener>();
   // A press between its acceptance and the start of its recording.
-  #pressPending = false;
-  #releasedDuringPress = false;
+  private pressPending = false;
+  private releasedDuringPress = false;
   // Set while a recording this controller started has not delivered its outcome.
-  #awaitingRecognition = false;
+  private awaitingRecognition = false;
   // Bumped whenever this controller throws its recording away.
-  #recordingSeq = 0;
+  private recordingSeq = 0;
   // New-message syntheses that have not returned yet.
-  #synthesesInFlight = 0;
+  private synthesesInFlight = 0;
 
   constructor(options: ConversationOptions = {}) {
     this.deps = { ...defaultDeps(), ...options.deps };
@@ -175,10 +198,9 @@ export class ConversationController implements ConversationState, PipelineHost {
     this.conversationIdRef = {
       current: typeof given === 'string' && given !== '' ? given : generateConversationId(),
     };
-    this.#canGoBack = options.canGoBack ?? (() => false);
-    this.#goBack = options.goBack ?? (() => undefined);
-    // Internals live in #fields, which mobx leaves alone.
-    makeAutoObservable(
+    this.canGoBack = options.canGoBack ?? (() => false);
+    this.goBack = options.goBack ?? (() => undefined);
+    makeAutoObservable<ConversationController, Internal>(
       this,
       {
         deps: false,
@@ -186,6 +208,26 @@ export class ConversationController implements ConversationState, PipelineHost {
         scrollCallbacksRef: false,
         pulseAnim: false,
         isProcessingMessage: false,
+        active: false,
+        asr: false,
+        asrListener: false,
+        awaitingRecognition: false,
+        canGoBack: false,
+        goBack: false,
+        pressPending: false,
+        processedListeners: false,
+        progressFrame: false,
+        pulseLoop: false,
+        pulseReaction: false,
+        recordingSeq: false,
+        releasedDuringPress: false,
+        scrollFrame: false,
+        synthesesInFlight: false,
+        trackedMessageId: false,
+        tts: false,
+        ttsListener: false,
+        turnTimer: false,
+        unsubscribers: false,
       },
       { autoBind: true },
     );
@@ -195,11 +237,11 @@ export class ConversationController implements ConversationState, PipelineHost {
     return this.conversationIdRef.current;
   }
 
-  get #asr(): SpeechRecognizer {
+  private get asr(): SpeechRecognizer {
     return this.deps.speech.asr;
   }
 
-  get #tts(): SpeechSynthesizer {
+  private get tts(): SpeechSynthesizer {
     return this.deps.speech.tts;
   }
 
@@ -235,11 +277,11 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   /** Subscribes to the engines; the screen calls it when it opens. */
   start(): void {
-    if (this.#active) return;
-    this.#active = true;
-    const asr = this.#asr;
-    const tts = this.#tts;
-    this.#unsubscribers.push(asr.subscribe(this.#asrListener));
+    if (this.active) return;
+    this.active = true;
+    const asr = this.asr;
+    const tts = this.tts;
+    this.unsubscribers.push(asr.subscribe(this.asrListener));
     startQuietly(
       () => asr.initialize?.(),
       (error) => log.warn('[Conversation] ASR init error:', error),
@@ -250,8 +292,8 @@ export class ConversationController implements ConversationState, PipelineHost {
     );
     this.deps.translator.setQualityPreference(this.deps.settings.nmtQualityPreference);
     startQuietly(() => this.deps.messages.load());
-    this.#unsubscribers.push(tts.subscribe(this.#ttsListener));
-    this.#pulseReaction = reaction(
+    this.unsubscribers.push(tts.subscribe(this.ttsListener));
+    this.pulseReaction = reaction(
       () => this.phase === 'recording',
       (recording) => (recording ? this.startPulse() : this.stopPulse()),
     );
@@ -259,19 +301,19 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   /** Unsubscribes and clears the timers; the screen calls it when it goes away. */
   dispose(): void {
-    if (!this.#active) return;
-    this.#active = false;
+    if (!this.active) return;
+    this.active = false;
     this.clearTurnTimer();
     this.stopPlayProgress();
-    if (this.#scrollFrame !== null) cancelAnimationFrame(this.#scrollFrame);
-    this.#scrollFrame = null;
-    this.#unsubscribers.splice(0).forEach((unsubscribe) => unsubscribe());
-    this.#pulseReaction?.();
-    this.#pulseReaction = null;
+    if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = null;
+    this.unsubscribers.splice(0).forEach((unsubscribe) => unsubscribe());
+    this.pulseReaction?.();
+    this.pulseReaction = null;
     this.stopPulse();
     // Nobody would receive this recording's result: the microphone goes off now.
-    this.throwRecordingAway(this.#awaitingRecognition && this.phase === 'recording');
-    const tts = this.#tts;
+    this.throwRecordingAway(this.awaitingRecognition && this.phase === 'recording');
+    const tts = this.tts;
     if (synthesizerOwners.get(tts) === this) synthesizerOwners.delete(tts);
   }
 
@@ -323,18 +365,18 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   // ---- recognizer ------------------------------------------------------------
 
-  readonly #asrListener: AsrListener = {
+  private readonly asrListener: AsrListener = {
     onResult: (text, sourceAudioPath) => {
-      if (!this.#awaitingRecognition) return;
-      this.#awaitingRecognition = false;
+      if (!this.awaitingRecognition) return;
+      this.awaitingRecognition = false;
       void this.handleRecognized(text, sourceAudioPath);
     },
     onInterimResult: (text) => {
-      if (this.#awaitingRecognition) this.setInterimText(normalizeText(text));
+      if (this.awaitingRecognition) this.setInterimText(normalizeText(text));
     },
     onError: (error) => {
-      if (!this.#awaitingRecognition) return;
-      this.#awaitingRecognition = false;
+      if (!this.awaitingRecognition) return;
+      this.awaitingRecognition = false;
       const message = errorText(error) || CONTROLLER_TOASTS.recognitionFailed;
       log.error('[Conversation] ASR error:', message);
       this.toast(message);
@@ -359,7 +401,7 @@ export class ConversationController implements ConversationState, PipelineHost {
       await this.stopRecording();
       return;
     }
-    if (this.phase !== 'idle' || this.#pressPending || !this.#active) return;
+    if (this.phase !== 'idle' || this.pressPending || !this.active) return;
     if (this.turn !== 'me') {
       this.toast(CONTROLLER_TOASTS.otherTurn);
       return;
@@ -368,26 +410,26 @@ export class ConversationController implements ConversationState, PipelineHost {
       this.toast(CONTROLLER_TOASTS.speaking);
       return;
     }
-    this.#pressPending = true;
-    this.#releasedDuringPress = false;
-    const seq = this.#recordingSeq;
+    this.pressPending = true;
+    this.releasedDuringPress = false;
+    const seq = this.recordingSeq;
     try {
       if (AUDIO_MODE !== 'mock' && !(await this.deps.requestMicrophone())) {
         this.toast(CONTROLLER_TOASTS.noPermission);
         return;
       }
       try {
-        await this.#tts.interruptSpeaking();
+        await this.tts.interruptSpeaking();
       } catch (error) {
         log.warn('[Conversation] interrupt TTS error:', error);
       }
       // The screen closed, the mode changed or another step took over while the press waited.
-      if (!this.#active || this.phase !== 'idle' || seq !== this.#recordingSeq) return;
+      if (!this.active || this.phase !== 'idle' || seq !== this.recordingSeq) return;
       this.setInterimText('');
       this.setPhase('recording');
       this.setProcessingMessage(false);
     } finally {
-      this.#pressPending = false;
+      this.pressPending = false;
     }
     await this.startRecording(seq);
   }
@@ -399,32 +441,32 @@ export class ConversationController implements ConversationState, PipelineHost {
   /** A release stops the recording it follows, even one still starting. */
   async handlePressOutMic(): Promise<void> {
     if (this.phase === 'recording') await this.stopRecording();
-    else if (this.#pressPending) this.#releasedDuringPress = true;
+    else if (this.pressPending) this.releasedDuringPress = true;
   }
 
   private async startRecording(seq: number): Promise<void> {
-    this.#awaitingRecognition = true;
+    this.awaitingRecognition = true;
     try {
-      await this.#asr.startListening({ enableEndpoint: false });
+      await this.asr.startListening({ enableEndpoint: false });
     } catch (error) {
-      if (seq !== this.#recordingSeq) return; // thrown away meanwhile
-      this.#awaitingRecognition = false;
+      if (seq !== this.recordingSeq) return; // thrown away meanwhile
+      this.awaitingRecognition = false;
       log.error('[Conversation] startListening error:', error);
       this.toast(errorText(error) || CONTROLLER_TOASTS.startFailed);
       this.setPhase('idle');
       return;
     }
-    if (this.#releasedDuringPress && this.phase === 'recording' && seq === this.#recordingSeq) {
+    if (this.releasedDuringPress && this.phase === 'recording' && seq === this.recordingSeq) {
       await this.stopRecording();
     }
   }
 
   private async stopRecording(): Promise<void> {
-    this.#releasedDuringPress = false;
+    this.releasedDuringPress = false;
     this.setPhase('processing');
     try {
       // The outcome reaches the recognizer listener before this resolves.
-      await this.#asr.stopListening();
+      await this.asr.stopListening();
     } catch (error) {
       // Also after a release: "processing" would otherwise never end.
       log.error('[Conversation] stopListening error:', error);
@@ -435,25 +477,25 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   /** Forgets a recording being started; with `cancel`, the running one is thrown away too. */
   private throwRecordingAway(cancel: boolean): void {
-    this.#recordingSeq += 1;
-    this.#releasedDuringPress = false;
+    this.recordingSeq += 1;
+    this.releasedDuringPress = false;
     if (!cancel) return;
-    this.#awaitingRecognition = false;
-    startQuietly(() => this.#asr.cancel());
+    this.awaitingRecognition = false;
+    startQuietly(() => this.asr.cancel());
   }
 
   // ---- synthesizer -----------------------------------------------------------
 
-  readonly #ttsListener: TtsListener = {
+  private readonly ttsListener: TtsListener = {
     onTTSStateChange: (state) => this.handleTtsState(state),
   };
 
   private ownsSynthesizer(): boolean {
-    return synthesizerOwners.get(this.#tts) === this;
+    return synthesizerOwners.get(this.tts) === this;
   }
 
   private claimSynthesizer(): void {
-    const tts = this.#tts;
+    const tts = this.tts;
     const previous = synthesizerOwners.get(tts);
     synthesizerOwners.set(tts, this);
     if (previous && previous !== this) previous.yieldSynthesizer();
@@ -476,7 +518,7 @@ export class ConversationController implements ConversationState, PipelineHost {
     if (state !== 'idle' && state !== 'stopped') return;
     // While a new message's request is out, a stop means it failed or was
     // stopped, not that its playback ended; the pipeline settles that.
-    if (this.#synthesesInFlight > 0) return;
+    if (this.synthesesInFlight > 0) return;
     if (this.phase === 'playing') {
       this.stopPlayProgress();
       this.passTurnToOther();
@@ -496,15 +538,15 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   beginSynthesis(): void {
     this.claimSynthesizer();
-    this.#synthesesInFlight += 1;
+    this.synthesesInFlight += 1;
   }
 
   endSynthesis(): void {
-    this.#synthesesInFlight = Math.max(0, this.#synthesesInFlight - 1);
+    this.synthesesInFlight = Math.max(0, this.synthesesInFlight - 1);
   }
 
   followAutoplay(messageId: string, durationSeconds: number): void {
-    const state = this.#tts.getState();
+    const state = this.tts.getState();
     const marked = this.deps.settings.currentPlayingMessageId === messageId;
     if (!this.ownsSynthesizer() || state === 'idle' || state === 'stopped') {
       // Stopped meanwhile, or another controller's request plays now.
@@ -532,46 +574,46 @@ export class ConversationController implements ConversationState, PipelineHost {
     this.setPlayProgress(0);
     this.deps.settings.setCurrentPlayingMessageId(null);
     this.clearTurnTimer();
-    this.#turnTimer = setTimeout(() => {
-      this.#turnTimer = null;
+    this.turnTimer = setTimeout(() => {
+      this.turnTimer = null;
       this.setTurn('me');
     }, TURN_RETURN_MS);
   }
 
   private clearTurnTimer(): void {
-    if (this.#turnTimer !== null) clearTimeout(this.#turnTimer);
-    this.#turnTimer = null;
+    if (this.turnTimer !== null) clearTimeout(this.turnTimer);
+    this.turnTimer = null;
   }
 
   // ---- play progress ---------------------------------------------------------
 
   startPlayProgress(messageId: string, durationSeconds: number): void {
-    if (this.#progressFrame !== null) cancelAnimationFrame(this.#progressFrame);
-    this.#trackedMessageId = messageId;
+    if (this.progressFrame !== null) cancelAnimationFrame(this.progressFrame);
+    this.trackedMessageId = messageId;
     const startedAt = Date.now();
     const durationMs = Number.isFinite(durationSeconds) && durationSeconds > 0 ? durationSeconds * 1000 : 0;
     const tick = () => {
-      this.#progressFrame = null;
+      this.progressFrame = null;
       // A late frame never writes the progress of another message.
-      if (this.#trackedMessageId !== messageId) return;
+      if (this.trackedMessageId !== messageId) return;
       const progress = durationMs > 0 ? Math.min(1, (Date.now() - startedAt) / durationMs) : 1;
       this.setPlayProgress(progress);
-      if (progress < 1) this.#progressFrame = requestAnimationFrame(tick);
+      if (progress < 1) this.progressFrame = requestAnimationFrame(tick);
     };
-    this.#progressFrame = requestAnimationFrame(tick);
+    this.progressFrame = requestAnimationFrame(tick);
   }
 
   stopPlayProgress(): void {
-    if (this.#progressFrame !== null) cancelAnimationFrame(this.#progressFrame);
-    this.#progressFrame = null;
-    this.#trackedMessageId = null;
+    if (this.progressFrame !== null) cancelAnimationFrame(this.progressFrame);
+    this.progressFrame = null;
+    this.trackedMessageId = null;
     this.setPlayProgress(0);
   }
 
   // ---- pulse -----------------------------------------------------------------
 
   private startPulse(): void {
-    this.#pulseLoop?.stop();
+    this.pulseLoop?.stop();
     const to = (toValue: number) =>
       Animated.timing(this.pulseAnim, {
         toValue,
@@ -579,13 +621,13 @@ export class ConversationController implements ConversationState, PipelineHost {
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: nativeAnimations,
       });
-    this.#pulseLoop = Animated.loop(Animated.sequence([to(PULSE_SCALE), to(1)]));
-    this.#pulseLoop.start();
+    this.pulseLoop = Animated.loop(Animated.sequence([to(PULSE_SCALE), to(1)]));
+    this.pulseLoop.start();
   }
 
   private stopPulse(): void {
-    this.#pulseLoop?.stop();
-    this.#pulseLoop = null;
+    this.pulseLoop?.stop();
+    this.pulseLoop = null;
     this.pulseAnim.setValue(1);
   }
 
@@ -604,15 +646,15 @@ export class ConversationController implements ConversationState, PipelineHost {
   }
 
   subscribeMessageProcessed(listener: MessageProcessedListener): () => void {
-    this.#processedListeners.add(listener);
+    this.processedListeners.add(listener);
     return () => {
-      this.#processedListeners.delete(listener);
+      this.processedListeners.delete(listener);
     };
   }
 
   emitMessageProcessed(event: MessageProcessedEvent): void {
     const warn = (error: unknown) => log.warn('[Conversation] onMessageProcessed listener error:', error);
-    for (const listener of [...this.#processedListeners]) {
+    for (const listener of [...this.processedListeners]) {
       try {
         const result = listener(event);
         if (result instanceof Promise) result.catch(warn);
@@ -627,7 +669,7 @@ export class ConversationController implements ConversationState, PipelineHost {
     const { settings } = this.deps;
     if (settings.currentPlayingMessageId === message.id) {
       this.claimSynthesizer();
-      await this.#tts.stopSpeaking();
+      await this.tts.stopSpeaking();
       settings.setCurrentPlayingMessageId(null);
       this.stopPlayProgress();
       return;
@@ -636,11 +678,11 @@ export class ConversationController implements ConversationState, PipelineHost {
     if (this.phase === 'recording') return;
     try {
       this.claimSynthesizer();
-      await this.#tts.interruptSpeaking();
+      await this.tts.interruptSpeaking();
       settings.setCurrentPlayingMessageId(message.id);
       this.setPhase('playing');
       // Synthesised afresh into the message's own file; returns when the playback ends.
-      const result = await this.#tts.synthesis(message.translatedText, message.id, true);
+      const result = await this.tts.synthesis(message.translatedText, message.id, true);
       if (!result.success) throw new Error(result.error ?? 'synthesis failed');
     } catch (error) {
       log.error('[Conversation] playMessage error:', error);
@@ -650,7 +692,7 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   /** Plays the kept recording where the synthesizer can; neither of ours can. */
   async handlePlaySourceMessage(message: VoiceMessage): Promise<void> {
-    const tts = this.#tts;
+    const tts = this.tts;
     if (!message.sourceAudioPath || typeof tts.playExistingFile !== 'function') {
       this.toast(CONTROLLER_TOASTS.noSourceAudio);
       return;
@@ -691,9 +733,9 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   /** On the next display frame, the screen's scroll-to-end action. */
   scrollToBottom(): void {
-    if (this.#scrollFrame !== null) return; // one scroll per frame is enough
-    this.#scrollFrame = requestAnimationFrame(() => {
-      this.#scrollFrame = null;
+    if (this.scrollFrame !== null) return; // one scroll per frame is enough
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = null;
       try {
         this.scrollCallbacksRef.current.scrollToBottom();
       } catch (error) {
@@ -707,7 +749,7 @@ export class ConversationController implements ConversationState, PipelineHost {
     this.throwRecordingAway(recording);
     if (!recording) {
       try {
-        await this.#asr.stopListening();
+        await this.asr.stopListening();
       } catch {
         // Nothing was recording that matters.
       }
@@ -724,8 +766,8 @@ export class ConversationController implements ConversationState, PipelineHost {
   handleCloseScreen(): void {
     this.clearTurnTimer();
     this.stopPlayProgress();
-    startQuietly(() => this.#asr.stopListening());
-    startQuietly(() => this.#tts.interruptSpeaking());
-    if (this.#canGoBack()) this.#goBack();
+    startQuietly(() => this.asr.stopListening());
+    startQuietly(() => this.tts.interruptSpeaking());
+    if (this.canGoBack()) this.goBack();
   }
 }

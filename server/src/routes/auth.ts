@@ -54,6 +54,7 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
     {
       config: { auth: 'anonymous' },
       schema: {
+        querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } },
         response: {
           200: {
             type: 'object',

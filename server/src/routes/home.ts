@@ -7,6 +7,7 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
     {
       config: { auth: 'anonymous' },
       schema: {
+        querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } },
         response: {
           200: {
             type: 'object',

@@ -16,6 +16,15 @@ function header(request: FastifyRequest, name: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v));
+  }
+  return false;
+}
+
 async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<void> {
   const level = request.routeOptions.config.auth ?? 'signed';
   if (level === 'anonymous' || request.method === 'OPTIONS' || request.is404) return;
@@ -90,8 +99,15 @@ export function authPlugin(deps: RouteDeps) {
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser(['application/json', 'text/plain']);
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      request.rawBody = body as string;
-      parseJson(request, body as string, done);
+      const text = body as string;
+      request.rawBody = text;
+      parseJson(request, text, (err, value) => {
+        // PostgreSQL cannot store NUL in text; refuse it here rather than fail in the store.
+        if (err === null && text.includes('\\u0000') && holdsNul(value)) {
+          return done(new ApiError(400, CODES.badRequest, '请求内容含有不允许的字符'), undefined);
+        }
+        done(err, value);
+      });
     });
 
     app.addHook('preValidation', async (request) => {

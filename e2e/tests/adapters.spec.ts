@@ -1,0 +1,296 @@
+// The browser adapters in real Chromium: IndexedDB storage that survives a
+// reload, a secure store whose stored bytes never hold the secret, the
+// recorder fed by the fake microphone, and the player reaching its end.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+
+import { chromiumArgs, chromiumSandbox, findChromium } from '../support/chromium';
+import { BASE_URL } from '../support/stack';
+
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+/** The platform registry the app exposes when built for browser tests. */
+interface Hooks {
+  __zembra: {
+    adapter(name: string): Record<string, (...args: never[]) => unknown> & Record<string, unknown>;
+  };
+}
+
+let workDir: string;
+let browser: Browser;
+
+/** 16-bit mono PCM WAV of a tone, for a fake microphone without espeak-ng. */
+function toneWav(seconds: number, rate = 16000): Buffer {
+  const samples = seconds * rate;
+  const buf = Buffer.alloc(44 + samples * 2);
+  buf.write('RIFF', 0, 'latin1');
+  buf.writeUInt32LE(36 + samples * 2, 4);
+  buf.write('WAVEfmt ', 8, 'latin1');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'latin1');
+  buf.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    buf.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return buf;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-adapters-'));
+  const microphone = path.join(workDir, 'microphone.wav');
+  const spoken = spawnSync('espeak-ng', [
+    '-v',
+    'en-us',
+    '-w',
+    microphone,
+    'Where is the train station, please?',
+  ]);
+  if (spoken.status !== 0 || !fs.existsSync(microphone)) fs.writeFileSync(microphone, toneWav(3));
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox,
+    args: [
+      ...chromiumArgs().filter((arg) => !arg.startsWith('--use-file-for-fake-audio-capture')),
+      `--use-file-for-fake-audio-capture=${microphone}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<Page> {
+  const context = await browser.newContext({ baseURL: BASE_URL, ignoreHTTPSErrors: true });
+  await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page
+    .waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembra), null, { timeout: 30_000 })
+    .catch(() => {
+      throw new Error('The web build exposes no platform hooks: is it built with EXPO_PUBLIC_E2E=1?');
+    });
+  return page;
+}
+
+/** Runs a script against the page's adapters (they are reached as `a.fileSystem`, `a.keyValueStore`…). */
+function withAdapters<T extends Json | void, A extends Json>(
+  page: Page,
+  script: string,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate(
+    async ({ script, arg }) => {
+      const registry = (window as unknown as Hooks).__zembra;
+      const a = new Proxy({}, { get: (_t, name: string) => registry.adapter(name) });
+      // The scripts are this file's own literals.
+      const run = new Function('a', 'arg', `return (async () => { ${script} })();`);
+      return run(a, arg);
+    },
+    { script, arg },
+  ) as Promise<T>;
+}
+
+test('files and key-value pairs survive a reload', async () => {
+  const page = await openApp();
+  await withAdapters(
+    page,
+    `
+    const fs = a.fileSystem;
+    await fs.makeDirectory(fs.documentDirectory + 'e2e-dir/sub');
+    await fs.writeBytes(fs.documentDirectory + 'e2e-dir/sub/data.bin', new Uint8Array([0, 1, 254, 255]));
+    await fs.writeText(fs.documentDirectory + 'e2e-dir/note.txt', '你好, hello');
+    await fs.move(fs.documentDirectory + 'e2e-dir/note.txt', fs.documentDirectory + 'e2e-dir/moved.txt');
+    // Issued without waiting: the last write must win.
+    a.keyValueStore.setItem('e2e-key', 'first');
+    a.keyValueStore.setItem('e2e-key', 'second');
+    await a.keyValueStore.setItem('e2e-other', 'x'.repeat(300000));
+  `,
+  );
+  await page.reload();
+  await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembra));
+  const after = await withAdapters<Json>(
+    page,
+    `
+    const fs = a.fileSystem;
+    return {
+      names: await fs.readDirectory(fs.documentDirectory + 'e2e-dir'),
+      bytes: Array.from(await fs.readBytes(fs.documentDirectory + 'e2e-dir/sub/data.bin')),
+      text: await fs.readText(fs.documentDirectory + 'e2e-dir/moved.txt'),
+      key: await a.keyValueStore.getItem('e2e-key'),
+      long: (await a.keyValueStore.getItem('e2e-other')).length,
+    };
+  `,
+  );
+  expect(after).toEqual({
+    names: ['moved.txt', 'sub'],
+    bytes: [0, 1, 254, 255],
+    text: '你好, hello',
+    key: 'second',
+    long: 300000,
+  });
+});
+
+test('the secure store keeps only ciphertext under a key the page cannot export', async () => {
+  const page = await openApp();
+  const SECRET = 'e2e-sign-key-4f9a1c77d2';
+  await withAdapters(
+    page,
+    `await a.secureStore.setItem({ service: 'kpt.signkey', account: 'signkey', secret: arg, accessible: 'afterFirstUnlock' });`,
+    SECRET,
+  );
+  const stored = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('zembra-secure');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const store = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]);
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (req) =>
+          new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
+      ),
+    );
+    const text = (bytes: ArrayBuffer | Uint8Array) =>
+      String.fromCharCode(...new Uint8Array(bytes as ArrayBuffer));
+    return keys.map((key, i) => {
+      const value = values[i] as Record<string, unknown>;
+      if (value instanceof CryptoKey)
+        return { key: String(key), cryptoKey: { extractable: value.extractable, type: value.type } };
+      return {
+        key: String(key),
+        fields: Object.keys(value).sort(),
+        bytes: Object.values(value)
+          .map((v) => text(v as ArrayBuffer))
+          .join(''),
+      };
+    });
+  });
+  const item = stored.find((r) => r.key.includes('kpt.signkey'));
+  expect(item).toMatchObject({ fields: ['ciphertext', 'iv'] });
+  expect(JSON.stringify(stored)).not.toContain(SECRET);
+  expect(stored.find((r) => 'cryptoKey' in r)).toMatchObject({
+    cryptoKey: { extractable: false, type: 'secret' },
+  });
+
+  await page.reload();
+  await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembra));
+  expect(await withAdapters(page, `return a.secureStore.getItem('kpt.signkey');`)).toEqual({
+    service: 'kpt.signkey',
+    account: 'signkey',
+    secret: SECRET,
+  });
+});
+
+test('the recorder writes a non-silent 16 kHz mono WAV from the microphone, with levels', async () => {
+  const page = await openApp();
+  const out = await withAdapters<{ bytes: number[]; levels: number[] }>(
+    page,
+    `
+    const path = a.fileSystem.documentDirectory + 'asr_e2e.wav';
+    const recorder = a.audioRecorder.createRecorder({ sampleRate: 16000, channels: 1, bitsPerSample: 16, meteringEnabled: true });
+    const levels = [];
+    recorder.onLevel((e) => levels.push(e.metering));
+    await recorder.start(path);
+    await new Promise((r) => setTimeout(r, 2000));
+    const written = await recorder.stop();
+    return { bytes: Array.from(await a.fileSystem.readBytes(written)), levels };
+  `,
+  );
+  const wav = Buffer.from(out.bytes);
+  expect(wav.toString('latin1', 0, 4) + wav.toString('latin1', 8, 16)).toBe('RIFFWAVEfmt ');
+  expect({
+    format: wav.readUInt16LE(20),
+    channels: wav.readUInt16LE(22),
+    rate: wav.readUInt32LE(24),
+    byteRate: wav.readUInt32LE(28),
+    bits: wav.readUInt16LE(34),
+    data: wav.toString('latin1', 36, 40),
+    riffSize: wav.readUInt32LE(4) === wav.length - 8,
+    dataSize: wav.readUInt32LE(40) === wav.length - 44,
+  }).toEqual({
+    format: 1,
+    channels: 1,
+    rate: 16000,
+    byteRate: 32000,
+    bits: 16,
+    data: 'data',
+    riffSize: true,
+    dataSize: true,
+  });
+  const seconds = (wav.length - 44) / 32000;
+  expect(seconds).toBeGreaterThan(1.5);
+  expect(seconds).toBeLessThan(3);
+  let sum = 0;
+  for (let at = 44; at + 1 < wav.length; at += 2) sum += (wav.readInt16LE(at) / 32768) ** 2;
+  expect(Math.sqrt(sum / ((wav.length - 44) / 2))).toBeGreaterThan(0.005);
+  expect(out.levels.length).toBeGreaterThan(5);
+  expect(Math.max(...out.levels)).toBeGreaterThan(-50);
+});
+
+test('a refused microphone fails the start with the browser’s reason instead of hanging', async () => {
+  const page = await openApp();
+  await page.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  const message = await withAdapters<string>(
+    page,
+    `
+    const recorder = a.audioRecorder.createRecorder({ sampleRate: 16000, channels: 1, bitsPerSample: 16, meteringEnabled: false });
+    try { await recorder.start(a.fileSystem.documentDirectory + 'refused.wav'); return 'started'; }
+    catch (e) { return e.message; }
+  `,
+  );
+  expect(message).toContain('NotAllowedError: Permission denied');
+});
+
+test('the player plays a stored WAV to its end, and a stopped one reports no end', async () => {
+  const page = await openApp();
+  const tone = Array.from(toneWav(1));
+  const result = await withAdapters<{
+    ended: boolean;
+    error: string | null;
+    durationMs: number;
+    stoppedEnded: boolean;
+  }>(
+    page,
+    `
+    const path = a.fileSystem.documentDirectory + 'tts_e2e.wav';
+    await a.fileSystem.writeBytes(path, new Uint8Array(arg));
+    const player = a.audioPlayer.createPlayer({ uri: 'file://' + path });
+    const ended = new Promise((resolve) => player.onEnd((error) => resolve(error ? error.message : null)));
+    await player.play();
+    const error = await Promise.race([ended, new Promise((r) => setTimeout(() => r('no end within 5 s'), 5000))]);
+    const durationMs = player.getDurationMs();
+    player.release();
+
+    const stopped = a.audioPlayer.createPlayer({ path });
+    let stoppedEnded = false;
+    stopped.onEnd(() => (stoppedEnded = true));
+    await stopped.play();
+    await stopped.stop();
+    await new Promise((r) => setTimeout(r, 1500));
+    stopped.release();
+    return { ended: error === null, error, durationMs, stoppedEnded };
+  `,
+    tone,
+  );
+  expect(result).toMatchObject({ ended: true, error: null, stoppedEnded: false });
+  expect(result.durationMs).toBeGreaterThan(900);
+  expect(result.durationMs).toBeLessThan(1100);
+});
