@@ -8,16 +8,13 @@ import path from 'node:path';
 
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 
+import type { PlatformAdapters } from '../../src/platform/types';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../support/chromium';
 import { BASE_URL } from '../support/stack';
 
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-
 /** The platform registry the app exposes when built for browser tests. */
 interface Hooks {
-  __zembra: {
-    adapter(name: string): Record<string, (...args: never[]) => unknown> & Record<string, unknown>;
-  };
+  __zembra: { adapter<K extends keyof PlatformAdapters>(name: K): PlatformAdapters[K] };
 }
 
 let workDir: string;
@@ -86,131 +83,123 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-/** Runs a script against the page's adapters (they are reached as `a.fileSystem`, `a.keyValueStore`…). */
-function withAdapters<T extends Json | void, A extends Json>(
-  page: Page,
-  script: string,
-  arg?: A,
-): Promise<T> {
-  return page.evaluate(
-    async ({ script, arg }) => {
-      const registry = (window as unknown as Hooks).__zembra;
-      const a = new Proxy({}, { get: (_t, name: string) => registry.adapter(name) });
-      // The scripts are this file's own literals.
-      const run = new Function('a', 'arg', `return (async () => { ${script} })();`);
-      return run(a, arg);
-    },
-    { script, arg },
-  ) as Promise<T>;
-}
+const reopened = (page: Page) =>
+  page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembra));
 
 test('files and key-value pairs survive a reload', async () => {
   const page = await openApp();
-  await withAdapters(
-    page,
-    `
-    const fs = a.fileSystem;
-    await fs.makeDirectory(fs.documentDirectory + 'e2e-dir/sub');
-    await fs.writeBytes(fs.documentDirectory + 'e2e-dir/sub/data.bin', new Uint8Array([0, 1, 254, 255]));
-    await fs.writeText(fs.documentDirectory + 'e2e-dir/note.txt', '你好, hello');
-    await fs.move(fs.documentDirectory + 'e2e-dir/note.txt', fs.documentDirectory + 'e2e-dir/moved.txt');
+  await page.evaluate(async () => {
+    const { adapter } = (window as unknown as Hooks).__zembra;
+    const fs = adapter('fileSystem');
+    const kv = adapter('keyValueStore');
+    const dir = fs.documentDirectory + 'e2e-dir/';
+    await fs.makeDirectory(dir + 'sub');
+    await fs.writeBytes(dir + 'sub/data.bin', new Uint8Array([0, 1, 254, 255]));
+    await fs.writeText(dir + 'note.txt', '你好, hello');
+    await fs.move(dir + 'note.txt', dir + 'moved.txt');
     // Issued without waiting: the last write must win.
-    a.keyValueStore.setItem('e2e-key', 'first');
-    a.keyValueStore.setItem('e2e-key', 'second');
-    await a.keyValueStore.setItem('e2e-other', 'x'.repeat(300000));
-  `,
-  );
+    void kv.setItem('e2e-key', 'first');
+    void kv.setItem('e2e-key', 'second');
+    await kv.setItem('e2e-long', 'x'.repeat(300_000));
+  });
   await page.reload();
-  await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembra));
-  const after = await withAdapters<Json>(
-    page,
-    `
-    const fs = a.fileSystem;
+  await reopened(page);
+  const after = await page.evaluate(async () => {
+    const { adapter } = (window as unknown as Hooks).__zembra;
+    const fs = adapter('fileSystem');
+    const kv = adapter('keyValueStore');
+    const dir = fs.documentDirectory + 'e2e-dir/';
     return {
-      names: await fs.readDirectory(fs.documentDirectory + 'e2e-dir'),
-      bytes: Array.from(await fs.readBytes(fs.documentDirectory + 'e2e-dir/sub/data.bin')),
-      text: await fs.readText(fs.documentDirectory + 'e2e-dir/moved.txt'),
-      key: await a.keyValueStore.getItem('e2e-key'),
-      long: (await a.keyValueStore.getItem('e2e-other')).length,
+      names: await fs.readDirectory(dir),
+      bytes: Array.from(await fs.readBytes(dir + 'sub/data.bin')),
+      text: await fs.readText('file://' + dir + 'moved.txt'),
+      key: await kv.getItem('e2e-key'),
+      long: (await kv.getItem('e2e-long'))?.length,
     };
-  `,
-  );
+  });
   expect(after).toEqual({
     names: ['moved.txt', 'sub'],
     bytes: [0, 1, 254, 255],
     text: '你好, hello',
     key: 'second',
-    long: 300000,
+    long: 300_000,
   });
 });
 
-test('the secure store keeps only ciphertext under a key the page cannot export', async () => {
+test('the secure store keeps only ciphertext, under a key the page cannot export', async () => {
   const page = await openApp();
   const SECRET = 'e2e-sign-key-4f9a1c77d2';
-  await withAdapters(
-    page,
-    `await a.secureStore.setItem({ service: 'kpt.signkey', account: 'signkey', secret: arg, accessible: 'afterFirstUnlock' });`,
+  await page.evaluate(
+    (secret) =>
+      (window as unknown as Hooks).__zembra
+        .adapter('secureStore')
+        .setItem({ service: 'kpt.signkey', account: 'signkey', secret, accessible: 'afterFirstUnlock' }),
     SECRET,
   );
+  // Everything the secure store's database holds, read around the adapter.
   const stored = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('zembra-secure');
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const store = db.transaction(db.objectStoreNames[0], 'readonly').objectStore(db.objectStoreNames[0]);
-    const [keys, values] = await Promise.all(
-      [store.getAllKeys(), store.getAll()].map(
-        (req) =>
-          new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[]))),
-      ),
-    );
-    const text = (bytes: ArrayBuffer | Uint8Array) =>
-      String.fromCharCode(...new Uint8Array(bytes as ArrayBuffer));
+    const name = db.objectStoreNames[0];
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const store = db.transaction(name, 'readonly').objectStore(name);
+    const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
+    const latin1 = (v: unknown) =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+        ? String.fromCharCode(...new Uint8Array(v instanceof ArrayBuffer ? v : v.buffer))
+        : JSON.stringify(v);
     return keys.map((key, i) => {
-      const value = values[i] as Record<string, unknown>;
-      if (value instanceof CryptoKey)
+      const value = values[i] as unknown;
+      if (value instanceof CryptoKey) {
         return { key: String(key), cryptoKey: { extractable: value.extractable, type: value.type } };
+      }
+      const record = value as Record<string, unknown>;
       return {
         key: String(key),
-        fields: Object.keys(value).sort(),
-        bytes: Object.values(value)
-          .map((v) => text(v as ArrayBuffer))
-          .join(''),
+        fields: Object.keys(record).sort(),
+        raw: Object.values(record).map(latin1).join(''),
       };
     });
   });
-  const item = stored.find((r) => r.key.includes('kpt.signkey'));
-  expect(item).toMatchObject({ fields: ['ciphertext', 'iv'] });
+  expect(stored.find((r) => r.key.includes('kpt.signkey'))).toMatchObject({ fields: ['ciphertext', 'iv'] });
   expect(JSON.stringify(stored)).not.toContain(SECRET);
   expect(stored.find((r) => 'cryptoKey' in r)).toMatchObject({
     cryptoKey: { extractable: false, type: 'secret' },
   });
 
   await page.reload();
-  await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembra));
-  expect(await withAdapters(page, `return a.secureStore.getItem('kpt.signkey');`)).toEqual({
-    service: 'kpt.signkey',
-    account: 'signkey',
-    secret: SECRET,
-  });
+  await reopened(page);
+  const item = await page.evaluate(() =>
+    (window as unknown as Hooks).__zembra.adapter('secureStore').getItem('kpt.signkey'),
+  );
+  expect(item).toEqual({ service: 'kpt.signkey', account: 'signkey', secret: SECRET });
 });
 
 test('the recorder writes a non-silent 16 kHz mono WAV from the microphone, with levels', async () => {
   const page = await openApp();
-  const out = await withAdapters<{ bytes: number[]; levels: number[] }>(
-    page,
-    `
-    const path = a.fileSystem.documentDirectory + 'asr_e2e.wav';
-    const recorder = a.audioRecorder.createRecorder({ sampleRate: 16000, channels: 1, bitsPerSample: 16, meteringEnabled: true });
-    const levels = [];
-    recorder.onLevel((e) => levels.push(e.metering));
-    await recorder.start(path);
-    await new Promise((r) => setTimeout(r, 2000));
+  const out = await page.evaluate(async () => {
+    const { adapter } = (window as unknown as Hooks).__zembra;
+    const fs = adapter('fileSystem');
+    const recorder = adapter('audioRecorder').createRecorder({
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      meteringEnabled: true,
+    });
+    const levels: number[] = [];
+    recorder.onLevel((event) => levels.push(event.metering));
+    await recorder.start(fs.documentDirectory + 'asr_e2e.wav');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     const written = await recorder.stop();
-    return { bytes: Array.from(await a.fileSystem.readBytes(written)), levels };
-  `,
-  );
+    return { bytes: written ? Array.from(await fs.readBytes(written)) : [], levels };
+  });
   const wav = Buffer.from(out.bytes);
   expect(wav.toString('latin1', 0, 4) + wav.toString('latin1', 8, 16)).toBe('RIFFWAVEfmt ');
   expect({
@@ -220,8 +209,8 @@ test('the recorder writes a non-silent 16 kHz mono WAV from the microphone, with
     byteRate: wav.readUInt32LE(28),
     bits: wav.readUInt16LE(34),
     data: wav.toString('latin1', 36, 40),
-    riffSize: wav.readUInt32LE(4) === wav.length - 8,
-    dataSize: wav.readUInt32LE(40) === wav.length - 44,
+    riffSizeFits: wav.readUInt32LE(4) === wav.length - 8,
+    dataSizeFits: wav.readUInt32LE(40) === wav.length - 44,
   }).toEqual({
     format: 1,
     channels: 1,
@@ -229,8 +218,8 @@ test('the recorder writes a non-silent 16 kHz mono WAV from the microphone, with
     byteRate: 32000,
     bits: 16,
     data: 'data',
-    riffSize: true,
-    dataSize: true,
+    riffSizeFits: true,
+    dataSizeFits: true,
   });
   const seconds = (wav.length - 44) / 32000;
   expect(seconds).toBeGreaterThan(1.5);
@@ -244,53 +233,58 @@ test('the recorder writes a non-silent 16 kHz mono WAV from the microphone, with
 
 test('a refused microphone fails the start with the browser’s reason instead of hanging', async () => {
   const page = await openApp();
-  await page.evaluate(() => {
+  const message = await page.evaluate(async () => {
     navigator.mediaDevices.getUserMedia = () =>
       Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    const { adapter } = (window as unknown as Hooks).__zembra;
+    const recorder = adapter('audioRecorder').createRecorder({
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      meteringEnabled: false,
+    });
+    try {
+      await recorder.start(adapter('fileSystem').documentDirectory + 'refused.wav');
+      return 'started';
+    } catch (error) {
+      return (error as Error).message;
+    }
   });
-  const message = await withAdapters<string>(
-    page,
-    `
-    const recorder = a.audioRecorder.createRecorder({ sampleRate: 16000, channels: 1, bitsPerSample: 16, meteringEnabled: false });
-    try { await recorder.start(a.fileSystem.documentDirectory + 'refused.wav'); return 'started'; }
-    catch (e) { return e.message; }
-  `,
-  );
   expect(message).toContain('NotAllowedError: Permission denied');
 });
 
 test('the player plays a stored WAV to its end, and a stopped one reports no end', async () => {
   const page = await openApp();
-  const tone = Array.from(toneWav(1));
-  const result = await withAdapters<{
-    ended: boolean;
-    error: string | null;
-    durationMs: number;
-    stoppedEnded: boolean;
-  }>(
-    page,
-    `
-    const path = a.fileSystem.documentDirectory + 'tts_e2e.wav';
-    await a.fileSystem.writeBytes(path, new Uint8Array(arg));
-    const player = a.audioPlayer.createPlayer({ uri: 'file://' + path });
-    const ended = new Promise((resolve) => player.onEnd((error) => resolve(error ? error.message : null)));
-    await player.play();
-    const error = await Promise.race([ended, new Promise((r) => setTimeout(() => r('no end within 5 s'), 5000))]);
-    const durationMs = player.getDurationMs();
-    player.release();
+  const result = await page.evaluate(
+    async (tone) => {
+      const { adapter } = (window as unknown as Hooks).__zembra;
+      const fs = adapter('fileSystem');
+      const path = fs.documentDirectory + 'tts_e2e.wav';
+      await fs.writeBytes(path, new Uint8Array(tone));
+      const player = adapter('audioPlayer').createPlayer({ uri: 'file://' + path });
+      const ended = new Promise<string | null>((resolve) =>
+        player.onEnd((error) => resolve(error ? error.message : null)),
+      );
+      await player.play();
+      const outcome = await Promise.race([
+        ended,
+        new Promise<string>((resolve) => setTimeout(() => resolve('no end within 5 s'), 5000)),
+      ]);
+      const durationMs = player.getDurationMs();
+      player.release();
 
-    const stopped = a.audioPlayer.createPlayer({ path });
-    let stoppedEnded = false;
-    stopped.onEnd(() => (stoppedEnded = true));
-    await stopped.play();
-    await stopped.stop();
-    await new Promise((r) => setTimeout(r, 1500));
-    stopped.release();
-    return { ended: error === null, error, durationMs, stoppedEnded };
-  `,
-    tone,
+      const stopped = adapter('audioPlayer').createPlayer({ path });
+      let stoppedEnded = false;
+      stopped.onEnd(() => (stoppedEnded = true));
+      await stopped.play();
+      await stopped.stop();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      stopped.release();
+      return { outcome, durationMs, stoppedEnded };
+    },
+    Array.from(toneWav(1)),
   );
-  expect(result).toMatchObject({ ended: true, error: null, stoppedEnded: false });
+  expect(result).toMatchObject({ outcome: null, stoppedEnded: false });
   expect(result.durationMs).toBeGreaterThan(900);
   expect(result.durationMs).toBeLessThan(1100);
 });

@@ -2,8 +2,9 @@
 // a conversation controller runs for a recognised text, a typed text or a
 // ready-made phrase. They act on the controller through `PipelineHost`.
 
-import { log } from '../app/log';
 import type { UserInfo } from '../account/userStore';
+import { log } from '../app/log';
+import { fileSystem } from '../platform/fileSystem';
 import type { ConversationPhase, Turn } from '../screens/conversation/statusBand';
 import type { AppStore } from '../stores/appStore';
 import type { VoiceMessage, VoiceMessageStore } from '../stores/voiceMessageStore';
@@ -147,14 +148,20 @@ async function synthesize(host: PipelineHost, text: string, id: string): Promise
   }
 }
 
-/** Records the synthesised audio in the message; false when the message is gone. */
+/** Records the synthesised audio in the message. */
 async function recordAudio(host: PipelineHost, id: string, result: SynthesisResult): Promise<void> {
+  const audioPath = result.audioPath ?? '';
   const found = await host.deps.messages.patch(id, {
-    audioPath: result.audioPath ?? '',
+    audioPath,
     duration: result.duration ?? 0,
     waveform: result.waveform ?? [],
   });
-  if (!found) log.warn('[Conversation] voiceMessageStore.patch 未找到消息，可能被用户取消');
+  if (found) return;
+  log.warn('[Conversation] voiceMessageStore.patch 未找到消息，可能被用户取消');
+  // Deleted while it was being synthesised: nothing else will ever remove this file.
+  if (audioPath.startsWith(fileSystem.documentDirectory)) {
+    await fileSystem.delete(audioPath).catch(() => undefined);
+  }
 }
 
 /** Translates, stores and speaks one recognised or typed sentence. */

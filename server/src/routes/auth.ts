@@ -6,6 +6,7 @@ import { ApiError, CODES } from '../errors.js';
 import { safeEqual } from '../security/hashing.js';
 import { PayloadError, decryptHybrid } from '../security/hybrid.js';
 import { SMS_CODES } from '../sms/codes.js';
+import { holdsNul } from '../util/text.js';
 import type { RouteDeps } from './deps.js';
 import { deviceDescriptionProps } from './schemas.js';
 
@@ -23,6 +24,7 @@ interface LoginPayload {
 }
 
 function readPayload(p: Record<string, unknown>): LoginPayload {
+  if (holdsNul(p)) throw new ApiError(400, LOGIN_CODES.incomplete, '登录信息不完整');
   const str = (v: unknown, max: number): string | null =>
     v === undefined || v === null ? '' : typeof v === 'string' && v.length <= max ? v : null;
   const deviceId = str(p.deviceId, 128);

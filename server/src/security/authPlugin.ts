@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, CODES } from '../errors.js';
 import type { RouteDeps } from '../routes/deps.js';
+import { holdsNul } from '../util/text.js';
 import type { AuthUser } from './authTypes.js';
 import { deriveSignKey, hashToken } from './sessions.js';
 import { SIGN_WINDOW_MS, canonicalString, signatureMatches, signingPath } from './signature.js';
@@ -14,15 +15,6 @@ const NONCE_RE = /^[A-Za-z0-9_-]{8,128}$/;
 function header(request: FastifyRequest, name: string): string | null {
   const v = request.headers[name];
   return typeof v === 'string' ? v : null;
-}
-
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v));
-  }
-  return false;
 }
 
 async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<void> {
@@ -102,7 +94,7 @@ export function authPlugin(deps: RouteDeps) {
       const text = body as string;
       request.rawBody = text;
       parseJson(request, text, (err, value) => {
-        // PostgreSQL cannot store NUL in text; refuse it here rather than fail in the store.
+        // Refused here rather than failing in the store.
         if (err === null && text.includes('\\u0000') && holdsNul(value)) {
           return done(new ApiError(400, CODES.badRequest, '请求内容含有不允许的字符'), undefined);
         }
