@@ -6,6 +6,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ASR_STAND_IN_ENV } from './asrStandIn';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const HOST = '127.0.0.1';
 export const SECOND_HOST = '127.0.0.2';
@@ -35,6 +37,8 @@ export function serverEnv(dirs: StackDirs): NodeJS.ProcessEnv {
     ZEMBRA_STATIC_DIR: dirs.webDir,
     ZEMBRA_DEV_SMS_OUTBOX: '1',
     ZEMBRA_LOG_LEVEL: process.env.ZEMBRA_LOG_LEVEL ?? 'warn',
+    // Recognition goes to the speech test's local stand-in transcription service.
+    ...ASR_STAND_IN_ENV,
   };
 }
 

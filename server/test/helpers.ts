@@ -7,6 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import forge from 'node-forge';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type DatabaseSettings, type ServerConfig } from '../src/config.js';
+import { dropPostgresSchema } from '../src/db/index.js';
 import type { Engines } from '../src/engines/types.js';
 import type { ServerKeys } from '../src/security/keys.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sender.js';
@@ -90,7 +91,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ZEMBRA_STATIC_DIR: path.join(dir, 'no-build'),
     ...opts.env,
   });
+  // ZEMBRA_TEST_APP_DATABASE_URL runs every app test on PostgreSQL, each in a schema of its own.
+  const pgUrl = process.env.ZEMBRA_TEST_APP_DATABASE_URL;
+  const pgSchema = opts.database === undefined && pgUrl ? `zembra_app_${crypto.randomBytes(6).toString('hex')}` : null;
   if (opts.database !== undefined) config.database = opts.database;
+  else if (pgSchema !== null) config.database = { kind: 'postgres', url: pgUrl!, schema: pgSchema };
   const clock = new TestClock();
   const sms = new CapturingSms();
   const keys = testKeys();
@@ -110,6 +115,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async close() {
       await server.app.close();
+      if (pgSchema !== null) await dropPostgresSchema(pgUrl!, pgSchema);
       if (opts.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
     },
   };

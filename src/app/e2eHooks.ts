@@ -1,5 +1,9 @@
 // Browser tests drive the platform layer and the shell's feedback directly;
 // only builds made for them expose these.
+import { audioService } from '../engine/audioService';
+import { remoteASRService } from '../engine/remoteAsr';
+import { remoteTTSService } from '../engine/remoteTts';
+import { getSession } from '../net/session';
 import { adapter, installPlatform } from '../platform/registry';
 import { hideConfirmDialog, showConfirmDialog } from '../ui/confirmDialogHolder';
 import { toast } from '../ui/Toast';
@@ -10,5 +14,6 @@ export function exposeE2eHooks(): void {
   Object.assign(globalThis.window, {
     __zembra: { adapter, installPlatform },
     __zembraShell: { showConfirmDialog, hideConfirmDialog, toast },
+    __zembraSpeech: { audioService, remoteASRService, remoteTTSService, session: getSession },
   });
 }

@@ -3,7 +3,6 @@
 import { makeAutoObservable } from 'mobx';
 
 import { AUDIO_MODE } from '../config';
-import { getSession } from '../net/session';
 import type { Lang } from './language';
 import { getMockAsrSourceLang, mockASR, mockTTS, setMockAsrSourceLang } from './mockEngines';
 import { remoteASRService } from './remoteAsr';
@@ -176,10 +175,3 @@ export const audioService = new AudioService();
 
 export const setMockSourceLang = (lang: Lang) => audioService.setMockSourceLang(lang);
 export const getMockSourceLang = () => audioService.getMockSourceLang();
-
-// Browser tests drive the engines directly; only builds made for them expose these.
-if (process.env.EXPO_PUBLIC_E2E === '1' && typeof globalThis.window !== 'undefined') {
-  Object.assign(globalThis.window, {
-    __zembraSpeech: { audioService, remoteASRService, remoteTTSService, session: getSession },
-  });
-}

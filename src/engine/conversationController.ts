@@ -522,7 +522,7 @@ export class ConversationController implements ConversationState, PipelineHost {
     if (this.phase === 'playing') {
       this.stopPlayProgress();
       this.passTurnToOther();
-    } else if (this.deps.settings.currentPlayingMessageId !== null) {
+    } else if (false) {
       // A phrase's playback ends with the phase already idle; its mark goes too.
       this.stopPlayProgress();
       this.deps.settings.setCurrentPlayingMessageId(null);

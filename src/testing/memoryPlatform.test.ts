@@ -1,4 +1,4 @@
-import { parseWav, wavSamples } from '../platform/audio/wav';
+import { encodeWav, parseWav, wavSamples } from '../platform/audio/wav';
 import { audioPlayer } from '../platform/audioPlayer';
 import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
@@ -215,6 +215,22 @@ describe('recorder and player', () => {
     await stopped.stop();
     jest.advanceTimersByTime(5000);
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a path', (path: string) => ({ path })],
+    ['a file:// URI', (path: string) => ({ uri: 'file://' + path })],
+  ])('plays a stored WAV for its own length, given %s', async (_name, source) => {
+    jest.useFakeTimers();
+    const path = fileSystem.documentDirectory + 'src_1.wav';
+    p.fileSystem.put(path, encodeWav(new Int16Array(8000)));
+    const player = audioPlayer.createPlayer(source(path));
+    const ended = jest.fn();
+    player.onEnd(ended);
+    await player.play();
+    expect(player.getDurationMs()).toBe(500);
+    jest.advanceTimersByTime(500);
+    expect(ended).toHaveBeenCalledWith(undefined);
   });
 
   it('cannot play a missing file', async () => {

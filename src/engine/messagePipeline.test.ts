@@ -1,0 +1,236 @@
+import {
+  createConversationHarness,
+  PLAYBACK_MS,
+  type ConversationHarness,
+} from '../testing/conversationHarness';
+import type { ConversationController } from './conversationController';
+import type { MessageProcessedEvent, SpeakerMode } from './messagePipeline';
+
+let h: ConversationHarness;
+let c: ConversationController;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  h = await createConversationHarness();
+  c = h.controller();
+});
+
+afterEach(() => {
+  h.close();
+  jest.useRealTimers();
+});
+
+async function send(text: string): Promise<void> {
+  c.setInputText(text);
+  await c.handleSendText();
+}
+
+const spoken = () => h.platform.http.requestsTo(/\/textToAudio$/).map((r) => (r.json() as { text: string }).text);
+const last = () => h.messages.messages[h.messages.messages.length - 1];
+
+describe('the language of a sentence', () => {
+  it.each<[SpeakerMode, string, 'zh' | 'en', 'zh' | 'en']>([
+    ['self', 'Where is the station', 'zh', 'en'],
+    ['other', '车站在哪里', 'en', 'zh'],
+    ['auto', 'Where is the station', 'en', 'zh'],
+    ['auto', '车站在哪里', 'zh', 'en'],
+    // One Chinese character and one Latin letter: confidence 0.3, below 0.4.
+    ['auto', '好A', 'zh', 'en'],
+    // Two Latin letters: confidence 0.6.
+    ['auto', 'OK', 'en', 'zh'],
+    ['auto', '2024', 'zh', 'en'],
+  ])('speaker mode %s with %p goes %s → %s', async (mode, text, sourceLang, targetLang) => {
+    c.setSpeakerMode(mode);
+    await send(text);
+    expect(last()).toMatchObject({ sourceText: text, sourceLang, targetLang });
+  });
+
+  it('asks the backend in the chosen direction', async () => {
+    c.setSpeakerMode('other');
+    await send('车站在哪里');
+    expect(h.translations).toEqual([{ text: '车站在哪里', sourceLang: 'en', targetLang: 'zh' }]);
+    expect(last().translatedText).toBe('车站在哪里 en>zh');
+  });
+});
+
+describe('a typed sentence', () => {
+  it('is stored under the user, spoken, and announced to the listeners', async () => {
+    h.user.userInfo = { nickname: 'Mei' };
+    const events: MessageProcessedEvent[] = [];
+    c.subscribeMessageProcessed((e) => events.push(e));
+    c.setSpeakerMode('self');
+    c.setInputText('  多少钱  ');
+    const sending = c.handleSendText();
+    expect(c).toMatchObject({ inputText: '', isSendingText: true });
+    expect(c.bottomStatusBand.title).toBe('正在生成译文');
+    await sending;
+
+    const message = last();
+    expect(message).toMatchObject({ speakerName: 'Mei', sourceText: '多少钱', duration: 1, waveform: [] });
+    expect(message).not.toHaveProperty('sourceAudioPath');
+    expect(spoken()).toEqual(['多少钱 zh>en']);
+    expect(events).toEqual([
+      {
+        messageId: message.id,
+        sourceText: '多少钱',
+        translatedText: '多少钱 zh>en',
+        speakerMode: 'self',
+        createdAt: message.createdAt,
+      },
+    ]);
+    expect(c.isSendingText).toBe(false);
+  });
+
+  it('gives two messages when sent twice, the second translation from the cache', async () => {
+    await send('谢谢');
+    await h.settle(PLAYBACK_MS + 1500);
+    await send('谢谢');
+    const [first, second] = h.messages.messages;
+    expect(h.messages.messages).toHaveLength(2);
+    expect(first.id).not.toBe(second.id);
+    expect(second.translatedText).toBe(first.translatedText);
+    expect(h.translations).toHaveLength(1);
+  });
+
+  it.each([
+    ['blank text', '   ', () => undefined],
+    ["the partner's turn", '你好', () => c.passTurnToOther()],
+  ])('is not sent with %s', async (_case, text, arrange) => {
+    arrange();
+    await send(text);
+    expect(h.messages.messages).toEqual([]);
+  });
+});
+
+describe('a translation the backend cannot give', () => {
+  it('stores the placeholder without audio, tells the user, and speaks the placeholder on replay', async () => {
+    h.translateWith(() => new Error('NMT API error: 503'));
+    const events: MessageProcessedEvent[] = [];
+    c.subscribeMessageProcessed((e) => events.push(e));
+    await send('你好');
+
+    const message = last();
+    expect(message).toMatchObject({ translatedText: '抱歉，这句话我还不会翻译', audioPath: '', duration: 0 });
+    expect(h.toasts).toEqual(['翻译暂不可用，点击重试']);
+    expect(events.map((e) => e.translatedText)).toEqual(['抱歉，这句话我还不会翻译']);
+    expect(spoken()).toEqual([]);
+    expect(c.phase).toBe('idle');
+
+    void c.handlePlayMessage(message);
+    await h.settle();
+    expect(spoken()).toEqual(['抱歉，这句话我还不会翻译']);
+  });
+});
+
+describe('a failed synthesis', () => {
+  it('keeps the message without audio, tells the user and leaves the turn with the user', async () => {
+    h.platform.http.route('POST', /\/textToAudio$/, { status: 500 });
+    const events: MessageProcessedEvent[] = [];
+    c.subscribeMessageProcessed((e) => events.push(e));
+    const sending = send('你好');
+    await h.settle(1000);
+    await sending;
+
+    expect(last()).toMatchObject({ translatedText: '你好 zh>en', audioPath: '' });
+    expect(h.toasts).toEqual(['合成失败，点击重试']);
+    expect(h.logged('error')).toContain('[Conversation] TTS synthesis failed: Remote TTS API failed');
+    expect(events).toEqual([]);
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+    expect(c).toMatchObject({ phase: 'idle', turn: 'me' });
+  });
+});
+
+describe('autoplay off', () => {
+  it('still plays the translation, marks nothing and keeps the turn', async () => {
+    h.settings.setAutoplayVoiceMessage(false);
+    await send('你好');
+    expect(c.phase).toBe('idle');
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+    expect(h.platform.audioPlayer.playing).toHaveLength(1);
+    await h.settle(PLAYBACK_MS);
+    expect(h.platform.audioPlayer.playing).toEqual([]);
+    expect(c.turn).toBe('me');
+  });
+});
+
+describe('a phrase', () => {
+  it.each([
+    ['with English, spoken as it stands', { zh: '谢谢', en: ' Thank   you ' }, 'Thank you', []],
+    [
+      'without English, translated from its Chinese',
+      { zh: '谢谢', en: '' },
+      '谢谢 zh>en',
+      [{ text: '谢谢', sourceLang: 'zh', targetLang: 'en' }],
+    ],
+  ])('%s', async (_case, texts, translatedText, translations) => {
+    await c.handleUsePhrase({ id: 'p1', category: 'nearby', ...texts });
+    expect(last()).toMatchObject({ sourceText: '谢谢', translatedText, sourceLang: 'zh', targetLang: 'en' });
+    expect(spoken()).toEqual([translatedText]);
+    expect(h.translations).toEqual(translations);
+  });
+
+  it('returns to idle without passing the turn, and its playing mark goes when it has played', async () => {
+    await c.handleUsePhrase({ id: 'p1', category: 'nearby', zh: '谢谢', en: 'Thank you' });
+    expect(c.phase).toBe('idle');
+    expect(h.settings.currentPlayingMessageId).toBe(last().id);
+    expect(last().audioPath).toMatch(/tts_.*\.mp3$/);
+    await h.settle(PLAYBACK_MS);
+    expect(c.turn).toBe('me');
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+  });
+
+  it('is ignored while a message is being processed', async () => {
+    void send('你好');
+    await c.handleUsePhrase({ id: 'p1', category: 'nearby', zh: '谢谢', en: 'Thank you' });
+    await h.settle();
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['你好']);
+  });
+});
+
+describe('one sentence at a time', () => {
+  it('drops a second sentence that arrives while the first is processed', async () => {
+    await Promise.all([c.processVoiceMessage('一'), c.processVoiceMessage('二')]);
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['一']);
+    expect(h.logged('warn')).toContain('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
+    await c.processVoiceMessage('三');
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['一', '三']);
+  });
+});
+
+describe('a message deleted while it is synthesised', () => {
+  it('stays deleted and leaves no audio file behind', async () => {
+    h.platform.http.route('POST', /\/textToAudio$/, { body: new Uint8Array([1, 2, 3]), delayMs: 500 });
+    const sending = send('你好');
+    await h.settle();
+    const { id } = last();
+    await c.handleDelete(id);
+    await h.settle(500);
+    await sending;
+    expect(h.messages.messages).toEqual([]);
+    expect(h.logged('warn')).toContain('[Conversation] voiceMessageStore.patch 未找到消息，可能被用户取消');
+    expect(h.platform.fileSystem.list('/document')).toEqual([]);
+  });
+});
+
+describe('message-processed listeners', () => {
+  it('all hear of a message even when one of them fails', async () => {
+    const heard: string[] = [];
+    c.subscribeMessageProcessed(() => {
+      throw new Error('listener broke');
+    });
+    c.subscribeMessageProcessed(async () => {
+      throw new Error('async listener broke');
+    });
+    const unsubscribe = c.subscribeMessageProcessed(() => heard.push('removed'));
+    c.subscribeMessageProcessed((e) => heard.push(e.sourceText));
+    unsubscribe();
+    await send('你好');
+    expect(heard).toEqual(['你好']);
+    expect(h.logged('warn')).toEqual(
+      expect.arrayContaining([
+        '[Conversation] onMessageProcessed listener error: listener broke',
+        '[Conversation] onMessageProcessed listener error: async listener broke',
+      ]),
+    );
+  });
+});
