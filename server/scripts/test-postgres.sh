@@ -1,6 +1,7 @@
 #!/bin/sh
 # Runs the storage tests against a local PostgreSQL: makes a throw-away
-# database, points DATABASE_URL at it, and drops it afterwards.
+# database, points DATABASE_URL at it, and drops it afterwards. With --all,
+# every server test runs there (each test app in a schema of its own).
 #
 #   ZEMBRA_TEST_PG_URL  a URL with the right to create databases
 #                       (default postgres://zembra:zembra@127.0.0.1:5432/postgres)
@@ -24,4 +25,9 @@ trap 'psql "$ADMIN_URL" -qc "drop database if exists $DB with (force)" >/dev/nul
 
 DATABASE_URL="$(node -e 'const u = new URL(process.argv[1]); u.pathname = "/" + process.argv[2]; console.log(u.href)' "$ADMIN_URL" "$DB")"
 export DATABASE_URL
-npx vitest run test/db "$@"
+if [ "${1:-}" = "--all" ]; then
+  shift
+  ZEMBRA_TEST_APP_DATABASE_URL="$DATABASE_URL" npx vitest run "$@"
+else
+  npx vitest run test/db "$@"
+fi

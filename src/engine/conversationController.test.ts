@@ -3,7 +3,7 @@ import {
   PLAYBACK_MS,
   type ConversationHarness,
 } from '../testing/conversationHarness';
-import { TURN_RETURN_MS } from './conversationController';
+import { TURN_RETURN_MS, type ConversationController } from './conversationController';
 
 let h: ConversationHarness;
 
@@ -195,7 +195,9 @@ describe('playing stored messages', () => {
 
   it('synthesises a replay afresh into the same file and returns when it has played', async () => {
     let answers = 0;
-    h.platform.http.route('POST', /\/textToAudio$/, () => ({ body: new Uint8Array([0xff, 0xfb, ++answers]) }));
+    h.platform.http.route('POST', /\/textToAudio$/, () => ({
+      body: new Uint8Array([0xff, 0xfb, ++answers]),
+    }));
     const c = h.controller();
     const message = await speak(c);
     await h.settle(PLAYBACK_MS + TURN_RETURN_MS);
@@ -288,12 +290,17 @@ describe('closing', () => {
     expect(h.platform.audioPlayer.playing).toEqual([]);
   });
 
-  it('turns the microphone off when the screen goes away while recording', async () => {
+  it.each([
+    ['closed', (c: ConversationController) => c.handleCloseScreen()],
+    ['removed', (c: ConversationController) => c.dispose()],
+  ])('throws the recording away when the screen is %s while recording', async (_case, leave) => {
     const c = h.controller();
     await c.handlePressInMic();
-    c.dispose();
+    await h.settle(1000);
+    leave(c);
     await h.settle(2000);
     expect(h.platform.audioRecorder.active).toBeNull();
+    expect(h.platform.http.requestsTo(/\/audioToText$/)).toEqual([]);
     expect(files()).toEqual([]);
   });
 });
@@ -310,7 +317,10 @@ describe('over the simulated engines', () => {
     await h.settle(700);
     await h.settle(400);
     expect(h.messages.messages).toHaveLength(1);
-    expect(h.messages.messages[0]).toMatchObject({ sourceText: '你好，请帮我叫一辆出租车', waveform: expect.any(Array) });
+    expect(h.messages.messages[0]).toMatchObject({
+      sourceText: '你好，请帮我叫一辆出租车',
+      waveform: expect.any(Array),
+    });
     expect(c.phase).toBe('playing');
     await h.settle(1800);
     expect(c).toMatchObject({ phase: 'idle', turn: 'other' });

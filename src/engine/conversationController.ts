@@ -522,7 +522,7 @@ export class ConversationController implements ConversationState, PipelineHost {
     if (this.phase === 'playing') {
       this.stopPlayProgress();
       this.passTurnToOther();
-    } else if (false) {
+    } else if (this.deps.settings.currentPlayingMessageId !== null) {
       // A phrase's playback ends with the phase already idle; its mark goes too.
       this.stopPlayProgress();
       this.deps.settings.setCurrentPlayingMessageId(null);
@@ -766,7 +766,9 @@ export class ConversationController implements ConversationState, PipelineHost {
   handleCloseScreen(): void {
     this.clearTurnTimer();
     this.stopPlayProgress();
-    startQuietly(() => this.asr.stopListening());
+    // A recording the user walks away from is thrown away: its result would reach no screen.
+    if (this.awaitingRecognition && this.phase === 'recording') this.throwRecordingAway(true);
+    else startQuietly(() => this.asr.stopListening());
     startQuietly(() => this.tts.interruptSpeaking());
     if (this.canGoBack()) this.goBack();
   }

@@ -25,7 +25,8 @@ async function send(text: string): Promise<void> {
   await c.handleSendText();
 }
 
-const spoken = () => h.platform.http.requestsTo(/\/textToAudio$/).map((r) => (r.json() as { text: string }).text);
+const spoken = () =>
+  h.platform.http.requestsTo(/\/textToAudio$/).map((r) => (r.json() as { text: string }).text);
 const last = () => h.messages.messages[h.messages.messages.length - 1];
 
 describe('the language of a sentence', () => {

@@ -48,9 +48,24 @@ function withStatementCache(file: SQLite.Database, max = 256): SqliteDatabase {
   };
 }
 
+// Schemas are made and dropped while other stores migrate (parallel test files);
+// the migrator's catalogue queries fail on a schema that vanishes under them.
+const SCHEMA_LOCK = 73_214_901;
+
+async function withSchemaLock<T>(url: string, fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+  });
+  try {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(db);
+    return await fn(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Opens the store named by the settings and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
-  let db: Kysely<Database>;
   if (settings.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(settings.file), { recursive: true });
     const file = new SQLite(settings.file);
@@ -58,49 +73,47 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  } else {
-    const schema = settings.schema;
-    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
-    if (schema !== undefined) {
-      const setup = new Kysely<Database>({
-        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url, max: 1 }) }),
-      });
-      try {
-        await sql`create schema if not exists ${sql.id(schema)}`.execute(setup);
-      } finally {
-        await setup.destroy();
-      }
-    }
-    const pool = new pg.Pool({
-      connectionString: settings.url,
-      max: 10,
-      types: pgTypes,
-      ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
-    });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    return migrated(db, 'sqlite', () => migrateToLatest(db as unknown as Kysely<unknown>));
   }
+  const schema = settings.schema;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
+  const pool = new pg.Pool({
+    connectionString: settings.url,
+    max: 10,
+    types: pgTypes,
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const migrate = () => migrateToLatest(db as unknown as Kysely<unknown>, schema);
+  return migrated(db, 'postgres', () =>
+    schema === undefined
+      ? migrate()
+      : withSchemaLock(settings.url, async (setup) => {
+          await sql`create schema if not exists ${sql.id(schema)}`.execute(setup);
+          await migrate();
+        }),
+  );
+}
+
+async function migrated(
+  db: Kysely<Database>,
+  kind: DatabaseSettings['kind'],
+  migrate: () => Promise<void>,
+): Promise<OpenDatabase> {
   try {
-    await migrateToLatest(
-      db as unknown as Kysely<unknown>,
-      settings.kind === 'postgres' ? settings.schema : undefined,
-    );
+    await migrate();
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  return { db, kind: settings.kind, close: () => db.destroy() };
+  return { db, kind, close: () => db.destroy() };
 }
 
 /** Drops a test schema with everything in it. */
 export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
   if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
-  });
-  try {
+  await withSchemaLock(url, async (db) => {
     await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
-  } finally {
-    await db.destroy();
-  }
+  });
 }

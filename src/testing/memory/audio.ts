@@ -270,8 +270,9 @@ export class MemoryPlayer implements Player {
 /**
  * The player factory with its handles: `setDuration(source, ms)`,
  * `failNextPlay(message)`, `failSource(source, message)`, `players` (every
- * one created) and `playing` (those playing now). Sources are matched by URI,
- * or by normalised path ("/document/tts_1.mp3").
+ * one created) and `playing` (those playing now). Sources are matched by
+ * URI, or by normalised path ("/document/tts_1.mp3"); a "file://" URI counts
+ * as the path it names.
  */
 export class MemoryAudioPlayer implements AudioPlayer {
   readonly players: MemoryPlayer[] = [];

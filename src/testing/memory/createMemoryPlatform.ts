@@ -41,7 +41,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const http = new MemoryHttp();
   const fileSystem = new MemoryFileSystem(http);
   const permissions = new MemoryPermissions();
-  return {
+  const platform: MemoryPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
     fileSystem,
@@ -60,7 +60,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     errorHook: new MemoryErrorHook(),
     nativeModules: createMemoryNativeModules(),
   };
+  // The set must cover the whole contract.
+  return platform satisfies PlatformAdapters;
 }
-
-// Type-level check that the set covers the whole contract.
-export const asAdapters = (p: MemoryPlatform): PlatformAdapters => p;
