@@ -93,7 +93,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   });
   // ZEMBRA_TEST_APP_DATABASE_URL runs every app test on PostgreSQL, each in a schema of its own.
   const pgUrl = process.env.ZEMBRA_TEST_APP_DATABASE_URL;
-  const pgSchema = opts.database === undefined && pgUrl ? `zembra_app_${crypto.randomBytes(6).toString('hex')}` : null;
+  const pgSchema =
+    opts.database === undefined && pgUrl ? `zembra_app_${crypto.randomBytes(6).toString('hex')}` : null;
   if (opts.database !== undefined) config.database = opts.database;
   else if (pgSchema !== null) config.database = { kind: 'postgres', url: pgUrl!, schema: pgSchema };
   const clock = new TestClock();
