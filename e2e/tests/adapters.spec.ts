@@ -129,12 +129,14 @@ test('files and key-value pairs survive a reload', async () => {
 test('the secure store keeps only ciphertext, under a key the page cannot export', async () => {
   const page = await openApp();
   const SECRET = 'e2e-sign-key-4f9a1c77d2';
+  // A service of the test's own: the app's device login writes its real sign key meanwhile.
+  const SERVICE = 'e2e.secret';
   await page.evaluate(
-    (secret) =>
+    ([service, secret]) =>
       (window as unknown as Hooks).__zembra
         .adapter('secureStore')
-        .setItem({ service: 'kpt.signkey', account: 'signkey', secret, accessible: 'afterFirstUnlock' }),
-    SECRET,
+        .setItem({ service, account: 'e2e', secret, accessible: 'afterFirstUnlock' }),
+    [SERVICE, SECRET] as const,
   );
   // Everything the secure store's database holds, read around the adapter.
   const stored = await page.evaluate(async () => {
@@ -168,7 +170,7 @@ test('the secure store keeps only ciphertext, under a key the page cannot export
       };
     });
   });
-  expect(stored.find((r) => r.key.includes('kpt.signkey'))).toMatchObject({ fields: ['ciphertext', 'iv'] });
+  expect(stored.find((r) => r.key.includes(SERVICE))).toMatchObject({ fields: ['ciphertext', 'iv'] });
   expect(JSON.stringify(stored)).not.toContain(SECRET);
   expect(stored.find((r) => 'cryptoKey' in r)).toMatchObject({
     cryptoKey: { extractable: false, type: 'secret' },
@@ -176,10 +178,11 @@ test('the secure store keeps only ciphertext, under a key the page cannot export
 
   await page.reload();
   await reopened(page);
-  const item = await page.evaluate(() =>
-    (window as unknown as Hooks).__zembra.adapter('secureStore').getItem('kpt.signkey'),
+  const item = await page.evaluate(
+    (service) => (window as unknown as Hooks).__zembra.adapter('secureStore').getItem(service),
+    SERVICE,
   );
-  expect(item).toEqual({ service: 'kpt.signkey', account: 'signkey', secret: SECRET });
+  expect(item).toEqual({ service: SERVICE, account: 'e2e', secret: SECRET });
 });
 
 test('the recorder writes a non-silent 16 kHz mono WAV from the microphone, with levels', async () => {
