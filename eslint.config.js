@@ -9,7 +9,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', '.zembra/*', 'server/dist/*', 'e2e/test-results/*', 'web-build/*'],
+    ignores: ['dist/*', '.expo/*', 'node_modules/*', '.zembra/*', 'e2e/test-results/*', '**/*.json'],
   },
   {
     rules: {
