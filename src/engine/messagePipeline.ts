@@ -36,6 +36,22 @@ export interface MessageProcessedEvent {
 
 export type MessageProcessedListener = (event: MessageProcessedEvent) => unknown;
 
+/** Tells every listener; a listener's throw or rejection is logged, never passed on. */
+export function notifyMessageProcessed(
+  listeners: ReadonlySet<MessageProcessedListener>,
+  event: MessageProcessedEvent,
+): void {
+  const warn = (error: unknown) => log.warn('[Conversation] onMessageProcessed listener error:', error);
+  for (const listener of [...listeners]) {
+    try {
+      const result = listener(event);
+      if (result instanceof Promise) result.catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+  }
+}
+
 /** A ready-made phrase; `en` may be empty, then the Chinese text is translated. */
 export interface UsablePhrase {
   id: string;
@@ -269,8 +285,7 @@ export async function handleUsePhrase(host: PipelineHost, phrase: UsablePhrase):
   }
   host.setInterimText('');
   const { displayText, ttsText } = reconcileDisplayedAndTtsText(english);
-  const sourceLang = detectLangSafe(phrase.zh, LANGUAGE_CONFIDENCE_THRESHOLD);
-  const targetLang: Lang = sourceLang === 'zh' ? 'en' : 'zh';
+  const { sourceLang, targetLang } = chooseLanguages('auto', phrase.zh);
   const id = generateVoiceMessageId();
   const message = buildMessage(host, {
     id,
