@@ -55,12 +55,15 @@ function buildHash(settings) {
 function run(command, args, env) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
-    const stop = () => child.kill('SIGINT');
-    process.once('SIGINT', stop);
+    // Stopping during the build stops the build too.
+    const forward = (signal) => child.kill(signal);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
     child.once('error', reject);
     child.once('exit', (code, signal) => {
-      process.off('SIGINT', stop);
-      if (signal === 'SIGINT') process.exit(130);
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      if (signal === 'SIGINT' || signal === 'SIGTERM') process.exit(130);
       if (code === 0) resolve();
       else reject(new Error(`${command} ${args.join(' ')} exited with ${code ?? signal}`));
     });
@@ -109,10 +112,8 @@ async function main() {
   } else {
     say('Building the browser app…');
     fs.rmSync(hashFile, { force: true });
-    await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build:web'], {
-      ...env,
-      ...settings,
-    });
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    await run(npm, ['run', 'build:web', '--', '--output-dir', config.staticDir], { ...env, ...settings });
     fs.writeFileSync(hashFile, `${wanted}\n`);
   }
 

@@ -1,5 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, SignKeysTable } from './schema.js';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
 
 export interface SessionRow {
   token_hash: string;
@@ -12,8 +12,6 @@ export interface SessionRow {
   key_id: string | null;
   key_expires_at: number | null;
 }
-
-export type SignKeyRow = Selectable<SignKeysTable>;
 
 export class SessionsRepo {
   constructor(private readonly db: Kysely<Database>) {}
@@ -91,16 +89,6 @@ export class SessionsRepo {
         .values({ id: row.id, token_hash: row.tokenHash, created_at: row.now, expires_at: row.expiresAt })
         .execute();
     });
-  }
-
-  currentSignKey(tokenHash: string): Promise<SignKeyRow | undefined> {
-    return this.db
-      .selectFrom('sign_keys')
-      .selectAll()
-      .where('token_hash', '=', tokenHash)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
   }
 
   /** True when the nonce is new for this key; a second use of it is a replay. */

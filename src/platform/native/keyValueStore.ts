@@ -1,5 +1,5 @@
 import { AsyncStorage } from 'expo-sqlite/kv-store';
-import { SerialQueue, wrapError } from '../shared/serialQueue';
+import { queuedKeyValueStore } from '../shared/storeWrappers';
 import type { KeyValueStore } from '../types';
 
 /**
@@ -8,27 +8,12 @@ import type { KeyValueStore } from '../types';
  * Calls run in issue order, so writes land as issued and reads see them.
  */
 export function createNativeKeyValueStore(): KeyValueStore {
-  const queue = new SerialQueue();
-  const run = <T>(what: string, op: () => Promise<T>): Promise<T> =>
-    queue.run(async () => {
-      try {
-        return await op();
-      } catch (error) {
-        throw wrapError(`keyValueStore.${what}`, error);
-      }
-    });
-  return {
-    getItem: (key) => run(`getItem(${key})`, () => AsyncStorage.getItemAsync(key)),
-    setItem: (key, value) => {
-      if (typeof value !== 'string') {
-        return Promise.reject(new TypeError(`keyValueStore.setItem(${key}): value must be a string`));
-      }
-      return run(`setItem(${key})`, () => AsyncStorage.setItemAsync(key, value));
+  return queuedKeyValueStore({
+    get: (key) => AsyncStorage.getItemAsync(key),
+    set: (key, value) => AsyncStorage.setItemAsync(key, value),
+    remove: async (key) => {
+      await AsyncStorage.removeItemAsync(key);
     },
-    removeItem: (key) =>
-      run(`removeItem(${key})`, async () => {
-        await AsyncStorage.removeItemAsync(key);
-      }),
-    getAllKeys: () => run('getAllKeys', () => AsyncStorage.getAllKeysAsync()),
-  };
+    keys: () => AsyncStorage.getAllKeysAsync(),
+  });
 }

@@ -1,5 +1,5 @@
 import * as ExpoSecureStore from 'expo-secure-store';
-import { SerialQueue, wrapError } from '../shared/serialQueue';
+import { queuedSecureStore } from '../shared/storeWrappers';
 import type { SecureAccessible, SecureItem, SecureStore } from '../types';
 
 // "always" keeps items readable before the first unlock after a reboot; only
@@ -38,33 +38,15 @@ function parse(service: string, raw: string): SecureItem {
 
 /** Keychain / Keystore items through expo-secure-store, one per service, in issue order. */
 export function createNativeSecureStore(): SecureStore {
-  const queue = new SerialQueue();
-  const run = <T>(what: string, op: () => Promise<T>): Promise<T> =>
-    queue.run(async () => {
-      try {
-        return await op();
-      } catch (error) {
-        throw wrapError(`secureStore.${what}`, error);
-      }
-    });
-  return {
-    getItem: (service) =>
-      run(`getItem(${service})`, async () => {
-        const raw = await ExpoSecureStore.getItemAsync(service, options(service));
-        return raw === null ? null : parse(service, raw);
-      }),
-    setItem: (item) => {
-      if (typeof item.secret !== 'string' || typeof item.account !== 'string') {
-        return Promise.reject(
-          new TypeError(`secureStore.setItem(${item.service}): account and secret must be strings`),
-        );
-      }
-      const value = JSON.stringify({ account: item.account, secret: item.secret } satisfies Stored);
-      return run(`setItem(${item.service})`, () =>
-        ExpoSecureStore.setItemAsync(item.service, value, options(item.service, item.accessible)),
-      );
+  return queuedSecureStore({
+    get: async (service) => {
+      const raw = await ExpoSecureStore.getItemAsync(service, options(service));
+      return raw === null ? null : parse(service, raw);
     },
-    deleteItem: (service) =>
-      run(`deleteItem(${service})`, () => ExpoSecureStore.deleteItemAsync(service, options(service))),
-  };
+    set: (item) => {
+      const value = JSON.stringify({ account: item.account, secret: item.secret } satisfies Stored);
+      return ExpoSecureStore.setItemAsync(item.service, value, options(item.service, item.accessible));
+    },
+    delete: (service) => ExpoSecureStore.deleteItemAsync(service, options(service)),
+  });
 }

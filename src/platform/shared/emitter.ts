@@ -1,10 +1,15 @@
 import type { Events, Unsubscribe } from '../types';
 
+/** An app-wide channel that can also say how many listeners a name has. */
+export interface Emitter extends Events {
+  listenerCount(name: string): number;
+}
+
 /**
  * The app-wide channel where the platform has none of its own. Every
  * listener is called even when one throws; the first error is rethrown after.
  */
-export function createEmitter(): Events {
+export function createEmitter(): Emitter {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   return {
     emit(name: string, payload?: unknown): void {
@@ -26,5 +31,6 @@ export function createEmitter(): Events {
       set.add(listener);
       return () => set.delete(listener);
     },
+    listenerCount: (name) => listeners.get(name)?.size ?? 0,
   };
 }

@@ -25,3 +25,19 @@ export function wrapError(what: string, cause: unknown): Error {
   (error as Error & { cause?: unknown }).cause = cause;
   return error;
 }
+
+/**
+ * A fresh queue whose failures name the adapter and the call
+ * ("keyValueStore.getItem(a) failed: …").
+ */
+export function labelledQueue(adapter: string): <T>(what: string, op: () => Promise<T>) => Promise<T> {
+  const queue = new SerialQueue();
+  return (what, op) =>
+    queue.run(async () => {
+      try {
+        return await op();
+      } catch (error) {
+        throw wrapError(`${adapter}.${what}`, error);
+      }
+    });
+}

@@ -1,5 +1,5 @@
 import { del, get, keys, set } from 'idb-keyval';
-import { SerialQueue, wrapError } from '../shared/serialQueue';
+import { queuedKeyValueStore } from '../shared/storeWrappers';
 import type { KeyValueStore } from '../types';
 import { lazyStore } from './idb';
 
@@ -11,30 +11,13 @@ import { lazyStore } from './idb';
  */
 export function createWebKeyValueStore(dbName = 'zembra-kv', storeName = 'kv'): KeyValueStore {
   const store = lazyStore(dbName, storeName);
-  const queue = new SerialQueue();
-  const run = <T>(what: string, op: () => Promise<T>): Promise<T> =>
-    queue.run(async () => {
-      try {
-        return await op();
-      } catch (error) {
-        throw wrapError(`keyValueStore.${what}`, error);
-      }
-    });
-
-  return {
-    getItem: (key) =>
-      run(`getItem(${key})`, async () => {
-        const value = await get<unknown>(key, store());
-        return typeof value === 'string' ? value : null;
-      }),
-    setItem: (key, value) => {
-      if (typeof value !== 'string') {
-        return Promise.reject(new TypeError(`keyValueStore.setItem(${key}): value must be a string`));
-      }
-      return run(`setItem(${key})`, () => set(key, value, store()));
+  return queuedKeyValueStore({
+    get: async (key) => {
+      const value = await get<unknown>(key, store());
+      return typeof value === 'string' ? value : null;
     },
-    removeItem: (key) => run(`removeItem(${key})`, () => del(key, store())),
-    getAllKeys: () =>
-      run('getAllKeys', async () => (await keys(store())).filter((k): k is string => typeof k === 'string')),
-  };
+    set: (key, value) => set(key, value, store()),
+    remove: (key) => del(key, store()),
+    keys: async () => (await keys(store())).filter((k): k is string => typeof k === 'string'),
+  });
 }

@@ -1,5 +1,5 @@
 import { del, get, set } from 'idb-keyval';
-import { SerialQueue, wrapError } from '../shared/serialQueue';
+import { queuedSecureStore } from '../shared/storeWrappers';
 import type { SecureAccessible, SecureItem, SecureStore } from '../types';
 import { lazyStore } from './idb';
 
@@ -43,7 +43,6 @@ function subtle(): SubtleCrypto {
  */
 export function createWebSecureStore(dbName = 'zembra-secure', storeName = 'items'): SecureStore {
   const store = lazyStore(dbName, storeName);
-  const queue = new SerialQueue();
   let key: Promise<CryptoKey> | null = null;
 
   const masterKey = (): Promise<CryptoKey> => {
@@ -66,62 +65,45 @@ export function createWebSecureStore(dbName = 'zembra-secure', storeName = 'item
     return key;
   };
 
-  const run = <T>(what: string, op: () => Promise<T>): Promise<T> =>
-    queue.run(async () => {
+  return queuedSecureStore({
+    get: async (service) => {
+      const sealed = await get<SealedItem>(itemKey(service), store());
+      if (!sealed) return null;
+      const crypto = subtle();
+      const k = await masterKey();
+      let plain: Plain;
       try {
-        return await op();
-      } catch (error) {
-        throw wrapError(`secureStore.${what}`, error);
-      }
-    });
-
-  return {
-    getItem: (service) =>
-      run(`getItem(${service})`, async () => {
-        const sealed = await get<SealedItem>(itemKey(service), store());
-        if (!sealed) return null;
-        const crypto = subtle();
-        const k = await masterKey();
-        let plain: Plain;
-        try {
-          const bytes = await crypto.decrypt(
-            {
-              name: 'AES-GCM',
-              iv: sealed.iv as Uint8Array<ArrayBuffer>,
-              additionalData: encoder.encode(service),
-            },
-            k,
-            sealed.ciphertext,
-          );
-          plain = JSON.parse(decoder.decode(bytes)) as Plain;
-        } catch {
-          // Sealed under a key that is gone (site data partly cleared) or
-          // tampered with: it can never be read again, so it counts as absent
-          // and the caller may store a fresh one.
-          await del(itemKey(service), store());
-          return null;
-        }
-        return { service, account: plain.account, secret: plain.secret } satisfies SecureItem;
-      }),
-
-    setItem: (item) => {
-      if (typeof item.secret !== 'string' || typeof item.account !== 'string') {
-        return Promise.reject(
-          new TypeError(`secureStore.setItem(${item.service}): account and secret must be strings`),
+        const bytes = await crypto.decrypt(
+          {
+            name: 'AES-GCM',
+            iv: sealed.iv as Uint8Array<ArrayBuffer>,
+            additionalData: encoder.encode(service),
+          },
+          k,
+          sealed.ciphertext,
         );
+        plain = JSON.parse(decoder.decode(bytes)) as Plain;
+      } catch {
+        // Sealed under a key that is gone (site data partly cleared) or
+        // tampered with: it can never be read again, so it counts as absent
+        // and the caller may store a fresh one.
+        await del(itemKey(service), store());
+        return null;
       }
-      const plain: Plain = { account: item.account, secret: item.secret, accessible: item.accessible };
-      return run(`setItem(${item.service})`, async () => {
-        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-        const ciphertext = await subtle().encrypt(
-          { name: 'AES-GCM', iv, additionalData: encoder.encode(item.service) },
-          await masterKey(),
-          encoder.encode(JSON.stringify(plain)),
-        );
-        await set(itemKey(item.service), { iv, ciphertext } satisfies SealedItem, store());
-      });
+      return { service, account: plain.account, secret: plain.secret } satisfies SecureItem;
     },
 
-    deleteItem: (service) => run(`deleteItem(${service})`, () => del(itemKey(service), store())),
-  };
+    set: async (item) => {
+      const plain: Plain = { account: item.account, secret: item.secret, accessible: item.accessible };
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const ciphertext = await subtle().encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(item.service) },
+        await masterKey(),
+        encoder.encode(JSON.stringify(plain)),
+      );
+      await set(itemKey(item.service), { iv, ciphertext } satisfies SealedItem, store());
+    },
+
+    delete: (service) => del(itemKey(service), store()),
+  });
 }

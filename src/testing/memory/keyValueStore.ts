@@ -1,3 +1,4 @@
+import { keyValueInputError } from '../../platform/shared/storeWrappers';
 import type { KeyValueStore } from '../../platform/types';
 import { FaultScript, OpQueue, scripted } from './script';
 
@@ -37,9 +38,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   setItem(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') {
-      return Promise.reject(new TypeError(`keyValueStore.setItem(${key}): value must be a string`));
-    }
+    const invalid = keyValueInputError(key, value);
+    if (invalid) return Promise.reject(invalid);
     return scripted(this.queue, this.faults, 'setItem', key, () => {
       this.data.set(key, value);
       this.writes.push({ key, value });

@@ -1,3 +1,4 @@
+import { secureItemInputError } from '../../platform/shared/storeWrappers';
 import type { SecureAccessible, SecureItem, SecureStore } from '../../platform/types';
 import { FaultScript, OpQueue, scripted } from './script';
 
@@ -32,11 +33,8 @@ export class MemorySecureStore implements SecureStore {
   }
 
   setItem(item: SecureItem & { accessible: SecureAccessible }): Promise<void> {
-    if (typeof item.secret !== 'string' || typeof item.account !== 'string') {
-      return Promise.reject(
-        new TypeError(`secureStore.setItem(${item.service}): account and secret must be strings`),
-      );
-    }
+    const invalid = secureItemInputError(item);
+    if (invalid) return Promise.reject(invalid);
     const copy = { ...item };
     return scripted(this.queue, this.faults, 'setItem', item.service, () => {
       this.items.set(copy.service, copy);

@@ -1,3 +1,4 @@
+import { createEmitter } from '../../platform/shared/emitter';
 import type {
   Clipboard,
   ErrorHook,
@@ -98,37 +99,25 @@ export class MemoryLinking implements Linking {
 }
 
 /**
- * The app-wide channel, a plain emitter. Every listener is called even when
- * one throws; the first error is rethrown afterwards. `emitted` logs events.
+ * The app-wide channel, the same emitter the browser build uses: every
+ * listener is called even when one throws; the first error is rethrown
+ * afterwards. `emitted` logs events.
  */
 export class MemoryEvents implements Events {
   readonly emitted: { name: string; payload: unknown }[] = [];
-  private listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly channel = createEmitter();
 
   emit(name: string, payload?: unknown): void {
     this.emitted.push({ name, payload });
-    let first: unknown = null;
-    let failed = false;
-    for (const listener of [...(this.listeners.get(name) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        if (!failed) first = error;
-        failed = true;
-      }
-    }
-    if (failed) throw first;
+    this.channel.emit(name, payload);
   }
 
   on(name: string, listener: (payload: unknown) => void): Unsubscribe {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.channel.on(name, listener);
   }
 
   listenerCount(name: string): number {
-    return this.listeners.get(name)?.size ?? 0;
+    return this.channel.listenerCount(name);
   }
 }
 
