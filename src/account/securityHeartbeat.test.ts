@@ -1,4 +1,5 @@
 import { setLogSink } from '../app/log';
+import { api } from '../net/apiClient';
 import { resetDomains } from '../net/apiDomains';
 import { getSignKeyInfo, resetSigningState, setSignKey } from '../net/signing';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
@@ -198,5 +199,24 @@ describe('checkSignKeyHealth', () => {
       expect(getSignKeyInfo().key).toBeNull();
       expect(p.secureStore.items.has(TOKEN_SERVICE)).toBe(false);
     }
+  });
+});
+
+describe('a key the backend calls expired', () => {
+  it('is replaced at once by one refresh, although it still looks valid here', async () => {
+    await logIn();
+    // A key read back after a restart gets an assumed 24 h, so no cycle would refresh it.
+    await setSignKey(OLD_KEY, NOW + 20 * HOUR);
+    answerRefresh({ body: { code: 0, signKey: NEW_KEY, signKeyExpiresAt: NOW + 7 * 24 * HOUR } });
+    p.http.route('POST', '/getUserInfo', { status: 401, body: { code: 40104 } });
+    setupSecurityHeartbeat();
+
+    const calls = [api('/getUserInfo', {}), api('/getUserInfo', {})];
+    await Promise.all(calls.map((call) => expect(call).rejects.toMatchObject({ code: 40104 })));
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(refreshes()).toHaveLength(1);
+    expect(getSignKeyInfo().key).toBe(NEW_KEY);
+    expect(userStore.isLogin).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
 
 import { log } from '../app/log';
 import { api } from '../net/apiClient';
+import { SIGN_KEY_EXPIRED_EVENT } from '../net/contract';
 import {
   clearSignKey,
   getSignKeyInfo,
@@ -11,6 +12,7 @@ import {
   setSignKey,
   shouldRefreshSignKey,
 } from '../net/signing';
+import { events } from '../platform/events';
 import { readSignKeyFields, userStore } from './userStore';
 
 export const HEARTBEAT_FIRST_RUN_MS = 30_000;
@@ -25,6 +27,8 @@ export const REFRESHED_KEY_DEFAULT_LIFETIME_MS = 86_400_000;
 const TAG = '[SecurityBootstrap]';
 
 let intervalHandle: ReturnType<typeof setInterval> | null = null;
+let stopExpiryListener: (() => void) | null = null;
+let refreshInFlight: Promise<void> | null = null;
 
 class RefreshTimeout extends Error {
   readonly code = 'TIMEOUT';
@@ -52,6 +56,14 @@ function runCycle(): void {
 
 export function setupSecurityHeartbeat(): void {
   if (intervalHandle !== null) return;
+  // The backend says the key has expired although ours still looks valid (a
+  // key read back from the store only gets an assumed lifetime): refresh now
+  // instead of failing every signed request until the next due cycle.
+  stopExpiryListener = events.on(SIGN_KEY_EXPIRED_EVENT, () => {
+    tryRefreshSignKey({ force: true }).catch((err: unknown) =>
+      log.warn(TAG, 'refresh after expiry failed', err),
+    );
+  });
   setTimeout(runCycle, HEARTBEAT_FIRST_RUN_MS);
   intervalHandle = setInterval(runCycle, HEARTBEAT_INTERVAL_MS);
 }
@@ -59,11 +71,24 @@ export function setupSecurityHeartbeat(): void {
 export function stopSecurityHeartbeat(): void {
   if (intervalHandle !== null) clearInterval(intervalHandle);
   intervalHandle = null;
+  stopExpiryListener?.();
+  stopExpiryListener = null;
 }
 
-export async function tryRefreshSignKey(): Promise<void> {
-  if (!isLoggedIn()) return;
-  if (!shouldRefreshSignKey()) return;
+/**
+ * Asks the backend for a new sign key when the current one is due (or at
+ * once with `force`). Concurrent calls share one request.
+ */
+export function tryRefreshSignKey(options: { force?: boolean } = {}): Promise<void> {
+  if (!isLoggedIn()) return Promise.resolve();
+  if (!options.force && !shouldRefreshSignKey()) return Promise.resolve();
+  refreshInFlight ??= refreshSignKey().finally(() => {
+    refreshInFlight = null;
+  });
+  return refreshInFlight;
+}
+
+async function refreshSignKey(): Promise<void> {
   try {
     const answer = await withTimeout(
       api('/auth/refresh-sign-key', { deviceId: userStore.deviceId }, 'POST'),

@@ -18,6 +18,7 @@ import {
   API_PATHS,
   CODE_DEVICE_BLOCKED,
   CODE_SIGN_KEY_EXPIRED,
+  SIGN_KEY_EXPIRED_EVENT,
   isAnonymousAllowed,
   SIGN_EXEMPT_PATHS,
   SIGN_INVALID_CODES,
@@ -216,6 +217,11 @@ async function attemptOn(
       log.warn('[api] signKey expired (40104), clearing signKey but NOT logging out');
       startQuietly(clearSignKey);
       startQuietly(loadSignKey);
+      try {
+        events.emit(SIGN_KEY_EXPIRED_EVENT, { apiName: path });
+      } catch (err) {
+        log.warn('[api] sign key expiry listener failed:', err);
+      }
       const failure: RequestError = {
         code: field(body, 'code'),
         message: textField(body, 'msg') ?? 'SignKey expired',

@@ -57,6 +57,12 @@ export const SIGN_EXEMPT_PATHS: readonly string[] = [
 
 /** Emitted on the app-wide event channel when a request is refused for its signature. */
 export const SIGN_RETRY_EVENT = 'SIGN_RETRY_REQUESTED';
+/**
+ * Emitted when the backend refuses a request because the sign key has expired.
+ * Reloading the stored key would bring back the same expired key (with a fresh
+ * local expiry), so the heartbeat answers this with an immediate refresh.
+ */
+export const SIGN_KEY_EXPIRED_EVENT = 'SIGN_KEY_EXPIRED';
 
 /** The `appName` default field every request carries. */
 export const APP_NAME = 'lorvex';

@@ -21,10 +21,22 @@ export function statOfEntry(entry: FileEntry | undefined): FileStat {
   };
 }
 
+export const kindOf = (entry: FileEntry | undefined): PathKind => entry?.kind ?? null;
+
+/** What a path holds, or the error for a path that holds nothing. */
+export function existing<T>(found: T | null | undefined, path: string): T {
+  if (found === null || found === undefined) throw new Error(`File not found: ${path}`);
+  return found;
+}
+
 /** Reads need a file. */
 export function expectFile(kind: PathKind, path: string): void {
-  if (!kind) throw new Error(`File not found: ${path}`);
-  if (kind !== 'file') throw new Error(`Is a directory: ${path}`);
+  if (existing(kind, path) !== 'file') throw new Error(`Is a directory: ${path}`);
+}
+
+export function fileOf(entry: FileEntry | undefined, path: string): FileEntry & { kind: 'file' } {
+  expectFile(kindOf(entry), path);
+  return entry as FileEntry & { kind: 'file' };
 }
 
 /** Writes and moves need the directory they land in (`norm`, the parent of `path`). */
@@ -62,22 +74,21 @@ export function childNames(norm: string, paths: Iterable<string>): string[] {
 }
 
 /**
- * First half of a move or copy, from what the source holds: false when
- * source and destination are the same (nothing to do).
+ * Whether a move or copy of an existing `src` has anything to do: not when
+ * it names its own place, and never into its own subtree.
  */
-export function checkRelocationSource(kind: PathKind, src: string, dst: string, from: string, to: string): boolean {
-  if (!kind) throw new Error(`File not found: ${from}`);
+export function checkRelocation(src: string, dst: string, from: string, to: string): boolean {
   if (src === dst) return false;
   if (dst.startsWith(src + '/')) throw new Error(`Cannot put a directory inside itself: ${from} → ${to}`);
   return true;
 }
 
 /**
- * Second half, from what the destination's parent and the destination hold:
- * a directory lands only where nothing is, a file replaces only a file.
+ * Whether `kind` may land at `dst`: its parent must be a directory, a
+ * directory lands only where nothing is, a file replaces only a file.
  */
 export function checkRelocationTarget(
-  kind: PathKind,
+  kind: 'file' | 'dir',
   parentKind: PathKind,
   targetKind: PathKind,
   dst: string,
