@@ -36,7 +36,9 @@ export class NativeFileSystem implements FileSystem {
   constructor() {
     this.documentDirectory = plainPath(Paths.document.uri);
     this.cachesDirectory = plainPath(Paths.cache.uri);
-    this.ops = new FileOpQueue([this.documentDirectory, this.cachesDirectory].map((d) => d.replace(/\/+$/, '')));
+    this.ops = new FileOpQueue(
+      [this.documentDirectory, this.cachesDirectory].map((d) => d.replace(/\/+$/, '')),
+    );
   }
 
   readText(path: string): Promise<string> {

@@ -31,7 +31,12 @@ export class FileOpQueue {
     return this.run(`${what}(${path})`, () => apply(norm));
   }
 
-  two(what: string, from: string, to: string, apply: (src: string, dst: string) => Promise<void>): Promise<void> {
+  two(
+    what: string,
+    from: string,
+    to: string,
+    apply: (src: string, dst: string) => Promise<void>,
+  ): Promise<void> {
     let src: string;
     let dst: string;
     try {

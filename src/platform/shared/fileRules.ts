@@ -9,7 +9,12 @@ export type PathKind = 'file' | 'dir' | null;
 /** A stored file or directory, for the stores that keep records by path. */
 export type FileEntry = { kind: 'file'; bytes: Uint8Array; mtime: number } | { kind: 'dir'; mtime: number };
 
-export const missingStat = (): FileStat => ({ exists: false, isDirectory: false, size: 0, modificationTime: 0 });
+export const missingStat = (): FileStat => ({
+  exists: false,
+  isDirectory: false,
+  size: 0,
+  modificationTime: 0,
+});
 
 export function statOfEntry(entry: FileEntry | undefined): FileStat {
   if (!entry) return missingStat();

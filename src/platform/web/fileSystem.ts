@@ -15,7 +15,7 @@ import {
   type PathKind,
 } from '../shared/fileRules';
 import { parentOf } from '../shared/paths';
-import { utf8Encode, utf8Decode } from '../shared/utf8';
+import { utf8Decode, utf8Encode } from '../shared/utf8';
 import type { DownloadResult, FileStat, FileSystem, UploadOptions, UploadResult } from '../types';
 import { lazyStore } from './idb';
 
@@ -44,7 +44,9 @@ export class WebFileSystem implements FileSystem {
   }
 
   readText(path: string): Promise<string> {
-    return this.ops.one('readText', path, async (norm) => utf8Decode(fileOf(await this.get(norm), path).bytes));
+    return this.ops.one('readText', path, async (norm) =>
+      utf8Decode(fileOf(await this.get(norm), path).bytes),
+    );
   }
 
   readBytes(path: string): Promise<Uint8Array> {

@@ -1,4 +1,18 @@
 import type { DownloadResult, FileStat, FileSystem, UploadOptions, UploadResult } from '../../platform/types';
+import {
+  checkRelocation,
+  checkRelocationTarget,
+  childNames,
+  existing,
+  expectDeletable,
+  expectWritable,
+  fileOf,
+  isListable,
+  kindOf,
+  statOfEntry,
+  type FileEntry as Entry,
+  type PathKind,
+} from '../../platform/shared/fileRules';
 import { normalizePath, parentOf } from '../../platform/shared/paths';
 import type { MemoryHttp } from './http';
 import { FaultScript, OpQueue, scripted } from './script';
@@ -17,8 +31,6 @@ export type FileOp =
   | 'readDirectory'
   | 'uploadFile'
   | 'downloadFile';
-
-type Entry = { kind: 'file'; bytes: Uint8Array; mtime: number } | { kind: 'dir'; mtime: number };
 
 export const MEMORY_DOCUMENT_DIRECTORY = '/document/';
 export const MEMORY_CACHES_DIRECTORY = '/caches/';
@@ -90,11 +102,11 @@ export class MemoryFileSystem implements FileSystem {
   // ---- the adapter ----
 
   readText(path: string): Promise<string> {
-    return this.op('readText', path, (norm) => decoder.decode(this.fileAt(norm, path).bytes));
+    return this.op('readText', path, (norm) => decoder.decode(fileOf(this.entries.get(norm), path).bytes));
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.op('readBytes', path, (norm) => this.fileAt(norm, path).bytes.slice());
+    return this.op('readBytes', path, (norm) => fileOf(this.entries.get(norm), path).bytes.slice());
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -108,19 +120,17 @@ export class MemoryFileSystem implements FileSystem {
 
   move(from: string, to: string): Promise<void> {
     return this.op2('move', from, to, (src, dst) => {
-      if (src === dst) return void this.fileOrDir(src, from);
-      this.transfer(src, dst, from, to);
-      this.removeTree(src);
+      if (this.transfer(src, dst, from, to)) this.removeTree(src);
     });
   }
 
   copy(from: string, to: string): Promise<void> {
-    return this.op2('copy', from, to, (src, dst) => this.transfer(src, dst, from, to));
+    return this.op2('copy', from, to, (src, dst) => void this.transfer(src, dst, from, to));
   }
 
   delete(path: string): Promise<void> {
     return this.op('delete', path, (norm) => {
-      if (ROOTS.includes(norm)) throw new Error(`Cannot delete an app directory: ${path}`);
+      expectDeletable(norm, ROOTS, path);
       this.removeTree(norm);
     });
   }
@@ -130,16 +140,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   stat(path: string): Promise<FileStat> {
-    return this.op('stat', path, (norm) => {
-      const entry = this.entries.get(norm);
-      if (!entry) return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
-      return {
-        exists: true,
-        isDirectory: entry.kind === 'dir',
-        size: entry.kind === 'file' ? entry.bytes.length : 0,
-        modificationTime: entry.mtime,
-      };
-    });
+    return this.op('stat', path, (norm) => statOfEntry(this.entries.get(norm)));
   }
 
   makeDirectory(path: string): Promise<void> {
@@ -147,16 +148,9 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   readDirectory(path: string): Promise<string[]> {
-    return this.op('readDirectory', path, (norm) => {
-      const entry = this.entries.get(norm);
-      if (!entry) return [];
-      if (entry.kind !== 'dir') throw new Error(`Not a directory: ${path}`);
-      const prefix = norm + '/';
-      return [...this.entries.keys()]
-        .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
-        .map((p) => p.slice(prefix.length))
-        .sort();
-    });
+    return this.op('readDirectory', path, (norm) =>
+      isListable(this.kindAt(norm), path) ? childNames(norm, this.entries.keys()) : [],
+    );
   }
 
   async uploadFile(url: string, path: string, options: UploadOptions): Promise<UploadResult> {
@@ -225,28 +219,12 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
-  private fileOrDir(norm: string, path: string): Entry {
-    const entry = this.entries.get(norm);
-    if (!entry) throw new Error(`File not found: ${path}`);
-    return entry;
-  }
-
-  private fileAt(norm: string, path: string): Entry & { kind: 'file' } {
-    const entry = this.entries.get(norm);
-    if (!entry) throw new Error(`File not found: ${path}`);
-    if (entry.kind !== 'file') throw new Error(`Is a directory: ${path}`);
-    return entry;
-  }
-
-  private dirAt(norm: string, path: string): void {
-    const entry = this.entries.get(norm);
-    if (!entry) throw new Error(`Directory does not exist: ${norm} (for ${path})`);
-    if (entry.kind !== 'dir') throw new Error(`Not a directory: ${norm} (for ${path})`);
+  private kindAt(norm: string): PathKind {
+    return kindOf(this.entries.get(norm));
   }
 
   private writeAt(norm: string, path: string, bytes: Uint8Array): void {
-    this.dirAt(parentOf(norm), path);
-    if (this.entries.get(norm)?.kind === 'dir') throw new Error(`Is a directory: ${path}`);
+    expectWritable(this.kindAt(parentOf(norm)), this.kindAt(norm), norm, path);
     this.entries.set(norm, { kind: 'file', bytes, mtime: Date.now() });
   }
 
@@ -261,19 +239,15 @@ export class MemoryFileSystem implements FileSystem {
     }
   }
 
-  private transfer(src: string, dst: string, from: string, to: string): void {
-    const entry = this.entries.get(src);
-    if (!entry) throw new Error(`File not found: ${from}`);
-    if (src === dst) return;
-    if (dst.startsWith(src + '/')) throw new Error(`Cannot put a directory inside itself: ${from} → ${to}`);
-    this.dirAt(parentOf(dst), to);
-    const target = this.entries.get(dst);
-    if (entry.kind === 'dir' && target) throw new Error(`Destination exists: ${to}`);
-    if (entry.kind === 'file' && target?.kind === 'dir') throw new Error(`Destination is a directory: ${to}`);
+  /** Copies `src` to `dst`; false when they are the same place and nothing was done. */
+  private transfer(src: string, dst: string, from: string, to: string): boolean {
+    const entry = existing(this.entries.get(src), from);
+    if (!checkRelocation(src, dst, from, to)) return false;
+    checkRelocationTarget(entry.kind, this.kindAt(parentOf(dst)), this.kindAt(dst), dst, to);
     const now = Date.now();
     if (entry.kind === 'file') {
       this.entries.set(dst, { kind: 'file', bytes: entry.bytes.slice(), mtime: now });
-      return;
+      return true;
     }
     for (const [p, e] of [...this.entries]) {
       if (p !== src && !p.startsWith(src + '/')) continue;
@@ -285,6 +259,7 @@ export class MemoryFileSystem implements FileSystem {
           : { kind: 'dir', mtime: now },
       );
     }
+    return true;
   }
 
   private removeTree(norm: string): void {
