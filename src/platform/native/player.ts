@@ -1,29 +1,20 @@
 import { createAudioPlayer } from 'expo-audio';
 import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
+import { locateSource, PlayerBase } from '../audio/playerBase';
 import { stripFileScheme } from '../shared/paths';
-import type { AudioPlayer, FileSystem, Player, PlayerSource, Unsubscribe } from '../types';
+import type { AudioPlayer, FileSystem } from '../types';
 
 // expo-audio reports no load error; a source that never loads ends the
 // playback with an error instead of leaving its caller waiting.
 const LOAD_TIMEOUT_MS = 10000;
 
-class NativePlayer implements Player {
+class NativePlayer extends PlayerBase {
   private player: ExpoPlayer | null = null;
   private subscription: { remove(): void } | null = null;
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
-  private rate = 1;
-  private playing = false;
-  private released = false;
-  private listeners = new Set<(error?: Error) => void>();
-
-  constructor(
-    private readonly source: PlayerSource,
-    private readonly fileSystem: FileSystem,
-  ) {}
 
   async play(): Promise<void> {
-    if (this.released) throw new Error('Player was released');
-    if (this.playing) return;
+    if (!this.needsStart()) return;
     const player = await this.ensure();
     if (
       player.currentStatus?.didJustFinish ||
@@ -51,11 +42,6 @@ class NativePlayer implements Player {
     await this.player.seekTo(0).catch(() => undefined);
   }
 
-  onEnd(listener: (error?: Error) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   setRate(rate: number): void {
     this.rate = rate;
     this.player?.setPlaybackRate(rate);
@@ -66,26 +52,28 @@ class NativePlayer implements Player {
     return Number.isFinite(d) && d > 0 ? Math.round(d * 1000) : 0;
   }
 
-  release(): void {
-    this.released = true;
-    this.playing = false;
-    this.listeners.clear();
+  protected unload(): void {
     this.clearLoadTimer();
     this.subscription?.remove();
     this.player?.remove();
     this.player = null;
   }
 
+  protected override finish(error?: Error): void {
+    this.clearLoadTimer();
+    super.finish(error);
+  }
+
   private async ensure(): Promise<ExpoPlayer> {
     if (this.player) return this.player;
+    const where = locateSource(this.source);
     let uri: string;
-    if ('path' in this.source || this.source.uri.startsWith('file://')) {
-      const path = 'path' in this.source ? this.source.path : this.source.uri;
+    if ('file' in where) {
       // A missing file would only fail silently inside the player.
-      if (!(await this.fileSystem.exists(path))) throw new Error(`File not found: ${path}`);
-      uri = 'file://' + encodeURI(decodeURI(stripFileScheme(path)));
-    } else uri = this.source.uri;
-    if (this.released) throw new Error('Player was released');
+      if (!(await this.fileSystem.exists(where.file))) throw new Error(`File not found: ${where.file}`);
+      uri = 'file://' + encodeURI(decodeURI(stripFileScheme(where.file)));
+    } else uri = where.url;
+    this.assertNotReleased();
     const player = createAudioPlayer({ uri });
     this.subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
       if (status.isLoaded) this.clearLoadTimer();
@@ -93,13 +81,6 @@ class NativePlayer implements Player {
     });
     this.player = player;
     return player;
-  }
-
-  private finish(error?: Error): void {
-    this.clearLoadTimer();
-    if (!this.playing) return;
-    this.playing = false;
-    for (const listener of [...this.listeners]) listener(error);
   }
 
   private clearLoadTimer(): void {

@@ -1,16 +1,9 @@
 import { getRecordingPermissionsAsync } from 'expo-audio';
 import type { AudioStreamBuffer } from 'expo-audio';
-import { LevelMeter } from '../audio/levelMeter';
+import { MicrophoneRecorders, PcmRecorder } from '../audio/pcmRecorder';
 import { Resampler } from '../audio/resampler';
-import { assembleWav, floatToInt16, int16ToBytes, SPEECH_FORMAT, wavHeader } from '../audio/wav';
-import type {
-  AudioRecorder,
-  FileSystem,
-  Recorder,
-  RecordingLevelEvent,
-  RecordingOptions,
-  Unsubscribe,
-} from '../types';
+import { floatToInt16, SPEECH_FORMAT, wavHeader } from '../audio/wav';
+import type { Recorder, RecordingOptions } from '../types';
 import { deviceAudio, type DevicePcmStream } from './expoApis';
 
 const { AudioModule, setAudioModeAsync } = deviceAudio;
@@ -33,32 +26,13 @@ function toSpeechPcm(buffer: AudioStreamBuffer, state: { resampler: Resampler | 
   return floatToInt16(state.resampler.push(mono));
 }
 
-interface Session {
-  path: string;
+interface Capture {
   stream: DevicePcmStream;
   subscription: { remove(): void };
-  chunks: Uint8Array[];
-  samples: number;
 }
 
-class NativeRecorder implements Recorder {
-  private session: Session | null = null;
-  private starting = false;
-  private listeners = new Set<(event: RecordingLevelEvent) => void>();
-  private meter = new LevelMeter(SPEECH_FORMAT.sampleRate / 10);
-
-  constructor(
-    private readonly options: RecordingOptions,
-    private readonly owner: NativeAudioRecorder,
-  ) {}
-
-  async start(path: string): Promise<void> {
-    if (this.session || this.starting) throw new Error('Recorder is already recording');
-    if (this.owner.active && this.owner.active !== this) {
-      throw new Error('Microphone busy: another recording is in progress');
-    }
-    this.starting = true;
-    this.owner.active = this;
+class NativeRecorder extends PcmRecorder<Capture> {
+  protected async open(path: string, deliver: (pcm: Int16Array) => void): Promise<Capture> {
     let stream: DevicePcmStream | null = null;
     try {
       const permission = await getRecordingPermissionsAsync();
@@ -72,28 +46,12 @@ class NativeRecorder implements Recorder {
         channels: 1,
         encoding: 'int16',
       });
-      const session: Session = {
-        path,
-        stream,
-        subscription: { remove: () => undefined },
-        chunks: [],
-        samples: 0,
-      };
       const state = { resampler: null as Resampler | null };
-      this.meter.reset();
-      session.subscription = stream.addListener('audioStreamBuffer', (buffer: AudioStreamBuffer) => {
-        const pcm = toSpeechPcm(buffer, state);
-        if (pcm.length === 0) return;
-        session.chunks.push(int16ToBytes(pcm));
-        session.samples += pcm.length;
-        if (!this.options.meteringEnabled) return;
-        for (const metering of this.meter.push(pcm)) {
-          const event = { metering, durationMs: (session.samples / SPEECH_FORMAT.sampleRate) * 1000 };
-          for (const listener of [...this.listeners]) listener(event);
-        }
-      });
+      const subscription = stream.addListener('audioStreamBuffer', (buffer: AudioStreamBuffer) =>
+        deliver(toSpeechPcm(buffer, state)),
+      );
       await stream.start();
-      this.session = session;
+      return { stream, subscription };
     } catch (error) {
       try {
         stream?.stop();
@@ -101,42 +59,25 @@ class NativeRecorder implements Recorder {
       } catch {
         // Nothing was opened.
       }
-      this.owner.active = null;
       throw error instanceof Error ? error : new Error(String(error));
-    } finally {
-      this.starting = false;
     }
   }
 
-  async stop(): Promise<string | null> {
-    const session = this.session;
-    if (!session) return null;
-    this.session = null;
+  protected async close({ stream, subscription }: Capture): Promise<void> {
     try {
-      session.stream.stop();
+      stream.stop();
     } finally {
-      session.subscription.remove();
-      session.stream.release();
-      if (this.owner.active === this) this.owner.active = null;
+      subscription.remove();
+      stream.release();
+      // The microphone is free once the stream is released; the audio mode may follow later.
+      this.releaseMicrophone();
       await setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
     }
-    await this.owner.fileSystem.writeBytes(session.path, assembleWav(session.chunks));
-    return session.path;
-  }
-
-  onLevel(listener: (event: RecordingLevelEvent) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 
 /** Microphone capture through expo-audio's PCM stream, written as 16 kHz mono 16-bit WAV. */
-export class NativeAudioRecorder implements AudioRecorder {
-  /** @internal The recorder holding the microphone; one at a time. */
-  active: Recorder | null = null;
-
-  constructor(readonly fileSystem: FileSystem) {}
-
+export class NativeAudioRecorder extends MicrophoneRecorders {
   createRecorder(options: RecordingOptions): Recorder {
     return new NativeRecorder({ ...options }, this);
   }

@@ -1,28 +1,13 @@
+import { locateSource, PlayerBase } from '../audio/playerBase';
 import { mimeTypeOf, stripFileScheme } from '../shared/paths';
-import type { AudioPlayer, FileSystem, Player, PlayerSource, Unsubscribe } from '../types';
+import type { AudioPlayer, FileSystem } from '../types';
 
-/** A stored file to read from the file store, or a URL the browser fetches itself. */
-function locate(source: PlayerSource): { file: string } | { url: string } {
-  if ('path' in source) return { file: stripFileScheme(source.path) };
-  return source.uri.startsWith('file://') ? { file: stripFileScheme(source.uri) } : { url: source.uri };
-}
-
-class WebPlayer implements Player {
+class WebPlayer extends PlayerBase {
   private audio: HTMLAudioElement | null = null;
   private objectUrl: string | null = null;
-  private rate = 1;
-  private playing = false;
-  private released = false;
-  private listeners = new Set<(error?: Error) => void>();
-
-  constructor(
-    private readonly source: PlayerSource,
-    private readonly fileSystem: FileSystem,
-  ) {}
 
   async play(): Promise<void> {
-    if (this.released) throw new Error('Player was released');
-    if (this.playing) return;
+    if (!this.needsStart()) return;
     const audio = await this.element();
     audio.playbackRate = this.rate;
     if (audio.ended) audio.currentTime = 0;
@@ -43,11 +28,6 @@ class WebPlayer implements Player {
     this.audio.currentTime = 0;
   }
 
-  onEnd(listener: (error?: Error) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   setRate(rate: number): void {
     this.rate = rate;
     if (this.audio) this.audio.playbackRate = rate;
@@ -58,10 +38,7 @@ class WebPlayer implements Player {
     return d !== undefined && Number.isFinite(d) ? Math.round(d * 1000) : 0;
   }
 
-  release(): void {
-    this.released = true;
-    this.playing = false;
-    this.listeners.clear();
+  protected unload(): void {
     if (this.audio) {
       this.audio.pause();
       this.audio.removeAttribute('src');
@@ -74,13 +51,15 @@ class WebPlayer implements Player {
 
   private async element(): Promise<HTMLAudioElement> {
     if (this.audio) return this.audio;
-    const where = locate(this.source);
+    const where = locateSource(this.source);
     let src: string;
     if ('file' in where) {
-      const bytes = await this.fileSystem.readBytes(where.file);
-      if (this.released) throw new Error('Player was released');
+      // A stored file is read from the file store and played from a Blob URL.
+      const file = stripFileScheme(where.file);
+      const bytes = await this.fileSystem.readBytes(file);
+      this.assertNotReleased();
       this.objectUrl = URL.createObjectURL(
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(where.file) }),
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(file) }),
       );
       src = this.objectUrl;
     } else src = where.url;
@@ -96,12 +75,6 @@ class WebPlayer implements Player {
     audio.src = src;
     this.audio = audio;
     return audio;
-  }
-
-  private finish(error?: Error): void {
-    if (!this.playing) return;
-    this.playing = false;
-    for (const listener of [...this.listeners]) listener(error);
   }
 }
 

@@ -1,14 +1,7 @@
-import { LevelMeter } from '../audio/levelMeter';
+import { MicrophoneRecorders, PcmRecorder } from '../audio/pcmRecorder';
 import { Resampler } from '../audio/resampler';
-import { assembleWav, floatToInt16, int16ToBytes, SPEECH_FORMAT, wavHeader } from '../audio/wav';
-import type {
-  AudioRecorder,
-  FileSystem,
-  Recorder,
-  RecordingLevelEvent,
-  RecordingOptions,
-  Unsubscribe,
-} from '../types';
+import { floatToInt16, SPEECH_FORMAT, wavHeader } from '../audio/wav';
+import type { Recorder, RecordingOptions } from '../types';
 
 // Runs on the audio thread: mixes the input to mono and posts it in blocks of
 // about 20 ms (posting every 128-sample quantum would flood the main thread).
@@ -65,16 +58,13 @@ export function describeMediaError(error: unknown): Error {
   return described;
 }
 
-interface Session {
-  path: string;
+interface Capture {
   stream: MediaStream;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
   mute: GainNode;
   moduleUrl: string;
-  chunks: Uint8Array[];
-  samples: number;
   flushed: (() => void) | null;
 }
 
@@ -94,30 +84,17 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   });
 }
 
-class WebRecorder implements Recorder {
-  private session: Session | null = null;
-  private starting = false;
-  private listeners = new Set<(event: RecordingLevelEvent) => void>();
-  private meter = new LevelMeter(SPEECH_FORMAT.sampleRate / 10);
-
-  constructor(
-    private readonly options: RecordingOptions,
-    private readonly owner: WebAudioRecorder,
-  ) {}
-
-  async start(path: string): Promise<void> {
-    if (this.session || this.starting) throw new Error('Recorder is already recording');
-    if (this.owner.active && this.owner.active !== this) {
-      throw new Error('Microphone busy: another recording is in progress');
-    }
+class WebRecorder extends PcmRecorder<Capture> {
+  protected override checkSupported(): void {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!media?.getUserMedia) {
       throw new Error(
         'NotSupportedError: microphone capture is not available (the page must use HTTPS or localhost)',
       );
     }
-    this.starting = true;
-    this.owner.active = this;
+  }
+
+  protected async open(path: string, deliver: (pcm: Int16Array) => void): Promise<Capture> {
     let stream: MediaStream | null = null;
     let context: AudioContext | null = null;
     let moduleUrl: string | null = null;
@@ -126,7 +103,7 @@ class WebRecorder implements Recorder {
       await this.owner.fileSystem.writeBytes(path, wavHeader(0));
       const voiceChat = this.options.audioMode === 'voiceChat';
       try {
-        stream = await media.getUserMedia({
+        stream = await navigator.mediaDevices.getUserMedia({
           audio: {
             channelCount: 1,
             echoCancellation: voiceChat,
@@ -155,88 +132,49 @@ class WebRecorder implements Recorder {
           'NotAllowedError: audio capture did not start (the browser wants a user gesture first)',
         );
       }
-      const session: Session = {
-        path,
-        stream,
-        context,
-        source,
-        node,
-        mute,
-        moduleUrl,
-        chunks: [],
-        samples: 0,
-        flushed: null,
-      };
+      const capture: Capture = { stream, context, source, node, mute, moduleUrl, flushed: null };
       const resampler = new Resampler(context.sampleRate, SPEECH_FORMAT.sampleRate);
-      this.meter.reset();
       node.port.onmessage = (event: MessageEvent) => {
         if (event.data === 'flushed') {
-          session.flushed?.();
+          capture.flushed?.();
           return;
         }
         if (!(event.data instanceof Float32Array)) return;
-        const pcm = floatToInt16(resampler.push(event.data));
-        if (pcm.length === 0) return;
-        session.chunks.push(int16ToBytes(pcm));
-        session.samples += pcm.length;
-        if (!this.options.meteringEnabled) return;
-        for (const metering of this.meter.push(pcm)) {
-          const levelEvent = { metering, durationMs: (session.samples / SPEECH_FORMAT.sampleRate) * 1000 };
-          for (const listener of [...this.listeners]) listener(levelEvent);
-        }
+        deliver(floatToInt16(resampler.push(event.data)));
       };
-      this.session = session;
+      return capture;
     } catch (error) {
       stream?.getTracks().forEach((t) => t.stop());
       void context?.close().catch(() => undefined);
       if (moduleUrl) URL.revokeObjectURL(moduleUrl);
-      this.owner.active = null;
       if (error instanceof Error && /^[A-Za-z]+Error: /.test(error.message)) throw error;
       const why = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
       throw new Error(`Audio setup failed: ${why}`);
-    } finally {
-      this.starting = false;
     }
   }
 
-  async stop(): Promise<string | null> {
-    const session = this.session;
-    if (!session) return null;
-    this.session = null;
+  protected async close(capture: Capture): Promise<void> {
     try {
       // Take the last partial block from the audio thread, without waiting on a stalled one forever.
       await new Promise<void>((resolve) => {
-        session.flushed = resolve;
+        capture.flushed = resolve;
         setTimeout(resolve, FLUSH_TIMEOUT_MS);
-        session.node.port.postMessage('flush');
+        capture.node.port.postMessage('flush');
       });
     } finally {
-      session.node.port.onmessage = null;
-      session.source.disconnect();
-      session.node.disconnect();
-      session.mute.disconnect();
-      session.stream.getTracks().forEach((t) => t.stop());
-      URL.revokeObjectURL(session.moduleUrl);
-      await session.context.close().catch(() => undefined);
-      if (this.owner.active === this) this.owner.active = null;
+      capture.node.port.onmessage = null;
+      capture.source.disconnect();
+      capture.node.disconnect();
+      capture.mute.disconnect();
+      capture.stream.getTracks().forEach((t) => t.stop());
+      URL.revokeObjectURL(capture.moduleUrl);
+      await capture.context.close().catch(() => undefined);
     }
-    await this.owner.fileSystem.writeBytes(session.path, assembleWav(session.chunks));
-    return session.path;
-  }
-
-  onLevel(listener: (event: RecordingLevelEvent) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 
 /** Microphone capture through getUserMedia and an AudioWorklet, written as 16 kHz mono 16-bit WAV. */
-export class WebAudioRecorder implements AudioRecorder {
-  /** @internal The recorder holding the microphone; one at a time. */
-  active: Recorder | null = null;
-
-  constructor(readonly fileSystem: FileSystem) {}
-
+export class WebAudioRecorder extends MicrophoneRecorders {
   createRecorder(options: RecordingOptions): Recorder {
     return new WebRecorder({ ...options }, this);
   }
