@@ -1,10 +1,9 @@
 // npm run ota:publish -- FILE.zip --runtime VERSION [--version OTA_VERSION] [--channel production] [--platform android|ios]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/index.js';
-import { createRepos } from '../src/db/repos.js';
+import { loadConfig } from '../src/config.js';
 import { PLATFORMS, publishPackage } from '../src/ota/publish.js';
+import { runCommand, withRepos } from './cli.js';
 
 const USAGE =
   'usage: npm run ota:publish -- FILE.zip --runtime VERSION [--version OTA_VERSION] [--channel NAME] [--platform android|ios]';
@@ -26,8 +25,9 @@ async function main(): Promise<number> {
     return 2;
   }
   const { values, positionals } = parsed;
+  const runtimeVersion = values.runtime;
   const platform = values.platform ?? null;
-  if (positionals.length !== 1 || values.runtime === undefined) {
+  if (positionals.length !== 1 || runtimeVersion === undefined) {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
@@ -38,11 +38,10 @@ async function main(): Promise<number> {
   // npm runs workspace scripts inside server/; a relative path means where the command was typed.
   const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
   const config = loadConfig();
-  const store = await openDatabase(config.database);
-  try {
-    const row = await publishPackage(config.dataDir, createRepos(store.db).hotUpdate, {
+  return withRepos(config, async (repos) => {
+    const row = await publishPackage(config.dataDir, repos.hotUpdate, {
       file,
-      runtimeVersion: values.runtime,
+      runtimeVersion,
       otaVersion: values.version,
       channel: values.channel,
       platform: platform as (typeof PLATFORMS)[number] | null,
@@ -52,17 +51,7 @@ async function main(): Promise<number> {
         `  ${row.size} bytes, sha256 ${row.sha256}\n  id ${row.id}\n`,
     );
     return 0;
-  } finally {
-    await store.close();
-  }
+  });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    process.stderr.write(
-      `${err instanceof ConfigError || err instanceof Error ? err.message : String(err)}\n`,
-    );
-    process.exit(1);
-  },
-);
+runCommand(main);

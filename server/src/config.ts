@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Env, envReader } from './util/env.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -41,7 +42,7 @@ export interface ServerConfig {
   /** Keys sign keys and SMS code hashes; read from the data directory when unset. */
   serverSecret: string | null;
   /** The raw environment, for the engines' own settings. */
-  env: Readonly<Record<string, string | undefined>>;
+  env: Env;
 }
 
 export class ConfigError extends Error {
@@ -87,21 +88,9 @@ function isOff(value: string | undefined): boolean {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export function loadConfig(env: Readonly<Record<string, string | undefined>> = process.env): ServerConfig {
+export function loadConfig(env: Env = process.env): ServerConfig {
   const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const v = env[name];
-    return v !== undefined && v.trim() !== '' ? v.trim() : undefined;
-  };
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const v = text(name);
-    if (v === undefined) return fallback;
-    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
-      return fallback;
-    }
-    return Number(v);
-  };
+  const { text, int } = envReader(env, problems);
 
   const host = text('ZEMBRA_HOST') ?? '127.0.0.1';
   const port = int('ZEMBRA_PORT', 8443, 0, 65535);

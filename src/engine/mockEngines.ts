@@ -5,6 +5,7 @@ import { makeAutoObservable } from 'mobx';
 import { log } from '../app/log';
 import type { Lang } from './language';
 import { normalizeTtsText } from './language';
+import { Listeners } from './listeners';
 import type {
   AsrListener,
   AsrState,
@@ -28,16 +29,6 @@ const MOCK_TEXTS: Record<Lang, { interim: string; final: string }> = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function callEach<L>(listeners: readonly L[], call: (listener: L) => void): void {
-  for (const listener of [...listeners]) {
-    try {
-      call(listener);
-    } catch (error) {
-      log.warn('[Speech] listener failed:', error);
-    }
-  }
-}
-
 /** A tent of n values peaking in the middle, never below 0.1. */
 export function generateWaveform(n = 20): number[] {
   const half = n / 2;
@@ -52,7 +43,7 @@ export function generateWaveform(n = 20): number[] {
 export class MockASR implements SpeechRecognizer {
   state: AsrState = 'idle';
   sourceLang: Lang = 'zh';
-  private listeners: AsrListener[] = [];
+  private readonly listeners = new Listeners<AsrListener>('[Speech]');
   private interimTimer: Timer | null = null;
   private finalTimer: Timer | null = null;
 
@@ -65,11 +56,9 @@ export class MockASR implements SpeechRecognizer {
   }
 
   subscribe(listener: AsrListener): () => void {
-    this.listeners.push(listener);
+    const unsubscribe = this.listeners.add(listener);
     listener.onStateChange?.(this.state);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return unsubscribe;
   }
 
   async startListening(_options?: ListeningOptions): Promise<void> {
@@ -80,11 +69,11 @@ export class MockASR implements SpeechRecognizer {
     const texts = MOCK_TEXTS[this.sourceLang === 'en' ? 'en' : 'zh'];
     this.interimTimer = setTimeout(() => {
       this.interimTimer = null;
-      callEach(this.listeners, (l) => l.onInterimResult?.(texts.interim));
+      this.listeners.notify((l) => l.onInterimResult?.(texts.interim));
     }, MOCK_INTERIM_DELAY_MS);
     this.finalTimer = setTimeout(() => {
       this.finalTimer = null;
-      callEach(this.listeners, (l) => l.onResult?.(texts.final, undefined));
+      this.listeners.notify((l) => l.onResult?.(texts.final, undefined));
     }, MOCK_FINAL_DELAY_MS);
   }
 
@@ -120,7 +109,7 @@ export class MockASR implements SpeechRecognizer {
 
   cleanup(): void {
     void this.cancel();
-    this.listeners = [];
+    this.listeners.clear();
   }
 
   setSourceLang(lang: Lang): void {
@@ -137,13 +126,13 @@ export class MockASR implements SpeechRecognizer {
 
   private report(state: AsrState): void {
     this.state = state;
-    callEach(this.listeners, (l) => l.onStateChange?.(state));
+    this.listeners.notify((l) => l.onStateChange?.(state));
   }
 }
 
 export class MockTTS implements SpeechSynthesizer {
   state: TtsState = 'idle';
-  private listeners: TtsListener[] = [];
+  private readonly listeners = new Listeners<TtsListener>('[Speech]');
   private playback: { timer: Timer; done: () => void } | null = null;
 
   constructor() {
@@ -155,11 +144,9 @@ export class MockTTS implements SpeechSynthesizer {
   }
 
   subscribe(listener: TtsListener): () => void {
-    this.listeners.push(listener);
+    const unsubscribe = this.listeners.add(listener);
     listener.onTTSStateChange?.(this.state);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return unsubscribe;
   }
 
   async synthesis(text: string, id: string, wait = false): Promise<SynthesisResult> {
@@ -219,7 +206,7 @@ export class MockTTS implements SpeechSynthesizer {
 
   cleanup(): void {
     void this.stopSpeaking();
-    this.listeners = [];
+    this.listeners.clear();
   }
 
   /** At most one playback timer; the promise settles when it ends or is cancelled. */
@@ -246,7 +233,7 @@ export class MockTTS implements SpeechSynthesizer {
 
   private report(state: TtsState): void {
     this.state = state;
-    callEach(this.listeners, (l) => l.onTTSStateChange?.(state));
+    this.listeners.notify((l) => l.onTTSStateChange?.(state));
   }
 }
 

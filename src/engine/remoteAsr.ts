@@ -10,6 +10,7 @@ import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
 import type { Recorder, RecordingLevelEvent } from '../platform/types';
 import { normalizeAsrText } from './language';
+import { Listeners } from './listeners';
 import type { AsrListener, AsrState, ListeningOptions, SpeechRecognizer } from './speechTypes';
 import { MAX_RECORDING_MS } from './speechTypes';
 
@@ -66,7 +67,7 @@ export class RemoteASR implements SpeechRecognizer {
   readonly vadThreshold = 0.02;
   readonly vadDetectionWindow = 12;
   currentSourceAudioPath: string | null = null;
-  private listeners: AsrListener[] = [];
+  private readonly listeners = new Listeners<AsrListener>('[ASR]');
   // The recorder's start while it is under way: a stop or cancel waits for it,
   // so a recorder can never go on recording after it was told to stop.
   private pendingStart: Promise<void> | null = null;
@@ -94,11 +95,9 @@ export class RemoteASR implements SpeechRecognizer {
   }
 
   subscribe(listener: AsrListener): () => void {
-    this.listeners.push(listener);
+    const unsubscribe = this.listeners.add(listener);
     listener.onStateChange?.(this.state);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return unsubscribe;
   }
 
   startListening(_options?: ListeningOptions): Promise<void> {
@@ -180,7 +179,7 @@ export class RemoteASR implements SpeechRecognizer {
     const text = startFailureText(message);
     if (isBargeInMode) log.warn(`[ASR] Barge-In recording failed - FilePath: ${path}, Error: ${message}`);
     else log.error(`[ASR] Recording error details - FilePath: ${path}, Error: ${message}`);
-    this.emit((l) => l.onError?.(text));
+    this.listeners.notify((l) => l.onError?.(text));
     throw new Error(text);
   }
 
@@ -197,7 +196,7 @@ export class RemoteASR implements SpeechRecognizer {
     this.vadSilenceCount += 1;
     if (this.vadSilenceCount >= this.vadDetectionWindow) {
       this.vadDetectionStarted = false;
-      this.emit((l) => l.onVADDetected?.());
+      this.listeners.notify((l) => l.onVADDetected?.());
     }
   }
 
@@ -226,13 +225,13 @@ export class RemoteASR implements SpeechRecognizer {
       }
       recording = stopped || fallbackPath || '';
       if (!recording) {
-        this.emit((l) => l.onError?.('No audio recorded'));
+        this.listeners.notify((l) => l.onError?.('No audio recorded'));
         this.report('error');
         return;
       }
       if (await this.isTooShort(recording)) {
         log.warn('[ASR] File too small, likely no audio captured');
-        this.emit((l) => l.onError?.('Recording too short, please try again'));
+        this.listeners.notify((l) => l.onError?.('Recording too short, please try again'));
         this.report('error');
         await this.deleteQuietly(recording);
         return;
@@ -256,15 +255,15 @@ export class RemoteASR implements SpeechRecognizer {
         this.currentSourceAudioPath = null;
         const error =
           typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'ASR recognition failed';
-        this.emit((l) => l.onError?.(error));
+        this.listeners.notify((l) => l.onError?.(error));
         this.report('error');
       } else if (recognised) {
         const normalised = normalizeAsrText(text);
-        this.emit((l) => l.onResult?.(normalised, sourcePath ?? undefined));
+        this.listeners.notify((l) => l.onResult?.(normalised, sourcePath ?? undefined));
         this.report('stopped');
       } else {
         this.currentSourceAudioPath = null;
-        this.emit((l) => l.onError?.('No speech detected, please try again'));
+        this.listeners.notify((l) => l.onError?.('No speech detected, please try again'));
         this.report('error');
       }
     } catch (error) {
@@ -273,7 +272,7 @@ export class RemoteASR implements SpeechRecognizer {
       const leftover = recording || fallbackPath;
       if (leftover && !handled) await this.deleteQuietly(leftover);
       this.report('error');
-      this.emit((l) => l.onError?.('Recording processing failed'));
+      this.listeners.notify((l) => l.onError?.('Recording processing failed'));
     }
   }
 
@@ -339,7 +338,7 @@ export class RemoteASR implements SpeechRecognizer {
 
   cleanup(): void {
     void this.cancel();
-    this.listeners = [];
+    this.listeners.clear();
     this.setState('idle');
   }
 
@@ -373,23 +372,13 @@ export class RemoteASR implements SpeechRecognizer {
     this.limitTimer = null;
   }
 
-  private emit(call: (listener: AsrListener) => void): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        call(listener);
-      } catch (error) {
-        log.warn('[ASR] listener failed:', error);
-      }
-    }
-  }
-
   private setState(state: AsrState): void {
     this.state = state;
   }
 
   private report(state: AsrState): void {
     this.setState(state);
-    this.emit((l) => l.onStateChange?.(state));
+    this.listeners.notify((l) => l.onStateChange?.(state));
   }
 }
 

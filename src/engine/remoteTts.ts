@@ -13,6 +13,7 @@ import type { Player, PlayerSource } from '../platform/types';
 import { TransportError } from '../platform/types';
 import { appStore } from '../stores/appStore';
 import { normalizeTtsText } from './language';
+import { Listeners } from './listeners';
 import type { SynthesisResult, TtsListener, TtsState } from './speechTypes';
 
 export const EN_SPEAKER = 'en-US-JennyNeural';
@@ -56,7 +57,7 @@ export class RemoteTTS {
   isPlaying = false;
   playNextRunning = false;
   fetchChain: Promise<void> = Promise.resolve();
-  private listeners: TtsListener[] = [];
+  private readonly listeners = new Listeners<TtsListener>('[TTS]');
   // Callers of playAudioAndWait, remembered on the player they wait for.
   private waiters = new Map<Player, (() => void)[]>();
 
@@ -77,11 +78,9 @@ export class RemoteTTS {
   }
 
   subscribe(listener: TtsListener): () => void {
-    this.listeners.push(listener);
+    const unsubscribe = this.listeners.add(listener);
     listener.onTTSStateChange?.(this.state);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return unsubscribe;
   }
 
   getState(): TtsState {
@@ -374,7 +373,7 @@ export class RemoteTTS {
 
   cleanup(): void {
     void this.haltPlayback();
-    this.listeners = [];
+    this.listeners.clear();
     this.setState('idle');
   }
 
@@ -384,13 +383,7 @@ export class RemoteTTS {
 
   private report(state: TtsState): void {
     this.setState(state);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener.onTTSStateChange?.(state);
-      } catch (error) {
-        log.warn('[TTS] listener failed:', error);
-      }
-    }
+    this.listeners.notify((l) => l.onTTSStateChange?.(state));
   }
 }
 

@@ -1,4 +1,5 @@
 import { ConfigError } from '../config.js';
+import { type Env, envReader } from '../util/env.js';
 
 export const TRANSLATION_ENGINES = ['phrasebook', 'openai', 'azure'] as const;
 export const SYNTHESIS_ENGINES = ['espeak', 'openai', 'azure', 'none'] as const;
@@ -39,28 +40,9 @@ const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
 const AZURE_TRANSLATOR_DEFAULT = 'https://api.cognitive.microsofttranslator.com';
 const AZURE_LANGS = ['zh-CN', 'en-US'];
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-function reader(env: Env, problems: string[]) {
-  const text = (name: string): string | undefined => {
-    const v = env[name];
-    return v !== undefined && v.trim() !== '' ? v.trim() : undefined;
-  };
-  const int = (name: string, fallback: number, min: number, max: number): number => {
-    const v = text(name);
-    if (v === undefined) return fallback;
-    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${v}")`);
-      return fallback;
-    }
-    return Number(v);
-  };
-  return { text, int };
-}
-
 export function readRouteLimits(env: Env): RouteLimits {
   const problems: string[] = [];
-  const { int } = reader(env, problems);
+  const { int } = envReader(env, problems);
   const limits: RouteLimits = {
     translationPerMinute: int('TRANSLATION_RATE_LIMIT', 60, 1, 1_000_000),
     synthesisPerMinute: int('TTS_RATE_LIMIT', 60, 1, 1_000_000),
@@ -73,7 +55,7 @@ export function readRouteLimits(env: Env): RouteLimits {
 /** Reads and checks the engines' settings; every problem is reported at once. */
 export function readEngineSettings(env: Env): EngineSettings {
   const problems: string[] = [];
-  const { text, int } = reader(env, problems);
+  const { text, int } = envReader(env, problems);
   const choice = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
     const v = text(name)?.toLowerCase();
     if (v === undefined) return fallback;

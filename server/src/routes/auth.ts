@@ -24,14 +24,20 @@ interface LoginPayload {
 }
 
 function readPayload(p: Record<string, unknown>): LoginPayload {
-  if (holdsNul(p)) throw new ApiError(400, LOGIN_CODES.incomplete, '登录信息不完整');
   const str = (v: unknown, max: number): string | null =>
     v === undefined || v === null ? '' : typeof v === 'string' && v.length <= max ? v : null;
   const deviceId = str(p.deviceId, 128);
   const phone = str(p.phone, 32);
   const code = str(p.code, 16);
   const appVersion = str(p.appVersion, 64);
-  if (deviceId === null || deviceId.trim() === '' || phone === null || code === null || appVersion === null) {
+  if (
+    holdsNul(p) ||
+    deviceId === null ||
+    deviceId.trim() === '' ||
+    phone === null ||
+    code === null ||
+    appVersion === null
+  ) {
     throw new ApiError(400, LOGIN_CODES.incomplete, '登录信息不完整');
   }
   return { deviceId: deviceId.trim(), phone: phone.trim(), code: code.trim(), appVersion, source: p };
