@@ -52,6 +52,8 @@ const REDACT = [
   'req.headers["x-sign-nonce"]',
   'req.headers.cookie',
   'res.headers["set-cookie"]',
+  // Node hands a request it cannot parse over with its raw bytes, headers and all.
+  'err.rawPacket',
 ];
 
 interface SeedFile {

@@ -129,4 +129,26 @@ describe('static hosting', () => {
     expect((await server.app.inject({ url: '/legal/../package.json' })).statusCode).toBe(404);
     fs.rmSync(dist, { recursive: true, force: true });
   });
+
+  it('serves neither hidden files nor files that a link leads to outside the build', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-dist-'));
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'OUTSIDE-SECRET');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zembra</title>');
+    fs.writeFileSync(path.join(dist, '.env'), 'OUTSIDE-SECRET');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'logo.txt'), 'logo');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dist, 'linked.txt'));
+    fs.symlinkSync(outside, path.join(dist, 'linked-dir'));
+    fs.symlinkSync(path.join(dist, 'assets'), path.join(dist, 'inner'));
+    server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
+
+    for (const url of ['/.env', '/linked.txt', '/linked-dir/secret.txt']) {
+      expect((await server.app.inject({ url })).body, url).not.toContain('OUTSIDE-SECRET');
+    }
+    // A link that stays inside the build is still served.
+    expect((await server.app.inject({ url: '/inner/logo.txt' })).body).toBe('logo');
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
 });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LogCapture, encryptLoginPayload, startTestServer, type TestServer } from './helpers.js';
 
@@ -199,4 +200,33 @@ it('never writes tokens, sign keys, SMS codes or payloads to the log', async () 
   await c.call('/favorite/add', { content: '秘密内容', type: 'zh→en' });
   expect(capture.text).toContain('incoming request');
   for (const secret of [c.token, c.signKey, code, '秘密内容']) expect(capture.text).not.toContain(secret);
+});
+
+it('keeps the raw bytes of a request it cannot parse out of the log', async () => {
+  const capture = new LogCapture();
+  server = await startTestServer({ build: { log: { stream: capture, level: 'trace' } } });
+  const c = server.client();
+  await c.login();
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = server.app.server.address() as AddressInfo;
+  const malformed = [
+    'POST /api/v1/getUserInfo HTTP/1.1',
+    'Host: 127.0.0.1',
+    `Authorization: Bearer ${c.token}`,
+    'X-Sign: ' + 'f'.repeat(64),
+    'Not a header',
+    '',
+    '',
+  ].join('\r\n');
+  await new Promise<void>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(malformed));
+    socket.on('data', () => undefined);
+    socket.on('close', () => resolve());
+    socket.on('error', () => resolve());
+  });
+  expect(capture.text).toContain('client error');
+  // Node keeps the packet as a Buffer, which pino writes out byte by byte.
+  const asBytes = (text: string) => [...Buffer.from(text, 'utf8')].join(',');
+  expect(capture.text).not.toContain(asBytes(c.token));
+  expect(capture.text).not.toContain(c.token);
 });

@@ -8,12 +8,38 @@ import { CODES, errorBody } from '../errors.js';
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Zembra</title>
 <p>The browser app has not been built yet. Run <code>npm run build:web</code> (or <code>npm start</code>).</p>`;
 
+/**
+ * Only what really lies inside the served folder: a symbolic link leading out of it is
+ * not followed, so a stray link in a build cannot publish the rest of the disk.
+ */
+function withinRoot(root: string): (pathName: string) => boolean {
+  let realRoot = path.resolve(root);
+  try {
+    realRoot = fs.realpathSync(realRoot);
+  } catch {
+    // A folder that is not there serves nothing anyway.
+  }
+  return (pathName) => {
+    let real: string;
+    try {
+      real = fs.realpathSync(path.join(realRoot, pathName));
+    } catch (err) {
+      // A missing file is answered as missing (or by the page fallback); anything odder is refused.
+      return (err as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  };
+}
+
 /** The browser build at "/" with a fallback to its index for client-side routes, and the legal pages. */
 export async function staticSite(app: FastifyInstance, config: ServerConfig): Promise<void> {
   await app.register(fastifyStatic, {
     root: config.legalDir,
     prefix: '/legal/',
     decorateReply: false,
+    // Hidden files (.env, .git…) are never part of what we publish.
+    dotfiles: 'ignore',
+    allowedPath: withinRoot(config.legalDir),
     index: false,
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
@@ -26,6 +52,8 @@ export async function staticSite(app: FastifyInstance, config: ServerConfig): Pr
       root: config.staticDir,
       prefix: '/',
       wildcard: true,
+      dotfiles: 'ignore',
+      allowedPath: withinRoot(config.staticDir),
       cacheControl: false,
       setHeaders: (res, file) => {
         // Bundles carry their hash in the name; everything else must be revalidated.
