@@ -130,7 +130,7 @@ describe('device login', () => {
       deviceModel: 'Pixel 8',
       deviceBrand: 'google',
       deviceSystemName: 'Android',
-      deviceManufacturer: 'google',
+      deviceManufacturer: 'Google',
       timestamp: NOW,
       phone: '',
       code: '',

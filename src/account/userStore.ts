@@ -92,12 +92,8 @@ function isZeroCode(code: unknown): boolean {
   return code === 0 || code === '0';
 }
 
-async function readManufacturer(): Promise<string> {
-  // Not every device-information adapter reports a manufacturer; the brand is
-  // the closest value the backend can group devices by.
-  const extended = deviceInfo as typeof deviceInfo & { getManufacturer?: () => string | Promise<string> };
-  const manufacturer = typeof extended.getManufacturer === 'function' ? await extended.getManufacturer() : '';
-  return manufacturer || deviceInfo.getBrand();
+function readManufacturer(): string {
+  return deviceInfo.getManufacturer() || deviceInfo.getBrand();
 }
 
 function ignore(): void {}
@@ -248,7 +244,7 @@ export class UserStore {
       deviceModel: deviceInfo.getModel(),
       deviceBrand: deviceInfo.getBrand(),
       deviceSystemName: deviceInfo.getSystemName(),
-      deviceManufacturer: await readManufacturer(),
+      deviceManufacturer: readManufacturer(),
       isEmulator: await deviceInfo.isEmulator(),
     };
   }
@@ -370,7 +366,7 @@ export class UserStore {
           deviceModel: deviceInfo.getModel(),
           deviceBrand: deviceInfo.getBrand(),
           deviceSystemName: deviceInfo.getSystemName(),
-          deviceManufacturer: await readManufacturer(),
+          deviceManufacturer: readManufacturer(),
           realName,
           idNumber: idCard,
           phone: this.userInfo?.phoneNo ?? '',

@@ -194,6 +194,7 @@ export interface DeviceInfo {
   getDeviceName(): Promise<string>;
   getModel(): string;
   getBrand(): string;
+  getManufacturer(): string;
   getSystemName(): string;
   getSystemVersion(): string;
   isEmulator(): Promise<boolean>;

@@ -21,6 +21,8 @@ export function createNativeDeviceInfo(): DeviceInfo {
     getDeviceName: async () => Device.deviceName ?? Device.modelName ?? 'unknown',
     getModel: () => Device.modelName ?? 'unknown',
     getBrand: () => Device.brand ?? (Platform.OS === 'ios' ? 'Apple' : 'unknown'),
+    getManufacturer: () =>
+      Device.manufacturer ?? Device.brand ?? (Platform.OS === 'ios' ? 'Apple' : 'unknown'),
     getSystemName: () => Device.osName ?? (Platform.OS === 'ios' ? 'iOS' : 'Android'),
     getSystemVersion: () => Device.osVersion ?? String(Platform.Version),
     isEmulator: async () => !Device.isDevice,

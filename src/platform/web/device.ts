@@ -69,6 +69,7 @@ export function createWebDeviceInfo(): DeviceInfo {
     getDeviceName: async () => `${agent().browser} on ${agent().system}`,
     getModel: () => agent().browser,
     getBrand: () => agent().browser,
+    getManufacturer: () => agent().browser,
     getSystemName: () => agent().system,
     getSystemVersion: () => agent().version,
     isEmulator: async () => false,

@@ -20,6 +20,7 @@ export interface DeviceValues {
   deviceName: string;
   model: string;
   brand: string;
+  manufacturer: string;
   systemName: string;
   systemVersion: string;
   isEmulator: boolean;
@@ -36,6 +37,7 @@ export const DEFAULT_DEVICE: DeviceValues = {
   deviceName: 'Pixel 8',
   model: 'Pixel 8',
   brand: 'google',
+  manufacturer: 'Google',
   systemName: 'Android',
   systemVersion: '14',
   isEmulator: false,
@@ -58,6 +60,7 @@ export class MemoryDeviceInfo implements DeviceInfo {
   getDeviceName = async () => this.values.deviceName;
   getModel = () => this.values.model;
   getBrand = () => this.values.brand;
+  getManufacturer = () => this.values.manufacturer;
   getSystemName = () => this.values.systemName;
   getSystemVersion = () => this.values.systemVersion;
   isEmulator = async () => this.values.isEmulator;
