@@ -296,11 +296,6 @@ export interface UpdateModule {
   markStartupSuccess(): Promise<unknown>;
   /** True when it rolled back to the previous version. */
   markStartupFailed(): Promise<boolean>;
-  /** Older module builds only. */
-  installPackage?(path: string, version: string): Promise<void>;
-  getCurrentVersion?(): Promise<string | null>;
-  rollback?(): Promise<void>;
-  reload?(): void;
 }
 
 export interface PushTokenManager {

@@ -3,21 +3,9 @@
 // staged files match the published hash, and rolls a broken update back.
 
 import { nativeModules } from '../platform/nativeModules';
+import type { UpdateModule } from '../platform/types';
 
-export interface NativeUpdateInfo {
-  /** Running update version; empty or absent while the built-in bundle runs. */
-  currentOtaVersion?: string | null;
-}
-
-export interface NativeUpdateModule {
-  getInfo?(): Promise<NativeUpdateInfo | null | undefined>;
-  prepareDownload(): Promise<unknown>;
-  unzipToStaging(zipPath: string): Promise<boolean>;
-  promoteStagingToPending(sha256: string): Promise<boolean>;
-  markStartupSuccess(): Promise<unknown>;
-  /** True when it rolled back to the previous version. */
-  markStartupFailed(): Promise<boolean>;
-}
+export type NativeUpdateModule = UpdateModule;
 
 const REQUIRED: readonly (keyof NativeUpdateModule)[] = [
   'prepareDownload',
