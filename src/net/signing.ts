@@ -11,6 +11,7 @@ import { log } from '../app/log';
 import { crypto } from '../platform/crypto';
 import { nativeModules } from '../platform/nativeModules';
 import { secureStore } from '../platform/secureStore';
+import type { SignModule } from '../platform/types';
 import { isAnonymousAllowed, SIGN_EXEMPT_PATHS } from './contract';
 
 export { SIGN_EXEMPT_PATHS };
@@ -31,18 +32,11 @@ export interface SignHeaders {
   'X-Sign-Nonce': string;
 }
 
-/** What the native signing module may offer; every part is optional. */
-interface NativeSigner {
-  sign?: (method: string, path: string, body: string) => Promise<unknown>;
-  setSignKey?: (key: string) => Promise<unknown> | unknown;
-  clearSignKey?: () => Promise<unknown> | unknown;
-}
-
-function nativeSigner(): NativeSigner | null {
-  // The module is reached by duck typing: builds without it, or with an
-  // older one, sign in JS.
-  const mod = nativeModules.SignModule as unknown;
-  return mod !== null && typeof mod === 'object' ? (mod as NativeSigner) : null;
+function nativeSigner(): SignModule | null {
+  // Every part of the module is optional: builds without it, or with an older
+  // one, sign in JS.
+  const mod = nativeModules.SignModule;
+  return mod !== null && typeof mod === 'object' ? mod : null;
 }
 
 interface ReadySignal {
