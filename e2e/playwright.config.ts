@@ -5,6 +5,7 @@ import { BASE_URL } from './support/stack';
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './support/globalSetup.ts',
   outputDir: './test-results',
   timeout: 60_000,

@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import type { PlatformAdapters } from '../../src/platform/types';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../support/chromium';
-import { BASE_URL } from '../support/stack';
+import { launchWithMicrophone, openAppWithHook } from '../support/microphone';
 
 /** The platform registry the app exposes when built for browser tests. */
 interface Hooks {
@@ -54,15 +53,7 @@ test.beforeAll(async () => {
     'Where is the train station, please?',
   ]);
   if (spoken.status !== 0 || !fs.existsSync(microphone)) fs.writeFileSync(microphone, toneWav(3));
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox,
-    args: [
-      ...chromiumArgs().filter((arg) => !arg.startsWith('--use-file-for-fake-audio-capture')),
-      `--use-file-for-fake-audio-capture=${microphone}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchWithMicrophone(microphone);
 });
 
 test.afterAll(async () => {
@@ -70,17 +61,12 @@ test.afterAll(async () => {
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
-async function openApp(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: BASE_URL, ignoreHTTPSErrors: true });
-  await context.grantPermissions(['microphone']);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page
-    .waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembra), null, { timeout: 30_000 })
-    .catch(() => {
-      throw new Error('The web build exposes no platform hooks: is it built with EXPO_PUBLIC_E2E=1?');
-    });
-  return page;
+function openApp(): Promise<Page> {
+  return openAppWithHook(
+    browser,
+    '__zembra',
+    'The web build exposes no platform hooks: is it built with EXPO_PUBLIC_E2E=1?',
+  );
 }
 
 const reopened = (page: Page) =>

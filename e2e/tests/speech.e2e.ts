@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { ASR_STAND_IN_ENV, startAsrStandIn, summarizeWav, type AsrStandIn } from '../support/asrStandIn';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../support/chromium';
-import { BASE_URL } from '../support/stack';
+import { launchWithMicrophone, openAppWithHook } from '../support/microphone';
 
 const SPOKEN = 'Hello. I would like a taxi to the airport, please. How much will it cost?';
 // What the stand-in "recognises"; the app fixes the letter case on arrival.
@@ -69,16 +68,7 @@ test.beforeAll(async () => {
   expect(fed?.rms).toBeGreaterThan(0.02);
 
   standIn = await startAsrStandIn(TRANSCRIPT);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox,
-    args: [
-      ...chromiumArgs().filter((arg) => !arg.startsWith('--use-file-for-fake-audio-capture')),
-      `--use-file-for-fake-audio-capture=${microphone}`,
-      // The engines play without a tap on the page.
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchWithMicrophone(microphone);
 });
 
 test.afterAll(async () => {
@@ -89,19 +79,11 @@ test.afterAll(async () => {
 
 /** The app, started and signed in (by its own device login, or ours). */
 async function openApp(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: BASE_URL, ignoreHTTPSErrors: true });
-  await context.grantPermissions(['microphone']);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page
-    .waitForFunction(() => Boolean((window as unknown as Partial<PageHooks>).__zembraSpeech), null, {
-      timeout: 30_000,
-    })
-    .catch(() => {
-      throw new Error(
-        'The web build exposes no speech engines: is it built with EXPO_PUBLIC_E2E=1 and do its screens load them?',
-      );
-    });
+  const page = await openAppWithHook(
+    browser,
+    '__zembraSpeech',
+    'The web build exposes no speech engines: is it built with EXPO_PUBLIC_E2E=1 and do its screens load them?',
+  );
   await page.evaluate(async () => {
     const session = (window as unknown as PageHooks).__zembraSpeech.session();
     if (!session.token) await session.login();
