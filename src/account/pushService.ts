@@ -5,6 +5,7 @@
 
 import { log } from '../app/log';
 import { api } from '../net/apiClient';
+import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
 import { deviceInfo } from '../platform/deviceInfo';
 import { nativeModules } from '../platform/nativeModules';
@@ -69,7 +70,7 @@ export async function registerDeviceToken(
   try {
     const bundleId = readBundleId();
     const startedAt = Date.now();
-    const answer = await api('/apns/register', { deviceToken: trimmed, bundleId }, 'POST');
+    const answer = await api(API_PATHS.apnsRegister, { deviceToken: trimmed, bundleId }, 'POST');
     const cost = Date.now() - startedAt;
     const fields: Record<string, unknown> =
       answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
@@ -115,6 +116,3 @@ export async function registerCurrentUser(): Promise<PushRegistrationResult> {
     return { ok: false, message };
   }
 }
-
-/** Registration is driven by logins; there is nothing to set up at start. */
-export function initPushService(): void {}

@@ -10,7 +10,8 @@ import {
   stopSecurityHeartbeat,
   tryRefreshSignKey,
 } from './securityHeartbeat';
-import { TOKEN_SERVICE, userStore } from './userStore';
+import { TOKEN_SERVICE } from './tokenStore';
+import { userStore } from './userStore';
 
 const NOW = Date.UTC(2026, 0, 15, 8, 0, 0);
 const MINUTE = 60_000;
@@ -209,11 +210,14 @@ describe('a key the backend calls expired', () => {
     await setSignKey(OLD_KEY, NOW + 20 * HOUR);
     answerRefresh({ body: { code: 0, signKey: NEW_KEY, signKeyExpiresAt: NOW + 7 * 24 * HOUR } });
     p.http.route('POST', '/getUserInfo', { status: 401, body: { code: 40104 } });
-    setupSecurityHeartbeat();
 
+    // The heartbeat's own cycle, due now, shares the client's request.
+    await setSignKey(OLD_KEY, NOW + 30 * MINUTE);
+    const cycle = tryRefreshSignKey();
     const calls = [api('/getUserInfo', {}), api('/getUserInfo', {})];
     await Promise.all(calls.map((call) => expect(call).rejects.toMatchObject({ code: 40104 })));
     await jest.advanceTimersByTimeAsync(0);
+    await cycle;
 
     expect(refreshes()).toHaveLength(1);
     expect(getSignKeyInfo().key).toBe(NEW_KEY);

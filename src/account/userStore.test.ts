@@ -12,14 +12,9 @@ import {
   type MemoryReply,
 } from '../testing/memoryPlatform';
 import { publishConfirmDialog, type ConfirmDialogOptions } from '../ui/confirmDialogHolder';
-import {
-  FORCE_UPDATE_DEFAULT_MESSAGE,
-  LEGACY_TOKEN_KEY,
-  SKIP_ANONYMOUS_LOGIN_KEY,
-  TOKEN_SERVICE,
-  UserStore,
-  type LoginAnswer,
-} from './userStore';
+import { FORCE_UPDATE_DEFAULT_MESSAGE } from '../update/forceUpdate';
+import { LEGACY_TOKEN_KEY, TOKEN_SERVICE } from './tokenStore';
+import { SKIP_ANONYMOUS_LOGIN_KEY, UserStore, type LoginAnswer } from './userStore';
 
 // The build's login key pair, made for this test file; the private half
 // stands in for the backend.

@@ -8,30 +8,21 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { log } from '../app/log';
 import { isIOS } from '../app/platform';
 import { api } from '../net/apiClient';
+import { API_PATHS } from '../net/contract';
 import { encryptHybrid } from '../net/hybridCrypto';
 import { setSessionProvider } from '../net/session';
+import { readSignKeyFields } from '../net/signKeyRefresh';
 import { clearSignKey, setSignKey } from '../net/signing';
 import { deviceInfo } from '../platform/deviceInfo';
 import { keyValueStore } from '../platform/keyValueStore';
-import { linking } from '../platform/linking';
-import { secureStore } from '../platform/secureStore';
-import { showConfirmDialog } from '../ui/confirmDialogHolder';
+import { promptForcedUpdate } from '../update/forceUpdate';
+import { describeDevice, realNameDeviceFields } from './deviceDescription';
 import { getPersistentDeviceId } from './deviceIdentity';
 import { registerCurrentUser } from './pushService';
+import { clearToken, readStoredToken, saveToken } from './tokenStore';
 
 export const DEVICE_ID_PREFIX = 'lorvex-';
-export const APP_NAME = 'lorvex';
-/** Secure credential item that holds the bearer token. */
-export const TOKEN_SERVICE = 'kpt.token';
-const TOKEN_ACCOUNT = 'token';
-/** Where earlier installs kept the token in the clear; moved on first load. */
-export const LEGACY_TOKEN_KEY = 'token';
 export const SKIP_ANONYMOUS_LOGIN_KEY = 'skipAnonymousLogin';
-
-export const FORCE_UPDATE_TITLE = 'Update Required';
-export const FORCE_UPDATE_DEFAULT_MESSAGE =
-  'A new version is available. Please update to continue using the app.';
-export const FORCE_UPDATE_BUTTON = 'Update Now';
 
 export interface LoginAnswer {
   code?: number | string;
@@ -54,46 +45,8 @@ export interface UserInfo {
   [field: string]: unknown;
 }
 
-export interface DeviceDescription {
-  appName: string;
-  appVersion: string;
-  deviceId: string;
-  deviceName: string;
-  deviceSystemVersion: string;
-  deviceModel: string;
-  deviceBrand: string;
-  deviceSystemName: string;
-  deviceManufacturer: string;
-  isEmulator: boolean;
-}
-
-/** An expiry as sent by the backend (ms since the epoch, or a date text) in ms; null when unusable. */
-export function toEpochMs(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const text = value.trim();
-  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
-  return Number.isFinite(ms) && ms > 0 ? ms : null;
-}
-
-/** The sign key and its expiry from a login or refresh answer, top level first, then `data`. */
-export function readSignKeyFields(answer: unknown): { key: string | null; expiresAt: number | null } {
-  const top = (answer ?? {}) as LoginAnswer;
-  const data = top.data !== null && typeof top.data === 'object' ? top.data : {};
-  const key = top.signKey ?? data.signKey;
-  const expiry = top.signKeyExpiresAt ?? data.signKeyExpiresAt;
-  return {
-    key: typeof key === 'string' && key !== '' ? key : null,
-    expiresAt: expiry === undefined || expiry === null ? null : toEpochMs(expiry),
-  };
-}
-
 function isZeroCode(code: unknown): boolean {
   return code === 0 || code === '0';
-}
-
-function readManufacturer(): string {
-  return deviceInfo.getManufacturer() || deviceInfo.getBrand();
 }
 
 function ignore(): void {}
@@ -159,7 +112,7 @@ export class UserStore {
 
   private async restoreToken(): Promise<void> {
     try {
-      const stored = await this.readStoredToken();
+      const stored = await readStoredToken();
       // A login that finished meanwhile holds the newer token.
       if (stored === '' || this.token !== '') return;
       this.applyRestoredToken(stored);
@@ -174,79 +127,16 @@ export class UserStore {
     this.isLogin = true;
   }
 
-  private async readStoredToken(): Promise<string> {
-    let secureRead = true;
-    let secure = '';
-    try {
-      secure = (await secureStore.getItem(TOKEN_SERVICE))?.secret ?? '';
-    } catch (err) {
-      secureRead = false;
-      log.warn('[userStore] secure token read failed', err);
-    }
-    let legacy = '';
-    try {
-      legacy = (await keyValueStore.getItem(LEGACY_TOKEN_KEY)) ?? '';
-    } catch {
-      // No legacy value to move.
-    }
-    if (legacy === '' || !secureRead) return secure || legacy;
-
-    let moved = secure !== '';
-    if (!moved) {
-      try {
-        await secureStore.setItem({
-          service: TOKEN_SERVICE,
-          account: TOKEN_ACCOUNT,
-          secret: legacy,
-          accessible: 'afterFirstUnlock',
-        });
-        moved = true;
-      } catch (err) {
-        // Keep the old key so the next start tries the move again.
-        log.warn('[userStore] token migration failed', err);
-      }
-    }
-    if (moved) await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
-    return secure || legacy;
-  }
-
   async ensureTokenLoaded(): Promise<void> {
     if (this.token === '') await this.loadToken();
   }
 
-  async saveToken(value: string): Promise<void> {
-    try {
-      await secureStore.setItem({
-        service: TOKEN_SERVICE,
-        account: TOKEN_ACCOUNT,
-        secret: value,
-        accessible: 'afterFirstUnlock',
-      });
-    } catch (err) {
-      log.warn('[userStore] saving the login failed', err);
-    }
+  saveToken(value: string): Promise<void> {
+    return saveToken(value);
   }
 
-  async clearToken(): Promise<void> {
-    await secureStore.deleteItem(TOKEN_SERVICE).catch(ignore);
-    await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
-  }
-
-  // ---- device description --------------------------------------------------
-
-  private async deviceDescription(): Promise<DeviceDescription> {
-    return {
-      appName: APP_NAME,
-      appVersion: `${deviceInfo.getVersion()} (${deviceInfo.getBuildNumber()})`,
-      deviceId: this.deviceId,
-      deviceName: await deviceInfo.getDeviceName(),
-      deviceSystemVersion: deviceInfo.getSystemVersion(),
-      deviceModel: deviceInfo.getModel(),
-      deviceBrand: deviceInfo.getBrand(),
-      deviceSystemName: deviceInfo.getSystemName(),
-      deviceManufacturer: readManufacturer(),
-      isEmulator: await deviceInfo.isEmulator(),
-    };
+  clearToken(): Promise<void> {
+    return clearToken();
   }
 
   // ---- login -------------------------------------------------------------
@@ -281,17 +171,17 @@ export class UserStore {
 
   private async performLogin(phone: string, code: string): Promise<LoginAnswer> {
     if (this.deviceId === '') await this.getDeviceId();
-    const { isEmulator: _unused, ...description } = await this.deviceDescription();
+    const { isEmulator: _unused, ...description } = await describeDevice(this.deviceId);
     const payload = { ...description, timestamp: Date.now(), phone, code };
     const encrypted = await encryptHybrid(payload);
-    const answer = (await api('/login', { ...encrypted }, 'POST')) as LoginAnswer;
+    const answer = (await api(API_PATHS.login, { ...encrypted }, 'POST')) as LoginAnswer;
     if (answer === null || typeof answer !== 'object' || !isZeroCode(answer.code)) throw answer;
     if (typeof answer.token !== 'string' || answer.token === '') {
       // Success without a token would mark the user logged in with nothing to send.
       throw answer;
     }
     this.applyLogin(answer.token);
-    await this.saveToken(answer.token);
+    await saveToken(answer.token);
     this.markLoggedIn();
     const { key, expiresAt } = readSignKeyFields(answer);
     if (key !== null && expiresAt !== null) {
@@ -314,32 +204,17 @@ export class UserStore {
   }
 
   checkForceUpdate(answer: LoginAnswer | null | undefined): void {
-    if (answer?.forceUpdate !== true) return;
-    const updateUrl = answer.updateUrl;
-    showConfirmDialog({
-      title: FORCE_UPDATE_TITLE,
-      message: answer.message || FORCE_UPDATE_DEFAULT_MESSAGE,
-      cancelable: false,
-      buttons: [
-        {
-          text: FORCE_UPDATE_BUTTON,
-          style: 'primary',
-          onPress: () => {
-            if (updateUrl) {
-              linking
-                .openURL(updateUrl)
-                .catch((err: unknown) => log.warn('[userStore] opening update URL failed', err));
-            }
-          },
-        },
-      ],
-    });
+    promptForcedUpdate(answer);
   }
 
   // ---- user record -------------------------------------------------------
 
   async getUserInfo(): Promise<UserInfo> {
-    const answer = (await api('/getUserInfo', { ...(await this.deviceDescription()) }, 'POST')) as UserInfo;
+    const answer = (await api(
+      API_PATHS.getUserInfo,
+      { ...(await describeDevice(this.deviceId)) },
+      'POST',
+    )) as UserInfo;
     this.setUserInfo(answer);
     return answer;
   }
@@ -350,23 +225,17 @@ export class UserStore {
   }
 
   async updateUserInfo(fields: Record<string, unknown> = {}): Promise<unknown> {
-    const { appName: _unused, ...description } = await this.deviceDescription();
+    const { appName: _unused, ...description } = await describeDevice(this.deviceId);
     const body = { ...description, ...fields, deviceName: await deviceInfo.getDeviceName() };
-    return api('/updateUserInfo', body, 'POST');
+    return api(API_PATHS.updateUserInfo, body, 'POST');
   }
 
   async submitRealNameAuth(realName: string, idCard: string): Promise<boolean> {
     try {
       const answer = (await api(
-        '/realNameAuth',
+        API_PATHS.realNameAuth,
         {
-          appVersion: deviceInfo.getReadableVersion(),
-          deviceName: await deviceInfo.getDeviceName(),
-          deviceSystemVersion: deviceInfo.getSystemVersion(),
-          deviceModel: deviceInfo.getModel(),
-          deviceBrand: deviceInfo.getBrand(),
-          deviceSystemName: deviceInfo.getSystemName(),
-          deviceManufacturer: readManufacturer(),
+          ...(await realNameDeviceFields()),
           realName,
           idNumber: idCard,
           phone: this.userInfo?.phoneNo ?? '',
@@ -392,7 +261,7 @@ export class UserStore {
     // Observers see the logout at once; storage settles after.
     this.markLoggedOut();
     clearSignKey().catch(ignore);
-    await this.clearToken();
+    await clearToken();
     this.forgetLogin();
   }
 

@@ -19,20 +19,6 @@ import type {
   TtsState,
 } from './speechTypes';
 
-export const ASR_CONFIG = {
-  model: 'cloud-audioToText',
-  format: 'wav',
-  sampleRate: 16000,
-  language: 'auto',
-} as const;
-
-export const TTS_CONFIG = {
-  model: 'cloud-textToAudio',
-  format: 'mp3',
-  language: 'auto',
-  voice: 'dynamic-resolveSpeakerForText',
-} as const;
-
 export class RemoteASRWrapper implements SpeechRecognizer {
   subscribe(listener: AsrListener): () => void {
     return remoteASRService.subscribe(listener);

@@ -6,6 +6,7 @@ import { makeAutoObservable } from 'mobx';
 
 import { log } from '../app/log';
 import { api } from '../net/apiClient';
+import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
 import { detectLanguage, splitMixedText, type Lang, type LanguageDetection } from './language';
@@ -133,7 +134,7 @@ export class NMTService {
   async callTextTranslate(text: string, sourceLang: Lang, targetLang: Lang): Promise<string> {
     let answer: unknown;
     try {
-      answer = await api('/translation', {
+      answer = await api(API_PATHS.translation, {
         text,
         sourceLang,
         targetLang,

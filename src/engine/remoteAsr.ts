@@ -3,9 +3,8 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../app/log';
+import { apiUpload } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
-import { getBaseUrl } from '../net/apiDomains';
-import { getSession } from '../net/session';
 import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
 import type { Recorder, RecordingLevelEvent } from '../platform/types';
@@ -15,6 +14,8 @@ import type { AsrListener, AsrState, ListeningOptions, SpeechRecognizer } from '
 import { MAX_RECORDING_MS } from './speechTypes';
 
 export const MIN_RECORDING_BYTES = 1000;
+/** Per domain: a minute of speech is about 2 MB, which a slow uplink still moves in this time. */
+export const ASR_UPLOAD_TIMEOUT_MS = 30_000;
 
 /** Refusal of a start while another recording runs (only one may run at a time). */
 export const RECORDING_BUSY_TEXT = 'Recording already in progress';
@@ -276,19 +277,36 @@ export class RemoteASR implements SpeechRecognizer {
     }
   }
 
-  /** Throws for a transport failure, a status other than 200 or an answer that is not JSON. */
+  /**
+   * A refusal that carries the backend's own text (a rate limit, say) comes
+   * back as a failed answer with that text, whatever its status. Throws for a
+   * transport failure, any other refusal or an answer that is not JSON.
+   */
   async uploadAudioNative(path: string): Promise<AsrAnswer> {
-    const token = getSession().token;
-    const response = await fileSystem.uploadFile(getBaseUrl() + API_PATHS.audioToText, withoutScheme(path), {
-      fieldName: 'file',
-      fileName: 'recording.wav',
-      mimeType: 'audio/wav',
-      httpMethod: 'POST',
-      headers: { Authorization: token ? `Bearer ${token}` : '' },
-    });
-    if (response.status !== 200) throw new Error(`ASR upload failed: ${response.status} ${response.body}`);
-    const answer: unknown = JSON.parse(response.body);
-    return answer !== null && typeof answer === 'object' ? (answer as AsrAnswer) : {};
+    let answer: unknown;
+    try {
+      answer = await apiUpload(
+        API_PATHS.audioToText,
+        withoutScheme(path),
+        { fieldName: 'file', fileName: 'recording.wav', mimeType: 'audio/wav' },
+        { timeoutMs: ASR_UPLOAD_TIMEOUT_MS },
+      );
+    } catch (error) {
+      const said = (error as { serverMessage?: unknown } | null)?.serverMessage;
+      if (typeof said === 'string' && said !== '') return { success: false, error: said };
+      throw error;
+    }
+    if (typeof answer === 'string') answer = JSON.parse(answer);
+    if (answer === null || typeof answer !== 'object') return {};
+    const reply = answer as AsrAnswer & { msg?: unknown };
+    // An answer without `error` may still say why in `msg`.
+    if (
+      !reply.success &&
+      (typeof reply.error !== 'string' || reply.error === '') &&
+      typeof reply.msg === 'string'
+    )
+      return { ...reply, error: reply.msg };
+    return reply;
   }
 
   /** Keeps the recording as "src_{id}.wav"; null when it could not be kept. */

@@ -3,14 +3,13 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../app/log';
+import { apiBinary, BODY_UNREADABLE } from '../net/apiClient';
+import { getBaseUrl, isNetworkLevelError } from '../net/apiDomains';
 import { API_PATHS } from '../net/contract';
-import { getBaseUrl, switchToNextDomain } from '../net/apiDomains';
 import { getSession } from '../net/session';
 import { audioPlayer } from '../platform/audioPlayer';
 import { fileSystem } from '../platform/fileSystem';
-import { http } from '../platform/http';
 import type { Player, PlayerSource } from '../platform/types';
-import { TransportError } from '../platform/types';
 import { appStore } from '../stores/appStore';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';
@@ -39,6 +38,16 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What a failed try is called in the log. */
+function fetchFailureText(error: unknown, timeoutMs: number): string {
+  const { code, status } = (error ?? {}) as { code?: unknown; status?: unknown };
+  if (isNetworkLevelError(error))
+    return code === 'TIMEOUT' ? `TTS request timeout (${timeoutMs}ms)` : 'TTS network error';
+  if (code === BODY_UNREADABLE) return 'FileReader error';
+  if (typeof status === 'number') return `TTS API error: ${status}`;
+  return messageOf(error);
 }
 
 function failure(error: string): SynthesisResult {
@@ -95,61 +104,31 @@ export class RemoteTTS {
     return resolveSpeakerForText(text);
   }
 
-  /** The audio bytes, or null after the last failed attempt. */
+  /**
+   * The audio bytes, or null after the last failed attempt. A try that found
+   * no answer moves on to the next domain; the next try follows 500 ms × n later.
+   */
   async fetchTtsWithRetry(text: string, attempts: number = TTS_ATTEMPTS): Promise<Uint8Array | null> {
-    for (let i = 1; i <= attempts; i++) {
-      try {
-        return await this.requestAudio(text);
-      } catch (error) {
-        const message = messageOf(error);
-        log.warn(`[TTS] Attempt ${i}/${attempts} failed:`, message);
-        if (/network error|timeout/i.test(message)) switchToNextDomain();
-        if (i < attempts) await sleep(RETRY_PAUSE_MS * i);
-      }
-    }
-    return null;
-  }
-
-  private async requestAudio(text: string): Promise<Uint8Array> {
     const timeoutMs = charCount(text) < LONG_TEXT_CHARS ? SHORT_TEXT_TIMEOUT_MS : LONG_TEXT_TIMEOUT_MS;
     const session = getSession();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (session.token) headers.Authorization = `Bearer ${session.token}`;
-    const body = JSON.stringify({ text, speaker: resolveSpeakerForText(text), deviceId: session.deviceId });
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // One deadline for the answer and the reading of its body.
-    const deadline = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error(`TTS request timeout (${timeoutMs}ms)`));
-        controller.abort();
-      }, timeoutMs);
-    });
-    const exchange = async (): Promise<Uint8Array> => {
-      let response;
-      try {
-        response = await http.fetch(getBaseUrl() + API_PATHS.textToAudio, {
-          method: 'POST',
-          headers,
-          body,
-          signal: controller.signal,
-        });
-      } catch (error) {
-        if (error instanceof TransportError && error.code === 'TIMEOUT')
-          throw new Error(`TTS request timeout (${timeoutMs}ms)`);
-        throw new Error('TTS network error');
-      }
-      if (response.status !== 200) throw new Error(`TTS API error: ${response.status}`);
-      try {
-        return await response.bytes();
-      } catch {
-        throw new Error('FileReader error');
-      }
-    };
     try {
-      return await Promise.race([exchange(), deadline]);
-    } finally {
-      clearTimeout(timer);
+      return await apiBinary(
+        API_PATHS.textToAudio,
+        { text, speaker: resolveSpeakerForText(text), deviceId: session.deviceId },
+        {
+          timeoutMs,
+          retry: {
+            attempts,
+            anyFailure: true,
+            switchAfterLast: true,
+            pauseMs: (failedTry) => RETRY_PAUSE_MS * failedTry,
+            onFailure: (failedTry, of, error) =>
+              log.warn(`[TTS] Attempt ${failedTry}/${of} failed:`, fetchFailureText(error, timeoutMs)),
+          },
+        },
+      );
+    } catch {
+      return null;
     }
   }
 

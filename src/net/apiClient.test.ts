@@ -3,7 +3,14 @@ import { createHash, createHmac } from 'crypto';
 import { setLogSink } from '../app/log';
 import { TransportError } from '../platform/types';
 import { memoryPlatform } from '../testing/memoryPlatform';
-import { api, consumeLastFailedRequest, isAnonymousAllowed, SIGN_RETRY_EVENT } from './apiClient';
+import {
+  api,
+  apiBinary,
+  apiUpload,
+  consumeLastFailedRequest,
+  isAnonymousAllowed,
+  SIGN_RETRY_EVENT,
+} from './apiClient';
 import { getActiveDomain, resetDomains } from './apiDomains';
 import { setSessionProvider, type SessionProvider } from './session';
 import { getSignKeyInfo, resetSigningState, setSignKey, SIGN_KEY_SERVICE } from './signing';
@@ -88,33 +95,55 @@ describe('what a request carries', () => {
 
   it('puts a GET’s fields in the query and signs the path with that query and an empty body', async () => {
     const { http } = memoryPlatform();
-    http.route('GET', `${A}/api/v1/phrases`, { body: 'plain text' });
+    http.route('GET', `${A}/api/v1/favorite/all`, { body: 'plain text' });
 
-    await expect(api('/phrases', { q: 'a b&c', gone: null, skipped: undefined, n: 3 }, 'get')).resolves.toBe(
-      'plain text',
-    );
+    await expect(
+      api('/favorite/all', { q: 'a b&c', gone: null, skipped: undefined, n: 3 }, 'get'),
+    ).resolves.toBe('plain text');
 
     const req = http.lastRequest()!;
     const query = `deviceId=${DEVICE}&appName=lorvex&appVersion=${VERSION}&q=a%20b%26c&n=3`;
-    expect(req.url).toBe(`${A}/api/v1/phrases?${query}`);
+    expect(req.url).toBe(`${A}/api/v1/favorite/all?${query}`);
     expect(req.method).toBe('GET');
     expect(req.body).toBeUndefined();
     expect(req.header('Content-Type')).toBeUndefined();
-    verifySignature(req, `/phrases?${query}`, '');
+    verifySignature(req, `/favorite/all?${query}`, '');
   });
 
   it.each([
-    ['/login', false, false],
-    ['/auth/refresh-sign-key', true, false],
-    ['/apns/register', true, false],
-    ['/getUserInfo', true, true],
-  ])('%s: token %p, signed %p', async (path, withToken, signed) => {
+    ['/login', false, false, true],
+    ['/sms/send', false, false, true],
+    ['/auth/refresh-sign-key', true, false, true],
+    ['/apns/register', true, false, true],
+    ['/getUserInfo', true, true, true],
+    ['/phrases', true, true, false],
+    ['/phrases/track', true, false, false],
+    ['/textToAudio', true, false, false],
+    ['/hot-update/manifest', false, false, false],
+  ])('%s: token %p, signed %p, device fields %p', async (path, withToken, signed, defaults) => {
     const { http } = memoryPlatform();
     http.route('POST', `${A}/api/v1${path}`, { body: { code: 0 } });
-    await api(path, {});
+    await api(path, { x: 1 });
     const req = http.lastRequest()!;
     expect(req.header('Authorization') !== undefined).toBe(withToken);
     expect(req.header('X-Sign') !== undefined).toBe(signed);
+    expect(Object.keys(req.json() as object)).toEqual(
+      defaults ? ['deviceId', 'appName', 'appVersion', 'x'] : ['x'],
+    );
+  });
+
+  it('asks for an SMS code while logged out without logging the device in', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', `${A}/api/v1/sms/send`, { body: { status: 1, code: 0 } });
+    session.token = null;
+
+    await expect(api('/sms/send', { phoneNo: '13800138000', countryCode: '86' })).resolves.toEqual({
+      status: 1,
+      code: 0,
+    });
+    expect(session.login).not.toHaveBeenCalled();
+    expect(http.requests.map((r) => r.url)).toEqual([`${A}/api/v1/sms/send`]);
+    expect(http.lastRequest()!.header('Authorization')).toBeUndefined();
   });
 
   it('sends unsigned, with a warning, when no sign key arrives within 3000 ms', async () => {
@@ -183,27 +212,6 @@ describe('failures', () => {
       { status: 401, body: { code: 40100 } },
       { code: 40100, message: 'Signature invalid' },
       { expires: false, clearsKey: false },
-    ],
-    [
-      'a signature code with its msg',
-      '/translation',
-      { status: 401, body: { code: 40101, msg: 'bad sign' } },
-      { code: 40101, message: 'bad sign' },
-      { expires: false, clearsKey: true },
-    ],
-    [
-      'a signature code without msg',
-      '/translation',
-      { status: 401, body: { code: 40100 } },
-      { code: 40100, message: 'Signature invalid, will retry' },
-      { expires: false, clearsKey: true },
-    ],
-    [
-      'an expired sign key',
-      '/translation',
-      { status: 401, body: { code: 40104 } },
-      { code: 40104, message: 'SignKey expired' },
-      { expires: false, clearsKey: true },
     ],
     [
       'another 401 code',
@@ -362,3 +370,160 @@ describe('failover', () => {
     expect(memoryPlatform().http.requests).toHaveLength(0);
   });
 });
+
+describe('a refused signature or sign key', () => {
+  const NEW_KEY = 'sign-key-new-0123456789';
+  const refreshUrl = `${A}/api/v1/auth/refresh-sign-key`;
+
+  it.each([
+    ['40100 without msg', { code: 40100 }, { code: 40100, message: 'Signature invalid, will retry' }],
+    ['40101 with its msg', { code: 40101, msg: 'bad sign' }, { code: 40101, message: 'bad sign' }],
+    ['40104', { code: 40104 }, { code: 40104, message: 'SignKey expired' }],
+  ])('after %s gets one fresh key, and the next call is signed with it', async (_label, body, expected) => {
+    const { http, secureStore } = memoryPlatform();
+    http.routeOnce('POST', `${A}/api/v1/translation`, { status: 401, body });
+    http.route('POST', `${A}/api/v1/translation`, { body: { code: 0 } });
+    http.route('POST', refreshUrl, {
+      body: { code: 0, signKey: NEW_KEY, signKeyExpiresAt: Date.now() + 7_200_000 },
+    });
+
+    await expect(api('/translation', { text: 'x' })).rejects.toEqual(expected);
+    await waitUntil(() => getSignKeyInfo().key === NEW_KEY);
+
+    await expect(api('/translation', { text: 'y' })).resolves.toEqual({ code: 0 });
+    expect(http.requestsTo('/auth/refresh-sign-key')).toHaveLength(1);
+    expect(http.requestsTo('/auth/refresh-sign-key')[0].header('Authorization')).toBe('Bearer tok-1');
+    const retried = http.lastRequest()!;
+    const canonical = [
+      'POST',
+      '/translation',
+      retried.header('X-Sign-Ts'),
+      retried.header('X-Sign-Nonce'),
+      createHash('sha256').update(retried.text(), 'utf8').digest('hex'),
+    ].join('\n');
+    expect(retried.header('X-Sign')).toBe(createHmac('sha256', NEW_KEY).update(canonical).digest('hex'));
+    await secureStore.settle();
+    expect(secureStore.items.get(SIGN_KEY_SERVICE)?.secret).toBe(NEW_KEY);
+    expect(session.loginExpired).not.toHaveBeenCalled();
+  });
+
+  it('asks once for ten refusals at the same moment', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', `${A}/api/v1/favorite/all`, { status: 401, body: { code: 40101 } });
+    http.route('POST', refreshUrl, {
+      body: { code: 0, signKey: NEW_KEY, signKeyExpiresAt: Date.now() + 7_200_000 },
+      delayMs: 20,
+    });
+
+    await Promise.all(Array.from({ length: 10 }, () => api('/favorite/all', {}).catch(() => undefined)));
+    await waitUntil(() => getSignKeyInfo().key === NEW_KEY);
+
+    expect(http.requestsTo('/auth/refresh-sign-key')).toHaveLength(1);
+  });
+
+  it('keeps a newer key when the refusal is a late answer to a request signed with the old one', async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', `${A}/api/v1/translation`, async () => {
+      // The heartbeat replaced the key while this request was on its way.
+      await setSignKey(NEW_KEY, Date.now() + 7_200_000);
+      return { status: 401, body: { code: 40101 } };
+    });
+
+    await api('/translation', {}).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(getSignKeyInfo().key).toBe(NEW_KEY);
+    expect(http.requestsTo('/auth/refresh-sign-key')).toHaveLength(0);
+  });
+
+  it.each<[string, Reply, boolean]>([
+    ['an answer without a key drops the login', { status: 200, body: { code: 0 } }, true],
+    ['a refusal of the token drops the login', { status: 401, body: { code: 40110 } }, true],
+    ['a server failure keeps the login', { status: 503, body: '' }, false],
+  ])('after the refusal, %s', async (_label, reply, drops) => {
+    const { http } = memoryPlatform();
+    http.route('POST', `${A}/api/v1/translation`, { status: 401, body: { code: 40100 } });
+    http.route('POST', refreshUrl, reply);
+
+    await api('/translation', {}).catch(() => undefined);
+    await waitUntil(() => http.requestsTo('/auth/refresh-sign-key').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(session.loginExpired).toHaveBeenCalledTimes(drops ? 1 : 0);
+    expect(getSignKeyInfo().key).toBeNull();
+  });
+});
+
+describe('uploads and binary answers', () => {
+  const WAV = '/document/rec.wav';
+
+  it('uploads a file with the token only, and fails over when a domain does not answer in time', async () => {
+    const p = memoryPlatform();
+    p.fileSystem.put(WAV, 'RIFF....WAVE');
+    p.http.route('POST', `${A}/api/v1/audioToText`, 'hang');
+    p.http.route('POST', `${B}/api/v1/audioToText`, { body: { success: true, text: 'hi' } });
+    jest.useFakeTimers();
+
+    const pending = apiUpload(
+      '/audioToText',
+      WAV,
+      { fieldName: 'file', fileName: 'recording.wav', mimeType: 'audio/wav' },
+      { timeoutMs: 1000 },
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+
+    await expect(pending).resolves.toEqual({ success: true, text: 'hi' });
+    expect(getActiveDomain()).toBe(B);
+    const upload = p.http.lastRequest()!;
+    expect(upload.via).toBe('upload');
+    expect(upload.multipart?.file).toMatchObject({ fieldName: 'file', fileName: 'recording.wav' });
+    expect(upload.header('Authorization')).toBe('Bearer tok-1');
+    expect(upload.header('X-Sign')).toBeUndefined();
+  });
+
+  it.each<[string, Reply, object]>([
+    [
+      'a refusal with the backend’s own text',
+      { status: 429, body: { success: false, error: 'too many requests' } },
+      { status: 429, serverMessage: 'too many requests' },
+    ],
+    [
+      'a refusal without text',
+      { status: 500, body: '' },
+      { status: 500, message: 'HTTP error! status: 500' },
+    ],
+  ])('rejects %s, leaving the login alone', async (_label, reply, expected) => {
+    const p = memoryPlatform();
+    p.fileSystem.put(WAV, 'RIFF');
+    p.http.route('POST', `${A}/api/v1/audioToText`, reply);
+    const error = await apiUpload('/audioToText', WAV, {
+      fieldName: 'file',
+      fileName: 'r.wav',
+      mimeType: 'audio/wav',
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject(expected);
+    expect(session.loginExpired).not.toHaveBeenCalled();
+  });
+
+  it('gives a binary answer as bytes, tried as often as the caller says', async () => {
+    const { http } = memoryPlatform();
+    http.routeOnce('POST', `${A}/api/v1/textToAudio`, { status: 500, body: '' });
+    http.route('POST', `${A}/api/v1/textToAudio`, { body: new Uint8Array([1, 2, 3]) });
+    const failures: unknown[] = [];
+
+    const bytes = await apiBinary(
+      '/textToAudio',
+      { text: 'hi' },
+      { retry: { attempts: 2, anyFailure: true, onFailure: (n, of) => failures.push(`${n}/${of}`) } },
+    );
+
+    expect(Array.from(bytes)).toEqual([1, 2, 3]);
+    expect(failures).toEqual(['1/2']);
+    expect(http.lastRequest()!.json()).toEqual({ text: 'hi' });
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(condition()).toBe(true);
+}

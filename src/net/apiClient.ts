@@ -1,10 +1,12 @@
-// The one way the app calls the backend's JSON API. Each call carries the
-// device fields, a bearer token (a device login is made first when there is
-// none), and a request signature; it goes to the active domain and moves on
-// to the next domain when the transport fails.
+// The one way the app reaches its backend: JSON calls, file uploads and
+// binary answers. Each path carries what the backend checks on it (device
+// fields, a bearer token, a login made first when there is none, a request
+// signature; see `accessOf`), goes to the active domain and moves on to the
+// next domain when the transport fails.
 
 import { log } from '../app/log';
 import { events } from '../platform/events';
+import { fileSystem } from '../platform/fileSystem';
 import { http } from '../platform/http';
 import {
   getActiveDomain,
@@ -13,21 +15,21 @@ import {
   isNetworkLevelError,
   switchToNextDomain,
 } from './apiDomains';
+import { ensureValidToken, hasToken, type Params, withDefaultFields } from './authGate';
 import {
+  accessOf,
   ANONYMOUS_ALLOWED_PATHS,
   API_PATHS,
   CODE_DEVICE_BLOCKED,
   CODE_SIGN_KEY_EXPIRED,
-  SIGN_KEY_EXPIRED_EVENT,
   isAnonymousAllowed,
-  SIGN_EXEMPT_PATHS,
   SIGN_INVALID_CODES,
   SIGN_RETRY_EVENT,
   SIGNATURE_CODES,
 } from './contract';
-import { ensureValidToken, hasToken, type Params, withDefaultFields } from './authGate';
 import { getSession } from './session';
-import { buildSignHeaders, clearSignKey, loadSignKey } from './signing';
+import { refreshSignKey, type RefreshOutcome } from './signKeyRefresh';
+import { buildSignHeaders, clearSignKey, getSignKeyInfo, loadSignKey } from './signing';
 
 export { ANONYMOUS_ALLOWED_PATHS, ensureValidToken, isAnonymousAllowed, SIGN_RETRY_EVENT };
 export { fetchStream, type StreamHandle } from './fetchStream';
@@ -40,19 +42,65 @@ export interface RequestError {
   url?: string;
   code?: unknown;
   message: string;
+  /**
+   * Uploads and binary answers only: the `msg` or `error` text of a refusal's
+   * JSON body, for callers that show the backend's own words.
+   */
+  serverMessage?: string;
 }
 
-export function isRequestError(value: unknown): value is RequestError {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
-}
+/** Code of a binary answer whose body could not be read. */
+export const BODY_UNREADABLE = 'BODY_UNREADABLE';
 
 export interface FailedRequest {
   apiName: string;
   params: Params;
+}
+
+/** How often a call is tried; by default once on each domain, moving on only when the transport failed. */
+export interface RetryPolicy {
+  /** Tries in all. */
+  attempts: number;
+  /** Wait before try n + 1 after try n (1-based) failed. */
+  pauseMs?: (failedTry: number) => number;
+  /** Also try again after an HTTP error or an unreadable body. */
+  anyFailure?: boolean;
+  /** Move on to the next domain after a transport failure of the last try too. */
+  switchAfterLast?: boolean;
+  /** Told of every failed try, the last one included. */
+  onFailure?: (failedTry: number, attempts: number, error: unknown) => void;
+}
+
+export interface CallOptions {
+  method?: string;
+  /** Limit for one try, answer and body included; none by default. */
+  timeoutMs?: number;
+  retry?: RetryPolicy;
+}
+
+export interface UploadPart {
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+}
+
+type Payload = { kind: 'fields'; params: Params } | { kind: 'file'; filePath: string; part: UploadPart };
+
+interface Exchange {
+  path: string;
+  method: string;
+  payload: Payload;
+  answer: 'auto' | 'bytes';
+  timeoutMs?: number;
+}
+
+/** What the transport gave back, whichever way the request went. */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  bytes(): Promise<Uint8Array>;
 }
 
 let lastFailedRequest: FailedRequest | null = null;
@@ -109,22 +157,53 @@ function textField(body: unknown, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** One attempt on the active domain. */
-export function requestOnce(path: string, params: Params, method = 'POST'): Promise<unknown> {
-  return attemptOn(path, params, method, { domain: '' });
+// ---- sign-key renewal --------------------------------------------------------
+
+/** A fresh sign key from the backend, shared with every other asker (the heartbeat too). */
+export function renewSignKey(): Promise<RefreshOutcome> {
+  return refreshSignKey((path, fields) => api(path, fields), getSession().deviceId ?? '');
 }
 
-async function attemptOn(
-  path: string,
-  params: Params,
-  method: string,
-  sentTo: { domain: string },
-): Promise<unknown> {
-  const verb = method.toUpperCase();
-  const isGet = verb === 'GET';
-  const isLogin = path === API_PATHS.login;
+/**
+ * After the backend refused a signature or an expired key: one fresh key for
+ * every refusal of the moment. A login without any key to be had is dropped,
+ * so the user signs in again instead of being refused on every request.
+ */
+async function recoverSignKey(signedWith: string | null): Promise<void> {
+  const held = getSignKeyInfo().key;
+  // Signed with a key that has been replaced since (a late answer): the new one stands.
+  if (held !== null && held !== signedWith) return;
+  if (held !== null) {
+    void clearSignKey().catch(ignore);
+    void loadSignKey().catch(ignore);
+  }
+  if (!hasToken()) return;
+  const outcome = await renewSignKey();
+  if (outcome.kind === 'refreshed') {
+    log.info('[api] new signKey after a refusal');
+  } else if (outcome.kind === 'refused' || isRefusalStatus(outcome.error)) {
+    log.warn('[api] no signKey to be had, dropping the login');
+    await getSession().loginExpired();
+  } else {
+    // No answer: the next refused request tries again.
+    log.warn('[api] signKey renewal failed, keeping the login:', outcome.error);
+  }
+}
 
-  if (!isLogin && !isAnonymousAllowed(path) && !hasToken()) {
+function isRefusalStatus(error: unknown): boolean {
+  const status = field(error, 'status');
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+// ---- one try ---------------------------------------------------------------------
+
+async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise<unknown> {
+  const { path, payload } = exchange;
+  const verb = exchange.method.toUpperCase();
+  const isGet = verb === 'GET' && payload.kind === 'fields';
+  const access = accessOf(path);
+
+  if (access.token === 'login' && !hasToken()) {
     await ensureValidToken();
     if (!hasToken()) {
       const failure: RequestError = { code: 40100, message: 'token unavailable: auto-login failed' };
@@ -134,30 +213,35 @@ async function attemptOn(
 
   // Fields and domain are read after the automatic login: it may have learnt
   // the device id, or moved on from a domain that is down.
-  const fields = withDefaultFields(params);
   let bodyText = '';
   let signPath = path;
-  if (isGet) {
-    const query = encodeQuery(fields);
-    if (query !== '') signPath = `${path}${path.includes('?') ? '&' : '?'}${query}`;
-  } else {
-    bodyText = JSON.stringify(fields);
+  if (payload.kind === 'fields') {
+    const fields = access.defaultFields ? withDefaultFields(payload.params) : { ...(payload.params ?? {}) };
+    if (isGet) {
+      const query = encodeQuery(fields);
+      if (query !== '') signPath = `${path}${path.includes('?') ? '&' : '?'}${query}`;
+    } else {
+      bodyText = JSON.stringify(fields);
+    }
   }
   sentTo.domain = getActiveDomain();
   const url = getBaseUrl() + signPath;
 
-  const token = getSession().token;
+  const token = access.token === 'none' ? '' : (getSession().token ?? '');
   const headers: Record<string, string> = {};
-  if (!isGet) headers['Content-Type'] = 'application/json';
-  if (!isLogin && token) headers.Authorization = `Bearer ${token}`;
+  if (payload.kind === 'fields' && !isGet) headers['Content-Type'] = 'application/json';
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  else if (access.token === 'always') headers.Authorization = '';
 
-  if (!isLogin && token && !SIGN_EXEMPT_PATHS.includes(path)) {
+  let signedWith: string | null = null;
+  if (access.signed && token !== '') {
     try {
       const sign = await buildSignHeaders(verb, signPath, bodyText);
       if (sign) {
         headers['X-Sign'] = sign['X-Sign'];
         headers['X-Sign-Ts'] = sign['X-Sign-Ts'];
         headers['X-Sign-Nonce'] = sign['X-Sign-Nonce'];
+        signedWith = getSignKeyInfo().key;
       } else if (!isAnonymousAllowed(path)) {
         log.warn('[api] signKey not ready, will likely 40100 for', path);
       }
@@ -166,13 +250,19 @@ async function attemptOn(
     }
   }
 
-  const response = await http.fetch(
-    url,
-    isGet ? { method: verb, headers } : { method: verb, headers, body: bodyText },
-  );
+  const response = await transport(exchange, verb, url, headers, bodyText);
   const status = response.status;
 
   if (status >= 200 && status <= 299) {
+    if (exchange.answer === 'bytes') {
+      try {
+        return await response.bytes();
+      } catch (err) {
+        if (isNetworkLevelError(err)) throw err;
+        const failure: RequestError = { status, url, code: BODY_UNREADABLE, message: String(err) };
+        throw failure;
+      }
+    }
     const contentType = response.headers['content-type'] ?? '';
     return contentType.includes('application/json') ? response.json() : response.text();
   }
@@ -186,62 +276,33 @@ async function attemptOn(
   }
   const parsed = parseJson(text);
   const body = parsed.ok ? parsed.value : undefined;
+  const signCode = status === 401 ? numericCode(field(body, 'code')) : null;
 
-  if (status === 401) {
-    const signCode = numericCode(field(body, 'code'));
-    if (signCode !== null && SIGN_INVALID_CODES.includes(signCode)) {
-      const bodyCode = field(body, 'code');
-      log.warn(`[api] sign invalid, code=${String(bodyCode)} path=${path}`);
-      if (isLogin) {
-        const failure: RequestError = {
-          code: bodyCode,
-          message: textField(body, 'msg') ?? 'Signature invalid',
-        };
-        throw failure;
-      }
-      startQuietly(clearSignKey);
-      startQuietly(loadSignKey);
-      lastFailedRequest = { apiName: path, params };
-      try {
-        events.emit(SIGN_RETRY_EVENT, { apiName: path, code: bodyCode });
-      } catch (err) {
-        log.warn('[api] sign retry listener failed:', err);
-      }
-      const failure: RequestError = {
-        code: bodyCode,
-        message: textField(body, 'msg') ?? 'Signature invalid, will retry',
-      };
-      throw failure;
-    }
-    if (signCode === CODE_SIGN_KEY_EXPIRED) {
-      log.warn('[api] signKey expired (40104), clearing signKey but NOT logging out');
-      startQuietly(clearSignKey);
-      startQuietly(loadSignKey);
-      try {
-        events.emit(SIGN_KEY_EXPIRED_EVENT, { apiName: path });
-      } catch (err) {
-        log.warn('[api] sign key expiry listener failed:', err);
-      }
-      const failure: RequestError = {
-        code: field(body, 'code'),
-        message: textField(body, 'msg') ?? 'SignKey expired',
-      };
-      throw failure;
-    }
+  if (signCode !== null && SIGN_INVALID_CODES.includes(signCode) && path === API_PATHS.login) {
+    log.warn(`[api] sign invalid, code=${String(field(body, 'code'))} path=${path}`);
+    const failure: RequestError = {
+      code: field(body, 'code'),
+      message: textField(body, 'msg') ?? 'Signature invalid',
+    };
+    throw failure;
+  }
+  if (access.token === 'login' && signCode !== null && SIGNATURE_CODES.includes(signCode)) {
+    throw signatureRefusal(path, payload, body, signCode, signedWith);
   }
 
-  log.warn('Response status:', status, 'URL:', url);
-  const fallback = `HTTP error! status: ${status}`;
-  const failure: RequestError = parsed.ok
-    ? { status, url, code: field(body, 'code'), message: textField(body, 'msg') ?? (text || fallback) }
-    : { status, url, message: text || fallback };
-  if (failure.code === undefined) delete failure.code;
-
+  if (access.defaultFields) log.warn('Response status:', status, 'URL:', url);
+  const failure = failureOf(
+    status,
+    url,
+    text,
+    parsed.ok ? { body } : null,
+    exchange.answer !== 'auto' || payload.kind === 'file',
+  );
   const failureCode = numericCode(failure.code);
   if (
+    access.token === 'login' &&
     (status === 401 || status === 403) &&
     !(failureCode !== null && SIGNATURE_CODES.includes(failureCode)) &&
-    path !== API_PATHS.login &&
     path !== API_PATHS.refreshSignKey
   ) {
     startQuietly(() => getSession().loginExpired());
@@ -252,26 +313,166 @@ async function attemptOn(
   throw failure;
 }
 
+function signatureRefusal(
+  path: string,
+  payload: Payload,
+  body: unknown,
+  signCode: number,
+  signedWith: string | null,
+): RequestError {
+  const bodyCode = field(body, 'code');
+  if (signCode === CODE_SIGN_KEY_EXPIRED) {
+    log.warn('[api] signKey expired (40104), clearing signKey but NOT logging out');
+  } else {
+    log.warn(`[api] sign invalid, code=${String(bodyCode)} path=${path}`);
+    lastFailedRequest = { apiName: path, params: payload.kind === 'fields' ? payload.params : null };
+    try {
+      events.emit(SIGN_RETRY_EVENT, { apiName: path, code: bodyCode });
+    } catch (err) {
+      log.warn('[api] sign retry listener failed:', err);
+    }
+  }
+  startQuietly(() => recoverSignKey(signedWith));
+  const fallback = signCode === CODE_SIGN_KEY_EXPIRED ? 'SignKey expired' : 'Signature invalid, will retry';
+  return { code: bodyCode, message: textField(body, 'msg') ?? fallback };
+}
+
+function failureOf(
+  status: number,
+  url: string,
+  text: string,
+  json: { body: unknown } | null,
+  withServerMessage: boolean,
+): RequestError {
+  const fallback = `HTTP error! status: ${status}`;
+  if (json === null) return { status, url, message: text || fallback };
+  const failure: RequestError = {
+    status,
+    url,
+    code: field(json.body, 'code'),
+    message: textField(json.body, 'msg') ?? (text || fallback),
+  };
+  if (failure.code === undefined) delete failure.code;
+  if (withServerMessage) {
+    const said = textField(json.body, 'msg') ?? textField(json.body, 'error');
+    if (said !== null) failure.serverMessage = said;
+  }
+  return failure;
+}
+
+async function transport(
+  exchange: Exchange,
+  verb: string,
+  url: string,
+  headers: Record<string, string>,
+  bodyText: string,
+): Promise<Answer> {
+  const { payload, timeoutMs } = exchange;
+  if (payload.kind === 'file') {
+    const result = await fileSystem.uploadFile(url, payload.filePath, {
+      ...payload.part,
+      httpMethod: verb === 'PUT' || verb === 'PATCH' ? verb : 'POST',
+      headers,
+      timeoutMs,
+    });
+    return {
+      status: result.status,
+      headers: lowerCased(result.headers),
+      text: async () => result.body,
+      json: async () => JSON.parse(result.body) as unknown,
+      bytes: async () => new TextEncoder().encode(result.body),
+    };
+  }
+  const isGet = verb === 'GET';
+  return http.fetch(url, {
+    method: verb,
+    headers,
+    ...(isGet ? {} : { body: bodyText }),
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+  });
+}
+
+function lowerCased(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
+// ---- tries across domains ----------------------------------------------------
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function call(exchange: Exchange, retry?: RetryPolicy): Promise<unknown> {
+  const domains = getDomainCount();
+  if (domains === 0) {
+    const failure: RequestError = { code: 'NETWORK_ERROR', message: '网络请求失败' };
+    throw failure;
+  }
+  const attempts = Math.max(1, retry?.attempts ?? domains);
+  for (let attempt = 1; ; attempt++) {
+    const sentTo = { domain: '' };
+    try {
+      return await sendOnce(exchange, sentTo);
+    } catch (err) {
+      retry?.onFailure?.(attempt, attempts, err);
+      const last = attempt >= attempts;
+      const network = isNetworkLevelError(err);
+      // Calls that failed together on one domain move on from it once, rather
+      // than each taking another step round the list.
+      if (network && (!last || retry?.switchAfterLast) && getActiveDomain() === sentTo.domain) {
+        switchToNextDomain();
+      }
+      if (last || !(network || retry?.anyFailure)) throw err;
+      const pause = retry?.pauseMs?.(attempt) ?? 0;
+      if (pause > 0) await sleep(pause);
+    }
+  }
+}
+
 /**
  * Calls an API path (relative to the base URL) and resolves with the parsed
  * JSON body (or the text of a non-JSON answer). Rejects with a RequestError
  * or, when every domain failed to answer, the transport failure itself.
  */
-export async function api(path: string, params?: Params, method = 'POST'): Promise<unknown> {
-  const attempts = getDomainCount();
-  if (attempts === 0) {
-    const failure: RequestError = { code: 'NETWORK_ERROR', message: '网络请求失败' };
-    throw failure;
-  }
-  for (let attempt = 0; ; attempt++) {
-    const sentTo = { domain: '' };
-    try {
-      return await attemptOn(path, params, method, sentTo);
-    } catch (err) {
-      if (!isNetworkLevelError(err) || attempt >= attempts - 1) throw err;
-      // Calls that failed together on one domain move on from it once, rather
-      // than each taking another step round the list.
-      if (getActiveDomain() === sentTo.domain) switchToNextDomain();
-    }
-  }
+export function api(
+  path: string,
+  params?: Params,
+  method = 'POST',
+  options: CallOptions = {},
+): Promise<unknown> {
+  return call(
+    { path, method, payload: { kind: 'fields', params }, answer: 'auto', timeoutMs: options.timeoutMs },
+    options.retry,
+  );
+}
+
+/** Posts the fields as JSON and resolves with the answer's bytes. */
+export function apiBinary(path: string, params: Params, options: CallOptions = {}): Promise<Uint8Array> {
+  return call(
+    {
+      path,
+      method: options.method ?? 'POST',
+      payload: { kind: 'fields', params },
+      answer: 'bytes',
+      timeoutMs: options.timeoutMs,
+    },
+    options.retry,
+  ) as Promise<Uint8Array>;
+}
+
+/** Uploads a file as a multipart form; resolves with the parsed JSON answer (or its text). */
+export function apiUpload(
+  path: string,
+  filePath: string,
+  part: UploadPart,
+  options: CallOptions = {},
+): Promise<unknown> {
+  return call(
+    {
+      path,
+      method: options.method ?? 'POST',
+      payload: { kind: 'file', filePath, part },
+      answer: 'auto',
+      timeoutMs: options.timeoutMs,
+    },
+    options.retry,
+  );
 }

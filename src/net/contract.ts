@@ -42,28 +42,62 @@ export const SIGNATURE_CODES: readonly number[] = [
 ];
 
 /** Paths that may be called without a token (matched exactly or before a "?"). */
-export const ANONYMOUS_ALLOWED_PATHS: readonly string[] = ['/api/v1/home/config'];
+export const ANONYMOUS_ALLOWED_PATHS: readonly string[] = [API_BASE_PATH + API_PATHS.homeConfig];
 
 /** Paths that are never signed (matched exactly against the path without query). */
 export const SIGN_EXEMPT_PATHS: readonly string[] = [
-  '/login',
+  API_PATHS.login,
   '/register',
-  '/sms/send',
+  API_PATHS.smsSend,
   '/sms/verify',
   '/public-key',
-  '/auth/refresh-sign-key',
-  '/apns/register',
+  API_PATHS.refreshSignKey,
+  API_PATHS.apnsRegister,
 ];
+
+/**
+ * What a request to a path carries besides the caller's fields:
+ * - `defaultFields`: `deviceId`, `appName` and `appVersion` under the caller's fields;
+ * - `token`: "login" makes a device login first when there is no token and
+ *   acts on the backend's refusals of token and signature; "ifPresent" sends
+ *   the token when there is one; "always" sends the header, empty without a
+ *   token; "none" sends no token;
+ * - `signed`: a signature goes along whenever a token does.
+ */
+export interface PathAccess {
+  readonly defaultFields: boolean;
+  readonly token: 'login' | 'ifPresent' | 'always' | 'none';
+  readonly signed: boolean;
+}
+
+const JSON_API: PathAccess = { defaultFields: true, token: 'login', signed: true };
+
+// Paths that the backend checks differently from its JSON API. "/sms/send"
+// goes out without a token: asking for a code while logged out must not log
+// the device in (the login gate would leave the sign-in screen at once).
+const OWN_ACCESS: Readonly<Record<string, PathAccess>> = {
+  [API_PATHS.login]: { defaultFields: true, token: 'none', signed: false },
+  [API_PATHS.smsSend]: { defaultFields: true, token: 'none', signed: false },
+  [API_PATHS.homeConfig]: { defaultFields: false, token: 'none', signed: false },
+  [API_PATHS.hotUpdateManifest]: { defaultFields: false, token: 'none', signed: false },
+  [API_PATHS.hotUpdateReport]: { defaultFields: false, token: 'none', signed: false },
+  [API_PATHS.phrases]: { defaultFields: false, token: 'ifPresent', signed: true },
+  [API_PATHS.phrasesTrack]: { defaultFields: false, token: 'ifPresent', signed: false },
+  [API_PATHS.audioToText]: { defaultFields: false, token: 'always', signed: false },
+  [API_PATHS.textToAudio]: { defaultFields: false, token: 'ifPresent', signed: false },
+};
+
+/** The access rule of a path (its query aside). */
+export function accessOf(path: string): PathAccess {
+  const bare = path.split('?')[0];
+  const own = OWN_ACCESS[bare];
+  if (own) return own;
+  if (isAnonymousAllowed(path)) return { ...JSON_API, token: 'ifPresent' };
+  return SIGN_EXEMPT_PATHS.includes(bare) ? { ...JSON_API, signed: false } : JSON_API;
+}
 
 /** Emitted on the app-wide event channel when a request is refused for its signature. */
 export const SIGN_RETRY_EVENT = 'SIGN_RETRY_REQUESTED';
-/**
- * Emitted when the backend refuses a request because the sign key has expired.
- * Reloading the stored key would bring back the same expired key (with a fresh
- * local expiry), so the heartbeat answers this with an immediate refresh.
- */
-export const SIGN_KEY_EXPIRED_EVENT = 'SIGN_KEY_EXPIRED';
-
 /** The `appName` default field every request carries. */
 export const APP_NAME = 'lorvex';
 

@@ -45,6 +45,8 @@ export interface UploadOptions {
   httpMethod?: 'POST' | 'PUT' | 'PATCH';
   /** Extra text fields of the multipart form. */
   parameters?: Record<string, string>;
+  /** ms for the whole exchange, answer included; none by default. */
+  timeoutMs?: number;
 }
 
 export interface UploadResult {

@@ -91,21 +91,49 @@ describe('ConfirmDialog', () => {
     for (const button of opts.buttons) expect(button.onPress).not.toHaveBeenCalled();
   });
 
-  it('closes on the system back even when not cancelable, without running a button', () => {
+  it.each([
+    ['not cancelable, with a cancel button', options(), true],
+    [
+      'cancelable, without a cancel button',
+      options({ cancelable: true, buttons: [{ text: '好的', onPress: jest.fn() }] }),
+      true,
+    ],
+    [
+      'neither cancelable nor with a cancel button (the forced update)',
+      options({ buttons: [{ text: 'Update Now', style: 'primary', onPress: jest.fn() }] }),
+      false,
+    ],
+  ])('on the system back, a dialog %s closes: %s', (_label, opts, closes) => {
     const pressBack = captureBackPress();
     render(<ConfirmDialog />);
-    const opts = options();
     open(opts);
     let consumed: boolean | null | undefined;
     act(() => {
       consumed = pressBack();
     });
+    // Consumed either way: the back never leaves the screen under a dialog.
     expect(consumed).toBe(true);
     settle();
-    expect(shown()).toBe(false);
+    expect(shown()).toBe(!closes);
     for (const button of opts.buttons) expect(button.onPress).not.toHaveBeenCalled();
-    // Once hidden, the back button belongs to the navigation again.
-    expect(pressBack()).toBeUndefined();
+    if (closes) {
+      // Once hidden, the back button belongs to the navigation again.
+      expect(pressBack()).toBeUndefined();
+    }
+  });
+
+  it('runs a button’s action once however quickly it is tapped again while fading out', () => {
+    render(<ConfirmDialog />);
+    const opts = options();
+    open(opts);
+    fireEvent.press(screen.getByTestId('confirm-dialog-button-1'));
+    act(() => jest.advanceTimersByTime(100));
+    fireEvent.press(screen.getByTestId('confirm-dialog-button-1'));
+    fireEvent.press(screen.getByTestId('confirm-dialog-button-0'));
+    settle();
+    expect(opts.buttons[1].onPress).toHaveBeenCalledTimes(1);
+    expect(opts.buttons[0].onPress).not.toHaveBeenCalled();
+    expect(shown()).toBe(false);
   });
 
   it('starts closing before it runs the action of a tapped button', () => {

@@ -97,7 +97,12 @@ export function ConfirmDialog() {
     };
   }, [open, close]);
 
-  useDialogBack(visible, close, generation);
+  // A dialog with no way to dismiss it (not cancelable, no cancel button) is
+  // left only through its buttons: the system back does not close it either.
+  const backCloses =
+    options !== null &&
+    (options.cancelable === true || options.buttons.some((button) => button.style === 'cancel'));
+  useDialogBack(visible, backCloses ? close : null, generation);
 
   const onMessageLayout = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
@@ -105,6 +110,8 @@ export function ConfirmDialog() {
   }, []);
 
   const press = (button: ConfirmDialogButton) => {
+    // A second tap during the fade-out must not run an action again.
+    if (closing.current) return;
     // Closing starts first; the action runs on while the dialog fades.
     close();
     button.onPress();

@@ -36,7 +36,7 @@ describe('subscribeBrowserBack', () => {
     ['the back button', (w: ReturnType<typeof fakeWindow>) => w.back()],
   ])('closes on %s', (_label, press) => {
     const win = fakeWindow({ page: 1 });
-    const onBack = jest.fn();
+    const onBack = jest.fn(() => true);
     subscribeBrowserBack(win, onBack);
     expect(win.entries).toHaveLength(2);
     press(win);
@@ -56,12 +56,25 @@ describe('subscribeBrowserBack', () => {
 
   it('reuses the entry an earlier dialog left, so a later back still closes the next dialog', () => {
     const win = fakeWindow();
-    subscribeBrowserBack(win, jest.fn())(); // closed by a button: its entry stays
-    const onBack = jest.fn();
+    subscribeBrowserBack(
+      win,
+      jest.fn(() => true),
+    )(); // closed by a button: its entry stays
+    const onBack = jest.fn(() => true);
     subscribeBrowserBack(win, onBack);
     expect(win.entries).toHaveLength(2);
     win.back();
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(win.entries).toEqual([null]);
+  });
+
+  it('puts the entry back when the dialog stays, so the next back still meets it', () => {
+    const win = fakeWindow({ page: 1 });
+    const onBack = jest.fn(() => false);
+    subscribeBrowserBack(win, onBack);
+    win.back();
+    win.back();
+    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(win.entries).toEqual([{ page: 1 }, { page: 1, __zembraDialog: true }]);
   });
 });

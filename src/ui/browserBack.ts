@@ -17,20 +17,28 @@ function isMarked(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
 }
 
-/** Listens for a browser back while a dialog shows; the returned function stops listening. */
-export function subscribeBrowserBack(target: BrowserWindow, onBack: () => void): () => void {
+function pushMark(target: BrowserWindow): void {
+  const current = target.history.state;
+  const base = typeof current === 'object' && current !== null ? current : {};
+  target.history.pushState({ ...base, [MARK]: true }, '');
+}
+
+/**
+ * Listens for a browser back while a dialog shows; the returned function
+ * stops listening. `onBack` answers whether the back closed the dialog: when
+ * it did not, the history entry it used up is put back, so the next back
+ * press meets the dialog again instead of leaving the page.
+ */
+export function subscribeBrowserBack(target: BrowserWindow, onBack: () => boolean): () => void {
   // An entry left by an earlier dialog (closed by a button) is reused, so
   // dialogs opened one after another never pile up entries.
-  if (!isMarked(target.history.state)) {
-    const current = target.history.state;
-    const base = typeof current === 'object' && current !== null ? current : {};
-    target.history.pushState({ ...base, [MARK]: true }, '');
-  }
+  if (!isMarked(target.history.state)) pushMark(target);
   const onKey = (event: { key?: string }) => {
     if (event.key === 'Escape') onBack();
   };
   const onPop = (event: { state?: unknown }) => {
-    if (!isMarked(event.state)) onBack();
+    if (isMarked(event.state)) return;
+    if (!onBack()) pushMark(target);
   };
   target.addEventListener('keydown', onKey);
   target.addEventListener('popstate', onPop);

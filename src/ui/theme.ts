@@ -21,10 +21,6 @@ export const COLORS = {
   danger: '#EF4444',
 } as const;
 
-export const THEME_COLORS = { primary: COLORS.primary } as const;
-
-export const HINT_COLOR = COLORS.textSecondary;
-
 type FontStyle = Required<Pick<TextStyle, 'fontSize' | 'fontWeight' | 'lineHeight'>>;
 
 function font(fontSize: number, fontWeight: TextStyle['fontWeight'] & string, lineHeight: number): FontStyle {

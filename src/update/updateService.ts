@@ -8,7 +8,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../app/log';
-import { getBaseUrl, isNetworkLevelError, switchToNextDomain } from '../net/apiDomains';
+import { api, type RetryPolicy } from '../net/apiClient';
+import { API_PATHS, APP_NAME } from '../net/contract';
 import { getSession } from '../net/session';
 import { deviceInfo } from '../platform/deviceInfo';
 import { fileSystem } from '../platform/fileSystem';
@@ -18,7 +19,6 @@ import { getNativeUpdateModule, type NativeUpdateModule } from './nativeUpdate';
 
 export const OTA_ACTIVATED_VERSION_KEY = '@lorvex/otaActivatedVersion';
 export const MIN_CHECK_INTERVAL_MS = 30_000;
-const APP_NAME = 'lorvex';
 const PLATFORM = 'android';
 const CHANNEL = 'production';
 
@@ -66,14 +66,8 @@ function deviceId(): string {
   return getSession().deviceId ?? '';
 }
 
-async function postJson(path: string, body: unknown): Promise<unknown> {
-  const res = await http.fetch(getBaseUrl() + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return res.ok ? res.json() : DISABLED;
-}
+// One try; a transport failure moves the next request on to the next domain.
+const ONE_TRY: RetryPolicy = { attempts: 1, switchAfterLast: true };
 
 async function readCurrentOtaVersion(module: NativeUpdateModule | null): Promise<string> {
   if (!module?.getInfo) return '';
@@ -122,25 +116,19 @@ export class UpdateService {
 
   async checkHotUpdate(request: HotUpdateRequest): Promise<HotUpdateManifest> {
     try {
-      const answer = await postJson('/hot-update/manifest', request);
+      const answer = await api(API_PATHS.hotUpdateManifest, { ...request }, 'POST', { retry: ONE_TRY });
       return answer !== null && typeof answer === 'object' ? (answer as HotUpdateManifest) : DISABLED;
-    } catch (err) {
-      if (isNetworkLevelError(err)) switchToNextDomain();
+    } catch {
       return DISABLED;
     }
   }
 
   async reportHotUpdate(body: HotUpdateReport): Promise<void> {
     try {
-      const res = await http.fetch(getBaseUrl() + '/hot-update/report', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      // Drain the body so the connection is released; its content is not read.
-      await res.text().catch(() => undefined);
-    } catch (err) {
-      if (isNetworkLevelError(err)) switchToNextDomain();
+      // The answer is not read.
+      await api(API_PATHS.hotUpdateReport, { ...body }, 'POST', { retry: ONE_TRY });
+    } catch {
+      // Reports are fire-and-forget.
     }
   }
 

@@ -138,6 +138,6 @@ describe('the user store against the reference backend', () => {
     await vi.waitFor(() => expect(store.token).toBe(''));
     expect(store.isLogin).toBe(false);
     expect(getSignKeyInfo().key).toBeNull();
-    expect(platform.secureStore.items.has(account.TOKEN_SERVICE)).toBe(false);
+    expect(platform.secureStore.items.has('kpt.token')).toBe(false);
   });
 });

@@ -62,7 +62,12 @@ export async function postMultipart(
   const headers = Object.fromEntries(
     Object.entries(options.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
   );
-  const raw = await fetchRaw(url, { method: options.httpMethod ?? 'POST', headers, formData: form });
+  const raw = await fetchRaw(url, {
+    method: options.httpMethod ?? 'POST',
+    headers,
+    formData: form,
+    timeoutMs: options.timeoutMs,
+  });
   return { status: raw.status, body: utf8Decode(raw.body), headers: raw.headers };
 }
 

@@ -33,8 +33,6 @@ export function normalizePath(path: string, roots: readonly string[]): string {
 
 export const parentOf = (norm: string): string => norm.slice(0, norm.lastIndexOf('/')) || '/';
 
-export const baseName = (norm: string): string => norm.slice(norm.lastIndexOf('/') + 1);
-
 /** Content type by file extension, for playback and uploads. */
 export function mimeTypeOf(path: string): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();

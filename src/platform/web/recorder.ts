@@ -50,10 +50,16 @@ export function describeMediaError(error: unknown): Error {
   const hints: Record<string, string> = {
     NotFoundError: ' (no microphone found)',
     OverconstrainedError: ' (no microphone found)',
-    NotReadableError: ' (the microphone is in use by another application)',
     SecurityError: ' (microphone permission is blocked for this page)',
   };
-  const described = new Error(`${name}: ${message || 'microphone unavailable'}${hints[name] ?? ''}`);
+  // A busy microphone (another tab or app holds it) reads as "other audio" and
+  // nothing else: the browser's own words ("Permission denied" in some) would
+  // tell the user to grant a permission they already gave.
+  const text =
+    name === 'NotReadableError'
+      ? `${name}: input held by other audio (another tab or app is using it)`
+      : `${name}: ${message || 'microphone unavailable'}${hints[name] ?? ''}`;
+  const described = new Error(text);
   described.name = name;
   return described;
 }

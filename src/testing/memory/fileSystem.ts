@@ -163,6 +163,7 @@ export class MemoryFileSystem implements FileSystem {
       url,
       method: options.httpMethod ?? 'POST',
       headers: options.headers,
+      timeoutMs: options.timeoutMs,
       multipart: {
         fields: { ...(options.parameters ?? {}) },
         file: { fieldName: options.fieldName, fileName: options.fileName, mimeType: options.mimeType, bytes },

@@ -1,0 +1,72 @@
+// Where the login token lives between starts: the secure credential store.
+// Earlier installs kept it in the clear in the key-value store; a read moves
+// it over (through the one write below) and removes the old copy.
+
+import { log } from '../app/log';
+import { keyValueStore } from '../platform/keyValueStore';
+import { secureStore } from '../platform/secureStore';
+
+/** Secure credential item that holds the bearer token. */
+export const TOKEN_SERVICE = 'kpt.token';
+const TOKEN_ACCOUNT = 'token';
+/** Where earlier installs kept the token in the clear; moved on first load. */
+export const LEGACY_TOKEN_KEY = 'token';
+
+function ignore(): void {}
+
+/** The one write of the token; rejects when the secure store refuses it. */
+function writeToken(value: string): Promise<void> {
+  return secureStore.setItem({
+    service: TOKEN_SERVICE,
+    account: TOKEN_ACCOUNT,
+    secret: value,
+    accessible: 'afterFirstUnlock',
+  });
+}
+
+/** The stored token, or "" without one. Rejects only when nothing could be read at all. */
+export async function readStoredToken(): Promise<string> {
+  let secureRead = true;
+  let secure = '';
+  try {
+    secure = (await secureStore.getItem(TOKEN_SERVICE))?.secret ?? '';
+  } catch (err) {
+    secureRead = false;
+    log.warn('[userStore] secure token read failed', err);
+  }
+  let legacy = '';
+  try {
+    legacy = (await keyValueStore.getItem(LEGACY_TOKEN_KEY)) ?? '';
+  } catch {
+    // No legacy value to move.
+  }
+  if (legacy === '' || !secureRead) return secure || legacy;
+
+  let moved = secure !== '';
+  if (!moved) {
+    try {
+      await writeToken(legacy);
+      moved = true;
+    } catch (err) {
+      // Keep the old key so the next start tries the move again.
+      log.warn('[userStore] token migration failed', err);
+    }
+  }
+  if (moved) await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
+  return secure || legacy;
+}
+
+/** Keeps the token; a storage failure is logged, never passed on. */
+export async function saveToken(value: string): Promise<void> {
+  try {
+    await writeToken(value);
+  } catch (err) {
+    log.warn('[userStore] saving the login failed', err);
+  }
+}
+
+/** Removes the token, the old clear-text copy included; failures are ignored. */
+export async function clearToken(): Promise<void> {
+  await secureStore.deleteItem(TOKEN_SERVICE).catch(ignore);
+  await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
+}
