@@ -137,6 +137,7 @@ describe('auth levels', () => {
     ['/public-key', 'GET', {}],
     ['/hot-update/manifest', 'POST', { runtimeVersion: '1.0.0' }],
     ['/hot-update/report', 'POST', { status: 'activated', deviceId: 'x' }],
+    ['/sms/send', 'POST', { phoneNo: '13800138000', countryCode: '86' }],
   ])('%s needs neither token nor signature', async (p, method, params) => {
     c.token = '';
     expect((await c.call(p, params, method, { sign: false })).statusCode).toBe(200);
@@ -146,7 +147,6 @@ describe('auth levels', () => {
     ['/phrases/track', { events: [{ phraseId: 'cm1', scene: 'phrases_list', ts: 1 }] }],
     ['/auth/refresh-sign-key', {}],
     ['/apns/register', { deviceToken: 'ab'.repeat(32), bundleId: 'app.zembra' }],
-    ['/sms/send', { phoneNo: '13800138000', countryCode: '86' }],
   ])('%s takes a token without a signature, and not nothing', async (p, params) => {
     expect((await c.call(p, params, 'POST', { sign: false })).statusCode).toBe(200);
     c.token = '';

@@ -1,8 +1,11 @@
 import { cbc } from '@noble/ciphers/aes.js';
+import { reaction } from 'mobx';
 import forge from 'node-forge';
 
 import { setLogSink } from '../app/log';
+import { api } from '../net/apiClient';
 import { resetDomains } from '../net/apiDomains';
+import { API_PATHS } from '../net/contract';
 import { setSessionProvider } from '../net/session';
 import { getSignKeyInfo, resetSigningState, setSignKey, SIGN_KEY_SERVICE } from '../net/signing';
 import {
@@ -214,6 +217,29 @@ describe('phone login', () => {
     await store.login('13800000000', '654321');
     expect(p.http.requestsTo('/login')).toHaveLength(2);
     expect(store.token).toBe('tok-phone');
+  });
+
+  it('asks for a code while logged out without logging in, then signs in with it', async () => {
+    backendLogin(ok({ ...deviceAnswer, token: 'tok-phone' }));
+    p.http.route('POST', '/sms/send', { body: { status: 1, code: 0 } });
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => store.isLogin,
+      (isLogin) => seen.push(isLogin),
+    );
+
+    await expect(api(API_PATHS.smsSend, { phoneNo: '13800000000', countryCode: '86' })).resolves.toEqual({
+      status: 1,
+      code: 0,
+    });
+    expect(p.http.requestsTo('/login')).toHaveLength(0);
+    expect(p.http.lastRequest()!.header('Authorization')).toBeUndefined();
+    await store.login('13800000000', '123456');
+    stop();
+
+    // The gate sees exactly one change: the phone login.
+    expect(seen).toEqual([true]);
+    expect(logins.map(({ phone }) => phone)).toEqual(['13800000000']);
   });
 
   it('still runs after a device login in flight failed', async () => {

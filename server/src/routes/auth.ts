@@ -183,7 +183,9 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
   app.post(
     '/sms/send',
     {
-      config: { auth: 'token' },
+      // A device token is free to anyone, so it would protect nothing here; the
+      // per-address and per-number limits do. The app asks while logged out.
+      config: { auth: 'anonymous' },
       schema: {
         body: {
           type: 'object',

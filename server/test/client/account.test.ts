@@ -127,6 +127,24 @@ describe('the user store against the reference backend', () => {
     expect(store.isLogin).toBe(true);
   });
 
+  it('stays usable after a request signed 6 minutes in the past (a phone clock off), with one new key', async () => {
+    const store = await freshStore('clock-off-1');
+    const answer = await store.login();
+    const realNow = Date.now.bind(Date);
+    const skewed = vi.spyOn(Date, 'now').mockImplementation(() => realNow() - 6 * 60_000);
+
+    const refusal = await store.getUserInfo().catch((err: unknown) => err);
+    skewed.mockRestore();
+
+    expect(refusal).toMatchObject({ code: 40101 });
+    await vi.waitFor(() => expect(getSignKeyInfo().key).not.toBeNull());
+    expect(getSignKeyInfo().key).not.toBe(answer.signKey);
+    expect(http.sent.filter((r) => r.url.endsWith('/auth/refresh-sign-key'))).toHaveLength(1);
+    for (let i = 0; i < 3; i++) await expect(store.getUserInfo()).resolves.toMatchObject({ code: 0 });
+    expect(store.isLogin).toBe(true);
+    expect(http.sent.filter((r) => r.url.endsWith('/login'))).toHaveLength(1);
+  });
+
   it('drops the login when the backend no longer accepts the token', async () => {
     const store = await freshStore('revoked-1');
     await store.login();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { decryptHybrid } from '../../src/security/hybrid.js';
 import {
@@ -60,18 +60,21 @@ describe('the app against the reference backend', () => {
       'a changed nonce',
       (r: { headers: Record<string, string> }) => (r.headers['X-Sign-Nonce'] = 'f'.repeat(32)),
     ],
-  ])('is refused for its signature after %s, and drops only the sign key', async (_label, change) => {
+  ])('is refused for its signature after %s, and replaces only the sign key', async (_label, change) => {
     const session = deviceSession(backend.server.keys.loginPublicKeyPem);
     await api('/getUserInfo', { ...DEVICE_DESCRIPTION });
+    const refusedKey = getSignKeyInfo().key;
 
     http.tamper = (r) => {
       if (r.url.endsWith('/getUserInfo')) change(r);
     };
     const error = await api('/getUserInfo', { ...DEVICE_DESCRIPTION }).catch((e: unknown) => e);
+    http.tamper = null;
 
     expect(error).toEqual(expect.objectContaining({ code: expect.any(Number), message: expect.any(String) }));
     expect([40100, 40101]).toContain((error as { code: number }).code);
-    expect(getSignKeyInfo().key).toBeNull();
+    await vi.waitFor(() => expect([null, refusedKey]).not.toContain(getSignKeyInfo().key));
+    await expect(api('/getUserInfo', { ...DEVICE_DESCRIPTION })).resolves.toMatchObject({ code: 0 });
     expect(session.expired).toBe(0);
     expect(session.token).not.toBeNull();
   });
