@@ -5,7 +5,6 @@
 // next domain when the transport fails.
 
 import { log } from '../app/log';
-import { events } from '../platform/events';
 import { fileSystem } from '../platform/fileSystem';
 import { http } from '../platform/http';
 import {
@@ -15,13 +14,22 @@ import {
   isNetworkLevelError,
   switchToNextDomain,
 } from './apiDomains';
+import {
+  BODY_UNREADABLE,
+  encodeQuery,
+  failureOf,
+  field,
+  numericCode,
+  parseJson,
+  textField,
+  type RequestError,
+} from './answer';
 import { ensureValidToken, hasToken, type Params, withDefaultFields } from './authGate';
 import {
   accessOf,
   ANONYMOUS_ALLOWED_PATHS,
   API_PATHS,
   CODE_DEVICE_BLOCKED,
-  CODE_SIGN_KEY_EXPIRED,
   isAnonymousAllowed,
   SIGN_INVALID_CODES,
   SIGN_RETRY_EVENT,
@@ -29,33 +37,16 @@ import {
 } from './contract';
 import { getSession } from './session';
 import { refreshSignKey, type RefreshOutcome } from './signKeyRefresh';
-import { buildSignHeaders, clearSignKey, getSignKeyInfo, loadSignKey } from './signing';
+import { signatureRefusal, startQuietly } from './signRefusal';
+import { buildSignHeaders, getSignKeyInfo } from './signing';
 
+// The client's whole interface is reached through this module.
 export { ANONYMOUS_ALLOWED_PATHS, ensureValidToken, isAnonymousAllowed, SIGN_RETRY_EVENT };
+export { BODY_UNREADABLE, encodeQuery, type RequestError } from './answer';
 export { fetchStream, type StreamHandle } from './fetchStream';
+export { consumeLastFailedRequest, type FailedRequest } from './signRefusal';
 
 export type { Params };
-
-/** What a failed call rejects with: a plain record, fields present where they apply. */
-export interface RequestError {
-  status?: number;
-  url?: string;
-  code?: unknown;
-  message: string;
-  /**
-   * Uploads and binary answers only: the `msg` or `error` text of a refusal's
-   * JSON body, for callers that show the backend's own words.
-   */
-  serverMessage?: string;
-}
-
-/** Code of a binary answer whose body could not be read. */
-export const BODY_UNREADABLE = 'BODY_UNREADABLE';
-
-export interface FailedRequest {
-  apiName: string;
-  params: Params;
-}
 
 /** How often a call is tried; by default once on each domain, moving on only when the transport failed. */
 export interface RetryPolicy {
@@ -103,96 +94,9 @@ interface Answer {
   bytes(): Promise<Uint8Array>;
 }
 
-let lastFailedRequest: FailedRequest | null = null;
-
-/** Takes the request last refused for its signature (and forgets it). */
-export function consumeLastFailedRequest(): FailedRequest | null {
-  const taken = lastFailedRequest;
-  lastFailedRequest = null;
-  return taken;
-}
-
-function ignore(): void {}
-
-/** Starts a session call without waiting; neither a throw nor a rejection escapes. */
-function startQuietly(run: () => unknown): void {
-  try {
-    Promise.resolve(run()).catch(ignore);
-  } catch {
-    // Ignored: the caller's failure is what matters here.
-  }
-}
-
-function queryValue(value: unknown): string {
-  return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-export function encodeQuery(fields: Record<string, unknown>): string {
-  return Object.entries(fields)
-    .filter(([, value]) => value !== null && value !== undefined)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(queryValue(value))}`)
-    .join('&');
-}
-
-function numericCode(code: unknown): number | null {
-  if (typeof code === 'number') return code;
-  if (typeof code === 'string' && /^\d+$/.test(code)) return Number(code);
-  return null;
-}
-
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-function field(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-}
-
-function textField(body: unknown, name: string): string | null {
-  const value = field(body, name);
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-// ---- sign-key renewal --------------------------------------------------------
-
 /** A fresh sign key from the backend, shared with every other asker (the heartbeat too). */
 export function renewSignKey(): Promise<RefreshOutcome> {
   return refreshSignKey((path, fields) => api(path, fields), getSession().deviceId ?? '');
-}
-
-/**
- * After the backend refused a signature or an expired key: one fresh key for
- * every refusal of the moment. A login without any key to be had is dropped,
- * so the user signs in again instead of being refused on every request.
- */
-async function recoverSignKey(signedWith: string | null): Promise<void> {
-  const held = getSignKeyInfo().key;
-  // Signed with a key that has been replaced since (a late answer): the new one stands.
-  if (held !== null && held !== signedWith) return;
-  if (held !== null) {
-    void clearSignKey().catch(ignore);
-    void loadSignKey().catch(ignore);
-  }
-  if (!hasToken()) return;
-  const outcome = await renewSignKey();
-  if (outcome.kind === 'refreshed') {
-    log.info('[api] new signKey after a refusal');
-  } else if (outcome.kind === 'refused' || isRefusalStatus(outcome.error)) {
-    log.warn('[api] no signKey to be had, dropping the login');
-    await getSession().loginExpired();
-  } else {
-    // No answer: the next refused request tries again.
-    log.warn('[api] signKey renewal failed, keeping the login:', outcome.error);
-  }
-}
-
-function isRefusalStatus(error: unknown): boolean {
-  const status = field(error, 'status');
-  return typeof status === 'number' && status >= 400 && status < 500;
 }
 
 // ---- one try ---------------------------------------------------------------------
@@ -287,7 +191,14 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
     throw failure;
   }
   if (access.token === 'login' && signCode !== null && SIGNATURE_CODES.includes(signCode)) {
-    throw signatureRefusal(path, payload, body, signCode, signedWith);
+    throw signatureRefusal(
+      path,
+      payload.kind === 'fields' ? payload.params : null,
+      body,
+      signCode,
+      signedWith,
+      renewSignKey,
+    );
   }
 
   if (access.defaultFields) log.warn('Response status:', status, 'URL:', url);
@@ -311,53 +222,6 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
     log.warn('[api] Device blacklisted, forcing logout');
   }
   throw failure;
-}
-
-function signatureRefusal(
-  path: string,
-  payload: Payload,
-  body: unknown,
-  signCode: number,
-  signedWith: string | null,
-): RequestError {
-  const bodyCode = field(body, 'code');
-  if (signCode === CODE_SIGN_KEY_EXPIRED) {
-    log.warn('[api] signKey expired (40104), clearing signKey but NOT logging out');
-  } else {
-    log.warn(`[api] sign invalid, code=${String(bodyCode)} path=${path}`);
-    lastFailedRequest = { apiName: path, params: payload.kind === 'fields' ? payload.params : null };
-    try {
-      events.emit(SIGN_RETRY_EVENT, { apiName: path, code: bodyCode });
-    } catch (err) {
-      log.warn('[api] sign retry listener failed:', err);
-    }
-  }
-  startQuietly(() => recoverSignKey(signedWith));
-  const fallback = signCode === CODE_SIGN_KEY_EXPIRED ? 'SignKey expired' : 'Signature invalid, will retry';
-  return { code: bodyCode, message: textField(body, 'msg') ?? fallback };
-}
-
-function failureOf(
-  status: number,
-  url: string,
-  text: string,
-  json: { body: unknown } | null,
-  withServerMessage: boolean,
-): RequestError {
-  const fallback = `HTTP error! status: ${status}`;
-  if (json === null) return { status, url, message: text || fallback };
-  const failure: RequestError = {
-    status,
-    url,
-    code: field(json.body, 'code'),
-    message: textField(json.body, 'msg') ?? (text || fallback),
-  };
-  if (failure.code === undefined) delete failure.code;
-  if (withServerMessage) {
-    const said = textField(json.body, 'msg') ?? textField(json.body, 'error');
-    if (said !== null) failure.serverMessage = said;
-  }
-  return failure;
 }
 
 async function transport(
