@@ -45,7 +45,7 @@ test.describe('dialogs and toasts in a browser', () => {
     showConfirmDialog(options: {
       title: string;
       message: string;
-      buttons: { text: string; onPress(): void }[];
+      buttons: { text: string; style?: string; onPress(): void }[];
     }): void;
     toast: { show(message: string, duration?: number): void };
   };
@@ -61,7 +61,7 @@ test.describe('dialogs and toasts in a browser', () => {
       shell.showConfirmDialog({
         title: '退出登录',
         message: '确定要退出吗？',
-        buttons: [{ text: '取消', onPress: () => {} }],
+        buttons: [{ text: '取消', style: 'cancel', onPress: () => {} }],
       });
     });
 
@@ -80,6 +80,29 @@ test.describe('dialogs and toasts in a browser', () => {
     await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
     expect(page.url()).toBe(url);
     await expect(page.getByTestId('toast-host')).toBeAttached();
+  });
+
+  test('a dialog with only one way out stays on Escape and on back, and the page stays too', async ({
+    page,
+  }) => {
+    const url = page.url();
+    await page.evaluate(() => {
+      const shell = (window as unknown as { __zembraShell: Shell }).__zembraShell;
+      shell.showConfirmDialog({
+        title: 'Update Required',
+        message: 'A new version is available. Please update to continue using the app.',
+        buttons: [{ text: 'Update Now', style: 'primary', onPress: () => {} }],
+      });
+    });
+    await expect(page.getByTestId('confirm-dialog')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('confirm-dialog')).toBeVisible();
+    expect(page.url()).toBe(url);
+    await page.getByTestId('confirm-dialog-button-0').click();
+    await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
   });
 
   test('a toast shows above the app and leaves', async ({ page }) => {
