@@ -3,11 +3,11 @@ import { registerRootComponent } from 'expo';
 
 // The root module comes first: loading it creates the long-lived stores.
 import App from './src/app/App';
-import { APP_NAME } from './src/app/appName';
+import { APP_IDENTITY } from './src/app/appName';
 import { runStartup } from './src/app/startup';
 
 runStartup();
 
-AppRegistry.registerComponent(APP_NAME.name, () => App);
+AppRegistry.registerComponent(APP_IDENTITY.name, () => App);
 // Expo's native shells and the browser entry start the component named "main".
 registerRootComponent(App);

@@ -98,7 +98,7 @@ export function accessOf(path: string): PathAccess {
 
 /** Emitted on the app-wide event channel when a request is refused for its signature. */
 export const SIGN_RETRY_EVENT = 'SIGN_RETRY_REQUESTED';
-/** The `appName` default field every request carries. */
+/** The app's name towards the backend: the `appName` of requests, logins and update checks. */
 export const APP_NAME = 'lorvex';
 
 /** True for an anonymous-allowed path, alone or followed by a query. */

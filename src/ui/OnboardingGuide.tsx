@@ -1,7 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_NAME } from '../app/appName';
+import { APP_IDENTITY } from '../app/appName';
 import { PHONE_COLUMN_MAX_WIDTH } from '../app/frame';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from './theme';
 
@@ -57,9 +57,9 @@ export function OnboardingGuide({ visible, onDone }: OnboardingGuideProps) {
         >
           <View style={styles.hero}>
             <View style={styles.logo}>
-              <Text style={styles.logoLetter}>{APP_NAME.displayName.charAt(0)}</Text>
+              <Text style={styles.logoLetter}>{APP_IDENTITY.displayName.charAt(0)}</Text>
             </View>
-            <Text style={styles.title}>欢迎使用{APP_NAME.displayName}</Text>
+            <Text style={styles.title}>欢迎使用{APP_IDENTITY.displayName}</Text>
             <Text style={styles.subtitle}>先了解几个重要功能，马上开始你的第一次翻译</Text>
           </View>
           {ONBOARDING_FEATURES.map((feature) => (
