@@ -12,26 +12,13 @@ import type {
   AsrState,
   AudioMode,
   ListeningOptions,
+  RecordingId,
   SpeechRecognizer,
   SpeechSynthesizer,
   SynthesisResult,
   TtsListener,
   TtsState,
 } from './speechTypes';
-
-export const ASR_CONFIG = {
-  model: 'cloud-audioToText',
-  format: 'wav',
-  sampleRate: 16000,
-  language: 'auto',
-} as const;
-
-export const TTS_CONFIG = {
-  model: 'cloud-textToAudio',
-  format: 'mp3',
-  language: 'auto',
-  voice: 'dynamic-resolveSpeakerForText',
-} as const;
 
 export class RemoteASRWrapper implements SpeechRecognizer {
   subscribe(listener: AsrListener): () => void {
@@ -46,12 +33,12 @@ export class RemoteASRWrapper implements SpeechRecognizer {
     return remoteASRService.startBargeInListening(options);
   }
 
-  stopListening(): Promise<void> {
-    return remoteASRService.stopListening();
+  stopListening(recordingId?: RecordingId): Promise<void> {
+    return remoteASRService.stopListening(recordingId);
   }
 
-  cancel(): Promise<void> {
-    return remoteASRService.cancel();
+  cancel(recordingId?: RecordingId): Promise<void> {
+    return remoteASRService.cancel(recordingId);
   }
 
   async initialize(): Promise<void> {}
@@ -172,6 +159,3 @@ export class AudioService {
 }
 
 export const audioService = new AudioService();
-
-export const setMockSourceLang = (lang: Lang) => audioService.setMockSourceLang(lang);
-export const getMockSourceLang = () => audioService.getMockSourceLang();
