@@ -1,5 +1,7 @@
 // Fails when a module under src/ imports itself through other modules.
 // Type-only imports count too: a cycle of types still ties the files together.
+// Also fails when the engine reaches into the screens anywhere but in the one
+// place the controller computes the status band for its screen.
 // Imports are resolved as the compiler resolves them, once per platform
 // (".native" and ".web" suffixes), so a cycle through either build is found.
 import path from 'node:path';
@@ -75,9 +77,30 @@ function cycles(graph) {
 }
 
 const relative = (file) => path.relative(root, file);
+const ENGINE_TO_SCREENS_ALLOWED = new Set(['src/engine/conversationController.ts']);
+
+/** Engine files (tests aside) that import from src/screens/. */
+function engineIntoScreens(graph) {
+  const found = [];
+  for (const [file, targets] of graph) {
+    const from = relative(file);
+    if (!from.startsWith('src/engine/') || /\.test\.tsx?$/.test(from)) continue;
+    if (ENGINE_TO_SCREENS_ALLOWED.has(from)) continue;
+    for (const target of targets)
+      if (relative(target).startsWith('src/screens/')) found.push(`${from} -> ${relative(target)}`);
+  }
+  return found;
+}
+
 const reported = new Set();
 for (const config of ['tsconfig.native.json', 'tsconfig.web.json']) {
-  for (const component of cycles(importGraph(config))) {
+  const graph = importGraph(config);
+  for (const line of engineIntoScreens(graph)) {
+    if (reported.has(line)) continue;
+    reported.add(line);
+    console.error(`The engine imports a screen module (only the controller's status band may): ${line}`);
+  }
+  for (const component of cycles(graph)) {
     const key = component.join('|');
     if (reported.has(key)) continue;
     reported.add(key);
@@ -85,7 +108,7 @@ for (const config of ['tsconfig.native.json', 'tsconfig.web.json']) {
   }
 }
 if (reported.size > 0) {
-  console.error(`${reported.size} import cycle(s) in src/`);
+  console.error(`${reported.size} import problem(s) in src/`);
   process.exit(1);
 }
-console.log('No import cycles in src/');
+console.log('No import cycles in src/; the engine imports no screen module but the status band');
