@@ -27,7 +27,7 @@ import { detectLangSafe, reconcileDisplayedAndTtsText, type Lang } from './langu
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
 /** Tells every listener; a listener's throw or rejection is logged, never passed on. */
-export function notifyMessageProcessed(
+function notifyMessageProcessed(
   listeners: ReadonlySet<MessageProcessedListener>,
   event: MessageProcessedEvent,
 ): void {
@@ -42,7 +42,7 @@ export function notifyMessageProcessed(
   }
 }
 
-export function chooseLanguages(
+function chooseLanguages(
   speakerMode: SpeakerMode,
   sourceText: string,
 ): { sourceLang: Lang; targetLang: Lang } {
