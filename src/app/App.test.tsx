@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLogSink, type LogLevel } from './log';
 import App from './App';
 import { resetAppServices, setAppServices } from './services';
-import { scriptedServices } from './testServices';
+import { scriptedServices } from '../testing/testServices';
 
 jest.mock(
   'react-native-safe-area-context',

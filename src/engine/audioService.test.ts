@@ -51,7 +51,7 @@ describe('audioService modes', () => {
     service.setAsrMode('remote');
     await mockASR.startListening();
     jest.advanceTimersByTime(1400);
-    expect(onResult).toHaveBeenCalledWith('你好，请帮我叫一辆出租车', undefined);
+    expect(onResult).toHaveBeenCalledWith('你好，请帮我叫一辆出租车', undefined, expect.any(String));
     unsubscribe();
     mockASR.cleanup();
   });
@@ -82,9 +82,9 @@ describe('mock recognizer', () => {
     jest.advanceTimersByTime(599);
     expect(listener.onInterimResult).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
-    expect(listener.onInterimResult).toHaveBeenCalledWith('你好');
+    expect(listener.onInterimResult).toHaveBeenCalledWith('你好', expect.any(String));
     jest.advanceTimersByTime(800);
-    expect(listener.onResult).toHaveBeenCalledWith('你好，请帮我叫一辆出租车', undefined);
+    expect(listener.onResult).toHaveBeenCalledWith('你好，请帮我叫一辆出租车', undefined, expect.any(String));
   });
 
   it('drops the interim text after an early stop but still delivers the final text at 1400 ms', async () => {
@@ -98,7 +98,7 @@ describe('mock recognizer', () => {
     jest.advanceTimersByTime(1199);
     expect(listener.onResult).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
-    expect(listener.onResult).toHaveBeenCalledWith('Hello, how much is this?', undefined);
+    expect(listener.onResult).toHaveBeenCalledWith('Hello, how much is this?', undefined, expect.any(String));
     expect(listener.onInterimResult).not.toHaveBeenCalled();
   });
 

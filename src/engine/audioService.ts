@@ -12,6 +12,7 @@ import type {
   AsrState,
   AudioMode,
   ListeningOptions,
+  RecordingId,
   SpeechRecognizer,
   SpeechSynthesizer,
   SynthesisResult,
@@ -32,12 +33,12 @@ export class RemoteASRWrapper implements SpeechRecognizer {
     return remoteASRService.startBargeInListening(options);
   }
 
-  stopListening(): Promise<void> {
-    return remoteASRService.stopListening();
+  stopListening(recordingId?: RecordingId): Promise<void> {
+    return remoteASRService.stopListening(recordingId);
   }
 
-  cancel(): Promise<void> {
-    return remoteASRService.cancel();
+  cancel(recordingId?: RecordingId): Promise<void> {
+    return remoteASRService.cancel(recordingId);
   }
 
   async initialize(): Promise<void> {}
@@ -158,6 +159,3 @@ export class AudioService {
 }
 
 export const audioService = new AudioService();
-
-export const setMockSourceLang = (lang: Lang) => audioService.setMockSourceLang(lang);
-export const getMockSourceLang = () => audioService.getMockSourceLang();

@@ -3,7 +3,8 @@ import {
   PLAYBACK_MS,
   type ConversationHarness,
 } from '../testing/conversationHarness';
-import { TURN_RETURN_MS, type ConversationController } from './conversationController';
+import { TAP_MAX_MS, TURN_RETURN_MS } from './conversation/constants';
+import type { ConversationController } from './conversationController';
 
 let h: ConversationHarness;
 
@@ -134,25 +135,70 @@ describe('a press that is refused', () => {
   });
 });
 
-describe('releasing the button', () => {
-  it('stops a recording even when the release comes before the recording has started', async () => {
+describe('tap and hold', () => {
+  const micOn = () => h.platform.audioRecorder.active !== null;
+
+  it.each([
+    ['a press just under the tap limit is a tap: the recording runs on', TAP_MAX_MS - 1, true],
+    ['a press of the tap limit is a hold: its release ends the recording', TAP_MAX_MS, false],
+  ])('%s', async (_case, heldMs, recordingAfterRelease) => {
     const c = h.controller();
-    const press = c.handlePressInMic();
+    await c.handlePressInMic();
+    await h.settle(heldMs);
     await c.handlePressOutMic();
-    await press;
+    expect(c.phase).toBe(recordingAfterRelease ? 'recording' : 'processing');
+    expect(micOn()).toBe(recordingAfterRelease);
     await h.settle();
-    expect(h.platform.audioRecorder.active).toBeNull();
-    expect(c.phase).toBe('idle');
-    expect(h.toasts).toEqual(['Recording too short, please try again']);
+    expect(h.messages.messages).toHaveLength(recordingAfterRelease ? 0 : 1);
   });
 
-  it('stops the recording when released right after it started', async () => {
+  it('a tap records until the next tap, whose own release changes nothing', async () => {
+    h.recognize('很长的一句话');
     const c = h.controller();
     await c.handlePressInMic();
     await c.handlePressOutMic();
+    await h.settle(5000);
+    expect(c.phase).toBe('recording');
+    expect(c.bottomStatusBand.title).toBe('正在识别');
+
+    await c.handlePressInMic();
+    expect(micOn()).toBe(false);
+    await h.settle(TAP_MAX_MS * 2);
+    await c.handlePressOutMic();
     await h.settle();
-    expect(h.platform.audioRecorder.active).toBeNull();
-    expect(c.phase).toBe('idle');
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['很长的一句话']);
+    expect(h.uploads()).toBe(1);
+    expect(c.phase).toBe('playing');
+  });
+
+  it('handleTapMic starts a recording and the next one stops it', async () => {
+    const c = h.controller();
+    await c.handleTapMic();
+    await h.settle(2000);
+    expect(c.phase).toBe('recording');
+    await c.handleTapMic();
+    await h.settle();
+    expect(micOn()).toBe(false);
+    expect(h.messages.messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['a hold released before its recording has started stops it once started', 400, false],
+    ['a tap released before its recording has started leaves it running', 100, true],
+  ])('%s', async (_case, heldMs, running) => {
+    // The permission answer takes 500 ms, as a system dialog would.
+    const c = h.controller({
+      deps: { requestMicrophone: () => new Promise((resolve) => setTimeout(() => resolve(true), 500)) },
+    });
+    const press = c.handlePressInMic();
+    await h.settle(heldMs);
+    await c.handlePressOutMic();
+    await h.settle(500 - heldMs);
+    await press;
+    await h.settle();
+    expect(micOn()).toBe(running);
+    expect(c.phase).toBe(running ? 'recording' : 'idle');
+    expect(h.toasts).toEqual(running ? [] : ['Recording too short, please try again']);
   });
 
   it('ignores a second press while the first one is still being set up', async () => {
@@ -163,6 +209,100 @@ describe('releasing the button', () => {
     expect(h.platform.audioRecorder.recorders).toHaveLength(1);
     expect(c.phase).toBe('recording');
     expect(h.toasts).toEqual([]);
+  });
+
+  it('ends the turn at the 60 s cap as a release would, for a tap or a hold', async () => {
+    h.platform.http.route('POST', /\/audioToText$/, () => ({
+      body: { success: true, text: 'Long talk' },
+      delayMs: 3000,
+    }));
+    const c = h.controller();
+    await c.handleTapMic();
+    await h.settle(60000 + 100);
+    expect({ phase: c.phase, band: c.bottomStatusBand.title, micOn: micOn() }).toEqual({
+      phase: 'processing',
+      band: '正在生成译文',
+      micOn: false,
+    });
+    // A late release of the hold finds nothing to stop.
+    await c.handlePressOutMic();
+    await h.settle(3000);
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['Long talk']);
+    expect(h.uploads()).toBe(1);
+  });
+});
+
+describe('results tied to their recording', () => {
+  const srcFiles = () => files().filter((f) => f.includes('src_'));
+  const owned = () => h.messages.messages.map((m) => m.sourceAudioPath);
+
+  it('drops the late result of an upload overtaken by a new recording, and its file', async () => {
+    h.uploadsAnswer([
+      { text: 'First sentence', delayMs: 1500 },
+      { text: 'Second sentence', delayMs: 0 },
+    ]);
+    const c = h.controller();
+    await h.hold(c, 1000); // upload 1 in flight for 1.5 s
+    expect(c.phase).toBe('processing');
+    await c.handleSwitchToText();
+    c.handleSwitchToVoice();
+    await c.handlePressInMic();
+    await h.settle(2000); // upload 1 answers meanwhile
+    expect(c.phase).toBe('recording');
+    await c.handlePressOutMic();
+    expect(h.platform.audioRecorder.active).toBeNull();
+    await h.settle(PLAYBACK_MS + TURN_RETURN_MS);
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['Second sentence']);
+    expect(srcFiles()).toEqual(owned());
+  });
+
+  it('still makes a message of an upload under way when the user only switches to text', async () => {
+    h.uploadsAnswer([{ text: 'First sentence', delayMs: 1500 }]);
+    const c = h.controller();
+    await h.hold(c, 1000);
+    await c.handleSwitchToText();
+    await h.settle(1500);
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['First sentence']);
+  });
+
+  it.each([
+    ['Home answers last', 3000, 0],
+    ['Home answers first', 1000, 3000],
+  ])(
+    'two live screens: each recording becomes one message of its own screen (%s)',
+    async (_case, homeDelay, pushedDelay) => {
+      h.uploadsAnswer([
+        { text: 'Home sentence', delayMs: homeDelay },
+        { text: 'Pushed sentence', delayMs: pushedDelay },
+      ]);
+      const home = h.controller();
+      const pushed = h.controller();
+      await home.handlePressInMic();
+      await h.settle(1000);
+      void home.handlePressOutMic(); // Home's upload is in flight
+      await h.settle(100);
+      await h.hold(pushed, 1000);
+      await h.settle(5000 + 3 * PLAYBACK_MS);
+      const byScreen = h.messages.messages
+        .map((m) => [m.conversationId === home.conversationId ? 'home' : 'pushed', m.sourceText])
+        .sort();
+      expect(byScreen).toEqual([
+        ['home', 'Home sentence'],
+        ['pushed', 'Pushed sentence'],
+      ]);
+      expect(srcFiles().sort()).toEqual(owned().sort());
+      expect([home.phase, pushed.phase]).not.toContain('processing');
+    },
+  );
+
+  it('deletes the kept recording when its screen went away during the upload', async () => {
+    h.uploadsAnswer([{ text: 'First sentence', delayMs: 5000 }]);
+    const c = h.controller();
+    await h.hold(c, 1000);
+    c.dispose();
+    await h.settle(6000);
+    expect(h.messages.messages).toEqual([]);
+    expect(files()).toEqual([]);
   });
 });
 
@@ -225,9 +365,27 @@ describe('playing stored messages', () => {
     const replay = c.handlePlayMessage(message);
     await h.settle(1000);
     await replay;
-    expect(c.phase).toBe('idle');
+    expect(c).toMatchObject({ phase: 'idle', turn: 'me' });
     expect(h.settings.currentPlayingMessageId).toBeNull();
     expect(h.logged('error')).toContain('[Conversation] playMessage error: Remote TTS API failed');
+    // The turn stayed with the user: the next press records.
+    await c.handlePressInMic();
+    expect(c.phase).toBe('recording');
+  });
+
+  it('gives a message that had no audio the file its replay wrote', async () => {
+    h.platform.http.route('POST', /\/textToAudio$/, { status: 500 });
+    const c = h.controller();
+    const message = await speak(c);
+    await h.settle(1000);
+    expect(h.messages.messages[0].audioPath).toBe('');
+    h.platform.http.route('POST', /\/textToAudio$/, { body: new Uint8Array([0xff, 0xfb, 9]) });
+    const replay = c.handlePlayMessage(message);
+    await h.settle(PLAYBACK_MS);
+    await replay;
+    expect(h.messages.messages[0].audioPath).toBe(`/document/tts_${message.id}.mp3`);
+    await c.handleDelete(message.id);
+    expect(files()).toEqual([]);
   });
 
   it('has no source audio to play', async () => {
@@ -280,6 +438,50 @@ describe('two live controllers', () => {
 });
 
 describe('closing', () => {
+  it.each([
+    ['the screen goes back', true],
+    ['the screen cannot go back', false],
+  ])(
+    'during the translation (%s): the message is kept, nothing plays and nothing stays marked',
+    async (_case, canGoBack) => {
+      jest
+        .spyOn(h.translator, 'callTextTranslate')
+        .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve('Hello'), 3000)));
+      const pushed: ConversationController = h.controller({
+        conversationId: 'conv_past',
+        canGoBack: () => canGoBack,
+        goBack: () => pushed.dispose(),
+      });
+      await h.hold(pushed, 1000);
+      expect(pushed.phase).toBe('processing');
+      pushed.handleCloseScreen();
+      if (!canGoBack) pushed.dispose(); // the system back
+      await h.settle(3000 + 3 * PLAYBACK_MS);
+      const [message] = h.messages.messages;
+      expect(message).toMatchObject({ sourceText: '你好', translatedText: 'Hello', audioPath: '' });
+      expect(h.platform.audioPlayer.players).toEqual([]);
+      expect(h.settings.currentPlayingMessageId).toBeNull();
+
+      // Reopened from the history, a tap plays the message.
+      const reopened = h.controller({ conversationId: 'conv_past' });
+      const replay = reopened.handlePlayMessage(message);
+      await h.settle(PLAYBACK_MS);
+      await replay;
+      expect(h.platform.http.requestsTo(/\/textToAudio$/)).toHaveLength(1);
+      expect(h.platform.audioPlayer.players).toHaveLength(1);
+    },
+  );
+
+  it('during the playback of its message: the audio stops and the mark goes', async () => {
+    const c = h.controller();
+    await speak(c);
+    expect(h.settings.currentPlayingMessageId).not.toBeNull();
+    c.dispose();
+    await h.settle();
+    expect(h.platform.audioPlayer.playing).toEqual([]);
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+  });
+
   it('stops speech and goes back when it can', async () => {
     const goBack = jest.fn();
     const c = h.controller({ canGoBack: () => true, goBack });

@@ -1,73 +1,44 @@
-// The turn-taking controller behind one conversation screen: hold-to-talk,
-// recognition, playback of stored messages and whose turn it is. Every
-// asynchronous step reads the controller's own current state, never a copy
+// The turn-taking controller behind one conversation screen: tap or hold to
+// talk, recognition, playback of stored messages and whose turn it is. It is
+// the one state object of its conversation (`ConversationModel`); its parts
+// (recording, playback, the message pipeline) read and change that state
+// directly. Every asynchronous step reads the current state, never a copy
 // that waits for a redraw.
 //
 // The recognizer and the synthesizer are shared by every live controller
-// ("Home" stays alive under a pushed "Conversation"). A controller therefore
-// acts only on recognition results of recordings it started itself
-// (`RecordingSession`), and follows the synthesizer's reports only while its
-// own request is the latest one the synthesizer was given
-// (`ConversationPlayback`). This class holds the state screens draw and puts
-// the parts together.
+// ("Home" stays alive under a pushed "Conversation"): a controller acts only
+// on results of recordings it started itself, and follows the synthesizer's
+// reports only while its own request is the latest one.
 
 import { makeAutoObservable } from 'mobx';
 import { Animated } from 'react-native';
 
 import { log } from '../app/log';
-import {
-  computeBottomStatusBand,
-  type BottomStatusBand,
-  type ConversationPhase,
-  type Turn,
-} from '../screens/conversation/statusBand';
+import { computeBottomStatusBand } from '../screens/conversation/statusBand';
 import { generateConversationId, type VoiceMessage } from '../stores/voiceMessageStore';
+import { CONTROLLER_TOASTS, UNAVAILABLE_PLACEHOLDER } from './conversation/constants';
+import { startQuietly } from './conversation/helpers';
 import { MicPulse } from './conversation/micPulse';
 import { ConversationPlayback } from './conversation/playback';
 import { RecordingSession } from './conversation/recording';
-import {
-  CONTROLLER_TOASTS,
-  defaultDeps,
-  startQuietly,
-  type ConversationDeps,
-  type ConversationOptions,
-  type Holder,
-  type ScrollCallbacks,
-  type Frame,
-} from './conversation/shared';
-import {
-  handleSendText as sendTypedText,
-  handleUsePhrase as speakPhrase,
-  notifyMessageProcessed,
-  processVoiceMessage as runPipeline,
-  type MessageProcessedEvent,
-  type MessageProcessedListener,
-  type PipelineHost,
-  type SpeakerMode,
-  type UsablePhrase,
-} from './messagePipeline';
-import type { TtsState } from './speechTypes';
-import type { ConversationState } from './useConversationState';
-
-export { MAX_RECORDING_MS } from './speechTypes';
-export {
-  AUDIO_MODE,
-  CANCEL_THRESHOLD,
-  CONTROLLER_TOASTS,
-  IS_SIMULATOR,
-  PULSE_HALF_MS,
-  PULSE_SCALE,
-  TURN_RETURN_MS,
-} from './conversation/shared';
-export type { ConversationDeps, ConversationOptions, Holder, ScrollCallbacks } from './conversation/shared';
-export type { ConversationPhase, Turn } from '../screens/conversation/statusBand';
-export type {
-  MessageProcessedEvent,
+import { ScrollRequest } from './conversation/scroll';
+import type {
+  BottomStatusBand,
+  ConversationDeps,
+  ConversationModel,
+  ConversationOptions,
+  ConversationPhase,
+  ConversationState,
+  Holder,
   MessageProcessedListener,
+  ScrollCallbacks,
   SpeakerMode,
+  Turn,
   UsablePhrase,
-} from './messagePipeline';
-export type { ConversationState } from './useConversationState';
+} from './conversation/types';
+import { defaultDeps } from './conversation/wiring';
+import { MessagePipeline } from './messagePipeline';
+import type { TtsState } from './speechTypes';
 
 // Kept out of mobx: plain state that no screen draws.
 type Internal =
@@ -75,13 +46,13 @@ type Internal =
   | 'canGoBack'
   | 'goBack'
   | 'playback'
-  | 'processedListeners'
+  | 'pipeline'
   | 'pulse'
   | 'recording'
-  | 'scrollFrame'
+  | 'scroll'
   | 'unsubscribers';
 
-export class ConversationController implements ConversationState, PipelineHost {
+export class ConversationController implements ConversationState, ConversationModel {
   phase: ConversationPhase = 'idle';
   turn: Turn = 'me';
   interimText = '';
@@ -90,25 +61,23 @@ export class ConversationController implements ConversationState, PipelineHost {
   ttsState: TtsState = 'idle';
   playProgress = 0;
   speakerMode: SpeakerMode = 'auto';
-  /** On while a typed text is being processed; the status band shows it. */
   isSendingText = false;
+  isProcessingMessage = false;
 
   readonly deps: ConversationDeps;
   readonly conversationIdRef: Readonly<Holder<string>>;
-  readonly scrollCallbacksRef: Holder<ScrollCallbacks> = { current: { scrollToBottom: () => undefined } };
   readonly pulseAnim = new Animated.Value(1);
-  /** While on, a new sentence is refused (one message in processing at a time). */
-  isProcessingMessage = false;
 
   private readonly canGoBack: () => boolean;
   private readonly goBack: () => void;
   private active = false;
   private unsubscribers: (() => void)[] = [];
-  private readonly recording = new RecordingSession(this);
+  private readonly scroll = new ScrollRequest();
   private readonly playback = new ConversationPlayback(this);
+  private readonly pipeline = new MessagePipeline(this, this.playback, this.scroll);
+  private readonly recording = new RecordingSession(this, this.pipeline);
   private readonly pulse = new MicPulse(this.pulseAnim);
-  private scrollFrame: Frame | null = null;
-  private readonly processedListeners = new Set<MessageProcessedListener>();
+  readonly scrollCallbacksRef: Holder<ScrollCallbacks> = this.scroll.callbacksRef;
 
   constructor(options: ConversationOptions = {}) {
     this.deps = { ...defaultDeps(), ...options.deps };
@@ -125,16 +94,16 @@ export class ConversationController implements ConversationState, PipelineHost {
         conversationIdRef: false,
         scrollCallbacksRef: false,
         pulseAnim: false,
-        isProcessingMessage: false,
+        conversationId: false,
         isActive: false,
         active: false,
         canGoBack: false,
         goBack: false,
         playback: false,
-        processedListeners: false,
+        pipeline: false,
         pulse: false,
         recording: false,
-        scrollFrame: false,
+        scroll: false,
         unsubscribers: false,
       },
       { autoBind: true },
@@ -198,35 +167,23 @@ export class ConversationController implements ConversationState, PipelineHost {
     startQuietly(() => this.deps.messages.load());
     this.unsubscribers.push(tts.subscribe(this.playback.listener));
     this.pulse.follow(() => this.phase === 'recording');
+    this.pipeline.start();
   }
 
-  /** Unsubscribes and clears the timers; the screen calls it when it goes away. */
+  /** Unsubscribes, stops what this screen started and clears its timers; the screen calls it when it goes away. */
   dispose(): void {
     if (!this.active) return;
     this.active = false;
-    this.playback.reset();
-    if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
-    this.scrollFrame = null;
+    // Nobody would receive this recording's result: the microphone goes off now.
+    this.recording.throwAway();
+    this.playback.close();
+    this.pipeline.stop();
+    this.scroll.cancel();
     this.unsubscribers.splice(0).forEach((unsubscribe) => unsubscribe());
     this.pulse.dispose();
-    // Nobody would receive this recording's result: the microphone goes off now.
-    this.recording.throwAway(this.recording.ownsRunningRecording);
-    this.playback.releaseSynthesizer();
   }
 
   // ---- small actions ---------------------------------------------------------
-
-  setPhase(phase: ConversationPhase): void {
-    this.phase = phase;
-  }
-
-  setTurn(turn: Turn): void {
-    this.turn = turn;
-  }
-
-  setInterimText(text: string): void {
-    this.interimText = text;
-  }
 
   setInputText(text: string): void {
     this.inputText = text;
@@ -236,101 +193,50 @@ export class ConversationController implements ConversationState, PipelineHost {
     this.speakerMode = mode;
   }
 
-  setSendingText(on: boolean): void {
-    this.isSendingText = on;
-  }
-
-  setProcessingMessage(on: boolean): void {
-    this.isProcessingMessage = on;
-  }
-
-  setTtsState(state: TtsState): void {
-    this.ttsState = state;
-  }
-
-  setPlayProgress(progress: number): void {
-    this.playProgress = progress;
-  }
-
-  setTextInputMode(on: boolean): void {
-    this.isTextInputMode = on;
-  }
-
   // ---- microphone ------------------------------------------------------------
 
-  /** A press of the microphone: starts a recording, or stops the one running. */
+  /** A tap: starts a recording that runs until the next tap, or stops the running one. */
   handleTapMic(): Promise<void> {
     return this.recording.tap();
   }
 
+  /** The button goes down; with `handlePressOutMic` a short press is a tap, a long one a hold. */
   handlePressInMic(): Promise<void> {
-    return this.handleTapMic();
+    return this.recording.pressIn();
   }
 
-  /** A release stops the recording it follows, even one still starting. */
+  /** The button comes up: a hold ends its recording (even one still starting), a tap does not. */
   handlePressOutMic(): Promise<void> {
-    return this.recording.release();
-  }
-
-  // ---- synthesizer -----------------------------------------------------------
-
-  beginSynthesis(): void {
-    this.playback.beginSynthesis();
-  }
-
-  endSynthesis(): void {
-    this.playback.endSynthesis();
-  }
-
-  followAutoplay(messageId: string, durationSeconds: number): void {
-    this.playback.followAutoplay(messageId, durationSeconds);
-  }
-
-  clearPlayingMark(messageId: string): void {
-    this.playback.clearPlayingMark(messageId);
-  }
-
-  /** The partner's turn, for `TURN_RETURN_MS`, after each playback. */
-  passTurnToOther(): void {
-    this.playback.passTurnToOther();
-  }
-
-  startPlayProgress(messageId: string, durationSeconds: number): void {
-    this.playback.startProgress(messageId, durationSeconds);
-  }
-
-  stopPlayProgress(): void {
-    this.playback.stopProgress();
+    return this.recording.pressOut();
   }
 
   // ---- messages --------------------------------------------------------------
 
   processVoiceMessage(sourceText: string, sourceAudioPath?: string): Promise<void> {
-    return runPipeline(this, sourceText, sourceAudioPath);
+    return this.pipeline.processVoiceMessage(sourceText, sourceAudioPath);
   }
 
   handleSendText(): Promise<void> {
-    return sendTypedText(this);
+    return this.pipeline.handleSendText();
   }
 
   handleUsePhrase(phrase: UsablePhrase): Promise<void> {
-    return speakPhrase(this, phrase);
+    return this.pipeline.handleUsePhrase(phrase);
   }
 
   subscribeMessageProcessed(listener: MessageProcessedListener): () => void {
-    this.processedListeners.add(listener);
-    return () => {
-      this.processedListeners.delete(listener);
-    };
+    return this.pipeline.subscribe(listener);
   }
 
-  emitMessageProcessed(event: MessageProcessedEvent): void {
-    notifyMessageProcessed(this.processedListeners, event);
-  }
-
-  /** Plays a stored message again, or stops it when it is the one playing. */
+  /**
+   * Plays a stored message again, or stops it when it is the one playing. A
+   * message whose translation was unavailable is translated again first.
+   */
   handlePlayMessage(message: VoiceMessage): Promise<void> {
-    return this.playback.playMessage(message);
+    if (this.playback.isPlayingNow(message.id)) return this.playback.stop();
+    const stored = this.deps.messages.messages.find((m) => m.id === message.id) ?? message;
+    if (stored.translatedText === UNAVAILABLE_PLACEHOLDER) return this.pipeline.retryTranslation(stored);
+    return this.playback.replay(stored);
   }
 
   /** Plays the kept recording where the synthesizer can; neither of ours can. */
@@ -354,43 +260,34 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   /** On the next display frame, the screen's scroll-to-end action. */
   scrollToBottom(): void {
-    if (this.scrollFrame !== null) return; // one scroll per frame is enough
-    this.scrollFrame = requestAnimationFrame(() => {
-      this.scrollFrame = null;
-      try {
-        this.scrollCallbacksRef.current.scrollToBottom();
-      } catch (error) {
-        log.warn('[Conversation] scrollToBottom error:', error);
-      }
-    });
+    this.scroll.request();
   }
 
   async handleSwitchToText(): Promise<void> {
-    const recording = this.phase === 'recording';
-    this.recording.throwAway(recording);
-    if (!recording) {
-      try {
-        await this.deps.speech.asr.stopListening();
-      } catch {
-        // Nothing was recording that matters.
-      }
-    }
-    this.setPhase('idle');
-    this.setInterimText('');
-    this.setTextInputMode(true);
+    // A recording is thrown away; an upload already under way still becomes a message.
+    if (this.phase === 'recording') this.recording.throwAway();
+    else this.recording.forgetPress();
+    this.phase = 'idle';
+    this.interimText = '';
+    this.isTextInputMode = true;
   }
 
   handleSwitchToVoice(): void {
-    this.setTextInputMode(false);
+    this.isTextInputMode = false;
+    this.pipeline.cancelQueuedSend();
   }
 
   handleCloseScreen(): void {
-    const { asr, tts } = this.deps.speech;
-    this.playback.reset();
     // A recording the user walks away from is thrown away: its result would reach no screen.
-    if (this.recording.ownsRunningRecording) this.recording.throwAway(true);
-    else startQuietly(() => asr.stopListening());
-    startQuietly(() => tts.interruptSpeaking());
-    if (this.canGoBack()) this.goBack();
+    if (this.phase === 'recording') this.recording.throwAway();
+    else this.recording.forgetPress();
+    this.playback.reset();
+    this.playback.cutRequests();
+    startQuietly(() => this.deps.speech.tts.interruptSpeaking());
+    if (!this.canGoBack()) return;
+    // Closed now, not when the navigator unmounts the screen: a translation
+    // that arrives meanwhile must not be spoken.
+    this.dispose();
+    this.goBack();
   }
 }

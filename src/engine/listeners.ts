@@ -23,13 +23,17 @@ export class Listeners<L> {
     this.list = [];
   }
 
-  notify(call: (listener: L) => void): void {
+  /** Calls every listener; returns their answers in order (undefined for one that threw). */
+  notify<A>(call: (listener: L) => A): (A | undefined)[] {
+    const answers: (A | undefined)[] = [];
     for (const listener of [...this.list]) {
       try {
-        call(listener);
+        answers.push(call(listener));
       } catch (error) {
         log.warn(`${this.tag} listener failed:`, error);
+        answers.push(undefined);
       }
     }
+    return answers;
   }
 }

@@ -1,10 +1,11 @@
 import {
   createConversationHarness,
+  echoTranslation,
   PLAYBACK_MS,
   type ConversationHarness,
 } from '../testing/conversationHarness';
 import type { ConversationController } from './conversationController';
-import type { MessageProcessedEvent, SpeakerMode } from './messagePipeline';
+import type { MessageProcessedEvent, SpeakerMode } from './conversation/types';
 
 let h: ConversationHarness;
 let c: ConversationController;
@@ -93,18 +94,48 @@ describe('a typed sentence', () => {
     expect(h.translations).toHaveLength(1);
   });
 
-  it.each([
-    ['blank text', '   ', () => undefined],
-    ["the partner's turn", '你好', () => c.passTurnToOther()],
-  ])('is not sent with %s', async (_case, text, arrange) => {
-    arrange();
-    await send(text);
+  it('is not sent when blank', async () => {
+    await send('   ');
     expect(h.messages.messages).toEqual([]);
+  });
+
+  it.each([
+    ['while the first is still processed (after a switch to text)', false],
+    ["during the partner's turn", true],
+  ])('sent %s, stays in the field and is sent once the turn is free', async (_case, afterPlayback) => {
+    jest
+      .spyOn(h.translator, 'callTextTranslate')
+      .mockImplementation(
+        async (text) => new Promise((resolve) => setTimeout(() => resolve(`${text}!`), 1000)),
+      );
+    h.recognize('第一句');
+    await h.hold(c, 1000);
+    await c.handleSwitchToText();
+    if (afterPlayback) await h.settle(1000 + PLAYBACK_MS); // the first is played; the partner's turn
+    expect(c.turn).toBe(afterPlayback ? 'other' : 'me');
+    c.setInputText('第二句');
+    await c.handleSendText();
+    expect(c.inputText).toBe('第二句');
+    expect(h.logged('warn')).not.toContain('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
+
+    await h.settle(1000 + PLAYBACK_MS + 1500 + 1000);
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['第一句', '第二句']);
+    expect(c.inputText).toBe('');
+  });
+
+  it('queued, is not sent once the user has gone back to the microphone', async () => {
+    void send('一');
+    c.setInputText('二');
+    await c.handleSendText();
+    c.handleSwitchToVoice();
+    await h.settle(PLAYBACK_MS + 1500 + 1000);
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['一']);
+    expect(c.inputText).toBe('二');
   });
 });
 
 describe('a translation the backend cannot give', () => {
-  it('stores the placeholder without audio, tells the user, and speaks the placeholder on replay', async () => {
+  it('stores the placeholder without audio, tells the user, and translates again on a tap', async () => {
     h.translateWith(() => new Error('NMT API error: 503'));
     const events: MessageProcessedEvent[] = [];
     c.subscribeMessageProcessed((e) => events.push(e));
@@ -117,9 +148,20 @@ describe('a translation the backend cannot give', () => {
     expect(spoken()).toEqual([]);
     expect(c.phase).toBe('idle');
 
+    // Still unavailable: the user is told again, nothing is spoken.
+    await c.handlePlayMessage(message);
+    expect(h.toasts).toEqual(['翻译暂不可用，点击重试', '翻译暂不可用，点击重试']);
+    expect(spoken()).toEqual([]);
+
+    h.translateWith(echoTranslation);
     void c.handlePlayMessage(message);
     await h.settle();
-    expect(spoken()).toEqual(['抱歉，这句话我还不会翻译']);
+    expect(last().translatedText).toBe('你好 zh>en');
+    expect(spoken()).toEqual(['你好 zh>en']);
+    expect(c.phase).toBe('playing');
+    await h.settle(PLAYBACK_MS);
+    expect(c).toMatchObject({ phase: 'idle', turn: 'other' });
+    expect(last().audioPath).toBe(`/document/tts_${message.id}.mp3`);
   });
 });
 
@@ -138,6 +180,24 @@ describe('a failed synthesis', () => {
     expect(events).toEqual([]);
     expect(h.settings.currentPlayingMessageId).toBeNull();
     expect(c).toMatchObject({ phase: 'idle', turn: 'me' });
+  });
+});
+
+describe('a stop during the audio fetch', () => {
+  it('is no failure: no toast, no error line, the message stays without audio', async () => {
+    h.platform.http.route('POST', /\/textToAudio$/, { body: new Uint8Array([1, 2, 3]), delayMs: 2000 });
+    const sending = send('你好');
+    await h.settle(500);
+    const message = last();
+    expect(h.settings.currentPlayingMessageId).toBe(message.id);
+    await c.handlePlayMessage(message); // the tap that stops it
+    await h.settle(2000);
+    await sending;
+    expect(h.toasts).toEqual([]);
+    expect(h.logged('error')).toEqual([]);
+    expect(last().audioPath).toBe('');
+    expect(h.platform.audioPlayer.players).toEqual([]);
+    expect(c.phase).toBe('idle');
   });
 });
 

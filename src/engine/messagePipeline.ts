@@ -1,43 +1,33 @@
 // From a sentence to a stored, translated and spoken voice message: the steps
 // a conversation controller runs for a recognised text, a typed text or a
-// ready-made phrase. They act on the controller through `PipelineHost`.
+// ready-made phrase. They work on the controller's one state.
 
-import type { UserInfo } from '../account/userStore';
+import { observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+
 import { log } from '../app/log';
-import { fileSystem } from '../platform/fileSystem';
-import type { ConversationPhase, Turn } from '../screens/conversation/statusBand';
-import type { AppStore } from '../stores/appStore';
-import type { VoiceMessage, VoiceMessageStore } from '../stores/voiceMessageStore';
+import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
+import {
+  DEFAULT_SPEAKER_NAME,
+  LANGUAGE_CONFIDENCE_THRESHOLD,
+  PIPELINE_TOASTS,
+  UNAVAILABLE_PLACEHOLDER,
+} from './conversation/constants';
+import { discardFile } from './conversation/helpers';
+import { recordAudio, type ConversationPlayback } from './conversation/playback';
+import type { ScrollRequest } from './conversation/scroll';
+import type {
+  ConversationModel,
+  MessageProcessedEvent,
+  MessageProcessedListener,
+  SpeakerMode,
+  UsablePhrase,
+} from './conversation/types';
 import { detectLangSafe, reconcileDisplayedAndTtsText, type Lang } from './language';
-import type { NMTService } from './nmtService';
-import type { SpeechRecognizer, SpeechSynthesizer, SynthesisResult } from './speechTypes';
-
-/** Who is speaking: detect, the user (Chinese), the partner (English). */
-export type SpeakerMode = 'auto' | 'self' | 'other';
-
-export const UNAVAILABLE_PLACEHOLDER = '抱歉，这句话我还不会翻译';
-export const DEFAULT_SPEAKER_NAME = '我';
-export const LANGUAGE_CONFIDENCE_THRESHOLD = 0.4;
-
-export const PIPELINE_TOASTS = {
-  translationUnavailable: '翻译暂不可用，点击重试',
-  synthesisFailed: '合成失败，点击重试',
-  processingFailed: '处理失败，请重试',
-} as const;
-
-export interface MessageProcessedEvent {
-  messageId: string;
-  sourceText: string;
-  translatedText: string;
-  speakerMode: SpeakerMode;
-  createdAt: number;
-}
-
-export type MessageProcessedListener = (event: MessageProcessedEvent) => unknown;
+import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
 /** Tells every listener; a listener's throw or rejection is logged, never passed on. */
-export function notifyMessageProcessed(
+function notifyMessageProcessed(
   listeners: ReadonlySet<MessageProcessedListener>,
   event: MessageProcessedEvent,
 ): void {
@@ -52,51 +42,7 @@ export function notifyMessageProcessed(
   }
 }
 
-/** A ready-made phrase; `en` may be empty, then the Chinese text is translated. */
-export interface UsablePhrase {
-  id: string;
-  category: string;
-  zh: string;
-  en?: string | null;
-}
-
-/** What the pipeline uses outside the controller. */
-export interface PipelineDeps {
-  readonly speech: { readonly asr: SpeechRecognizer; readonly tts: SpeechSynthesizer };
-  readonly messages: VoiceMessageStore;
-  readonly settings: AppStore;
-  readonly translator: Pick<NMTService, 'translate' | 'setQualityPreference'>;
-  readonly user: { readonly userInfo: UserInfo | null };
-  showToast(message: string): void;
-}
-
-/** The controller state and operations the pipeline works with. */
-export interface PipelineHost {
-  readonly deps: PipelineDeps;
-  readonly conversationId: string;
-  readonly phase: ConversationPhase;
-  readonly turn: Turn;
-  readonly speakerMode: SpeakerMode;
-  readonly inputText: string;
-  readonly isProcessingMessage: boolean;
-  readonly isSendingText: boolean;
-  setPhase(phase: ConversationPhase): void;
-  setProcessingMessage(on: boolean): void;
-  setSendingText(on: boolean): void;
-  setInputText(text: string): void;
-  setInterimText(text: string): void;
-  scrollToBottom(): void;
-  emitMessageProcessed(event: MessageProcessedEvent): void;
-  /** Around every synthesis of a new message: the synthesizer's reports then belong to this host. */
-  beginSynthesis(): void;
-  endSynthesis(): void;
-  /** After a new message's audio was queued with autoplay on. */
-  followAutoplay(messageId: string, durationSeconds: number): void;
-  /** Drops the playing mark of a message that will not play. */
-  clearPlayingMark(messageId: string): void;
-}
-
-export function chooseLanguages(
+function chooseLanguages(
   speakerMode: SpeakerMode,
   sourceText: string,
 ): { sourceLang: Lang; targetLang: Lang } {
@@ -109,210 +55,339 @@ export function chooseLanguages(
   return { sourceLang, targetLang: sourceLang === 'zh' ? 'en' : 'zh' };
 }
 
-function speakerName(host: PipelineHost): string {
-  const nickname = host.deps.user.userInfo?.nickname;
-  return typeof nickname === 'string' && nickname !== '' ? nickname : DEFAULT_SPEAKER_NAME;
-}
-
-function buildMessage(
-  host: PipelineHost,
-  fields: Pick<VoiceMessage, 'id' | 'sourceText' | 'translatedText' | 'sourceLang' | 'targetLang'> & {
-    sourceAudioPath?: string;
-  },
-): VoiceMessage {
-  const message: VoiceMessage = {
-    id: fields.id,
-    conversationId: host.conversationId,
-    role: 'me',
-    speakerName: speakerName(host),
-    sourceText: fields.sourceText,
-    translatedText: fields.translatedText,
-    sourceLang: fields.sourceLang,
-    targetLang: fields.targetLang,
-    audioPath: '',
-    duration: 0,
-    waveform: [],
-    bookmarked: false,
-    createdAt: Date.now(),
-  };
-  // Stored without the member when there is no recording.
-  if (fields.sourceAudioPath) message.sourceAudioPath = fields.sourceAudioPath;
-  return message;
-}
-
-function processedEvent(host: PipelineHost, message: VoiceMessage): MessageProcessedEvent {
-  return {
-    messageId: message.id,
-    sourceText: message.sourceText,
-    translatedText: message.translatedText,
-    speakerMode: host.speakerMode,
-    createdAt: message.createdAt,
-  };
-}
-
 type SynthesisOutcome = { ok: true; result: SynthesisResult } | { ok: false; error: unknown };
 
-/** Synthesises and plays without waiting for the playback; never throws. */
-async function synthesize(host: PipelineHost, text: string, id: string): Promise<SynthesisOutcome> {
-  host.beginSynthesis();
-  try {
-    return { ok: true, result: await host.deps.speech.tts.synthesis(text, id, false) };
-  } catch (error) {
-    return { ok: false, error };
-  } finally {
-    host.endSynthesis();
-  }
-}
+export class MessagePipeline {
+  private readonly s: ConversationModel;
+  private readonly playback: ConversationPlayback;
+  private readonly scroll: ScrollRequest;
+  private readonly listeners = new Set<MessageProcessedListener>();
+  // A typed text the user sent while the turn was busy; sent as soon as it is free.
+  private readonly sendQueued = observable.box(false);
+  private stopFlushing: IReactionDisposer | null = null;
 
-/** Records the synthesised audio in the message. */
-async function recordAudio(host: PipelineHost, id: string, result: SynthesisResult): Promise<void> {
-  const audioPath = result.audioPath ?? '';
-  const found = await host.deps.messages.patch(id, {
-    audioPath,
-    duration: result.duration ?? 0,
-    waveform: result.waveform ?? [],
-  });
-  if (found) return;
-  log.warn('[Conversation] voiceMessageStore.patch 未找到消息，可能被用户取消');
-  // Deleted while it was being synthesised: nothing else will ever remove this file.
-  if (audioPath.startsWith(fileSystem.documentDirectory)) {
-    await fileSystem.delete(audioPath).catch(() => undefined);
+  constructor(s: ConversationModel, playback: ConversationPlayback, scroll: ScrollRequest) {
+    this.s = s;
+    this.playback = playback;
+    this.scroll = scroll;
   }
-}
 
-/** Translates, stores and speaks one recognised or typed sentence. */
-export async function processVoiceMessage(
-  host: PipelineHost,
-  sourceText: string,
-  sourceAudioPath?: string,
-): Promise<void> {
-  if (typeof sourceText !== 'string' || sourceText.trim() === '') {
-    log.warn('[Conversation] processVoiceMessage: empty asrText, skip translation (no recognition)');
-    host.setPhase('idle');
-    return;
-  }
-  if (host.isProcessingMessage) {
-    log.warn('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
-    return;
-  }
-  host.setProcessingMessage(true);
-  host.setPhase('processing');
-  const { messages, settings, translator, showToast } = host.deps;
-  try {
-    translator.setQualityPreference(settings.nmtQualityPreference);
-    const { sourceLang, targetLang } = chooseLanguages(host.speakerMode, sourceText);
-    const translation = await translator.translate(sourceText, sourceLang, targetLang);
-    const { displayText, ttsText } = reconcileDisplayedAndTtsText(translation.translatedText);
-    const id = generateVoiceMessageId();
-    const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath };
-
-    if (translation.unavailable) {
-      const placeholder = buildMessage(host, { ...fields, translatedText: UNAVAILABLE_PLACEHOLDER });
-      await messages.save(placeholder);
-      showToast(PIPELINE_TOASTS.translationUnavailable);
-      host.emitMessageProcessed(processedEvent(host, placeholder));
-      host.setPhase('idle');
-      return;
-    }
-
-    const message = buildMessage(host, { ...fields, translatedText: displayText });
-    // The message shows at once; its write must not hold up the audio.
-    const saving = messages.save(message).then(
-      () => null,
-      (error: unknown) => ({ error }),
+  start(): void {
+    this.stopFlushing?.();
+    this.stopFlushing = reaction(
+      () => this.sendQueued.get() && this.canTakeText(),
+      (free) => {
+        if (free) void this.handleSendText();
+      },
     );
-    host.scrollToBottom();
-    const autoplay = settings.autoplayVoiceMessage;
-    if (autoplay) settings.setCurrentPlayingMessageId(id);
+  }
 
-    const outcome = await synthesize(host, ttsText, id);
-    const saveFailure = await saving;
-    if (saveFailure) {
-      log.warn('[Conversation] voiceMessageStore.save 后台持久化失败，仅影响离线历史：', saveFailure.error);
+  stop(): void {
+    this.stopFlushing?.();
+    this.stopFlushing = null;
+    this.sendQueued.set(false);
+  }
+
+  subscribe(listener: MessageProcessedListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private canTakeText(): boolean {
+    const { s } = this;
+    return s.isActive && !s.isSendingText && !s.isProcessingMessage && s.phase === 'idle' && s.turn === 'me';
+  }
+
+  private speakerName(): string {
+    const nickname = this.s.deps.user.userInfo?.nickname;
+    return typeof nickname === 'string' && nickname !== '' ? nickname : DEFAULT_SPEAKER_NAME;
+  }
+
+  private buildMessage(
+    fields: Pick<VoiceMessage, 'id' | 'sourceText' | 'translatedText' | 'sourceLang' | 'targetLang'> & {
+      sourceAudioPath?: string;
+    },
+  ): VoiceMessage {
+    const message: VoiceMessage = {
+      id: fields.id,
+      conversationId: this.s.conversationId,
+      role: 'me',
+      speakerName: this.speakerName(),
+      sourceText: fields.sourceText,
+      translatedText: fields.translatedText,
+      sourceLang: fields.sourceLang,
+      targetLang: fields.targetLang,
+      audioPath: '',
+      duration: 0,
+      waveform: [],
+      bookmarked: false,
+      createdAt: Date.now(),
+    };
+    // Stored without the member when there is no recording.
+    if (fields.sourceAudioPath) message.sourceAudioPath = fields.sourceAudioPath;
+    return message;
+  }
+
+  private emit(message: VoiceMessage): void {
+    notifyMessageProcessed(this.listeners, {
+      messageId: message.id,
+      sourceText: message.sourceText,
+      translatedText: message.translatedText,
+      speakerMode: this.s.speakerMode,
+      createdAt: message.createdAt,
+    });
+  }
+
+  /** Synthesises and plays without waiting for the playback; never throws. */
+  private async synthesize(
+    text: string,
+    id: string,
+  ): Promise<{ outcome: SynthesisOutcome; request: number }> {
+    const request = runInAction(() => this.playback.beginRequest());
+    try {
+      return {
+        outcome: { ok: true, result: await this.s.deps.speech.tts.synthesis(text, id, false) },
+        request,
+      };
+    } catch (error) {
+      return { outcome: { ok: false, error }, request };
+    } finally {
+      this.playback.endRequest();
     }
+  }
 
-    if (outcome.ok && outcome.result.success && outcome.result.audioPath) {
-      await recordAudio(host, id, outcome.result);
-      host.emitMessageProcessed(processedEvent(host, message));
-      if (autoplay) host.followAutoplay(id, outcome.result.duration ?? 0);
-      else host.setPhase('idle');
+  /** Translates, stores and speaks one recognised or typed sentence. */
+  async processVoiceMessage(sourceText: string, sourceAudioPath?: string): Promise<void> {
+    const { s } = this;
+    if (typeof sourceText !== 'string' || sourceText.trim() === '') {
+      log.warn('[Conversation] processVoiceMessage: empty asrText, skip translation (no recognition)');
+      s.phase = 'idle';
+      discardFile(sourceAudioPath);
       return;
     }
-
-    log.error('[Conversation] TTS synthesis failed:', outcome.ok ? outcome.result.error : outcome.error);
-    messages.patch(id, { audioPath: '', duration: 0, waveform: [] }).catch(() => undefined);
-    // Nothing will play, so the bubble must not keep showing it as playing.
-    host.clearPlayingMark(id);
-    showToast(PIPELINE_TOASTS.synthesisFailed);
-    host.setPhase('idle');
-  } catch (error) {
-    log.error('[Conversation] processVoiceMessage error:', error);
-    showToast(PIPELINE_TOASTS.processingFailed);
-    host.setPhase('idle');
-  } finally {
-    host.setProcessingMessage(false);
-  }
-}
-
-/** Sends the typed text, when it is the user's turn and nothing else runs. */
-export async function handleSendText(host: PipelineHost): Promise<void> {
-  const text = host.inputText.trim();
-  if (text === '' || host.isSendingText || host.phase !== 'idle' || host.turn !== 'me') return;
-  host.setSendingText(true);
-  host.setInputText('');
-  host.setInterimText('');
-  try {
-    await processVoiceMessage(host, text);
-  } finally {
-    host.setSendingText(false);
-  }
-}
-
-/** Speaks a ready-made phrase; its English text is spoken as it stands. */
-export async function handleUsePhrase(host: PipelineHost, phrase: UsablePhrase): Promise<void> {
-  // A recording in progress would be left running behind the phrase.
-  if (host.phase !== 'idle' || host.isSendingText) return;
-  const english = (phrase.en ?? '').trim();
-  if (english === '') {
-    await processVoiceMessage(host, phrase.zh);
-    return;
-  }
-  const { messages, settings, speech } = host.deps;
-  try {
-    await speech.tts.interruptSpeaking();
-  } catch {
-    // Nothing was playing that matters; the phrase goes on.
-  }
-  host.setInterimText('');
-  const { displayText, ttsText } = reconcileDisplayedAndTtsText(english);
-  const { sourceLang, targetLang } = chooseLanguages('auto', phrase.zh);
-  const id = generateVoiceMessageId();
-  const message = buildMessage(host, {
-    id,
-    sourceText: phrase.zh,
-    translatedText: displayText,
-    sourceLang,
-    targetLang,
-  });
-  messages.save(message).catch((error: unknown) => log.warn('[Conversation] phrase save failed:', error));
-  host.scrollToBottom();
-  host.setPhase('processing');
-  if (settings.autoplayVoiceMessage) settings.setCurrentPlayingMessageId(id);
-  try {
-    const outcome = await synthesize(host, ttsText, id);
-    if (!outcome.ok) {
-      log.error('[Conversation] phrase TTS exception:', outcome.error);
-      host.clearPlayingMark(id);
-    } else if (outcome.result.success && outcome.result.audioPath) {
-      await recordAudio(host, id, outcome.result);
-      host.emitMessageProcessed(processedEvent(host, message));
-    } else {
-      log.warn('[Conversation] phrase TTS failed:', outcome.result.error);
-      host.clearPlayingMark(id);
+    if (s.isProcessingMessage) {
+      log.warn('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
+      discardFile(sourceAudioPath);
+      return;
     }
-  } catch (error) {
-    log.error('[Conversation] phrase TTS exception:', error);
-  } finally {
-    host.setPhase('idle');
+    s.isProcessingMessage = true;
+    s.phase = 'processing';
+    const { messages, settings, translator, showToast } = s.deps;
+    // Set once a stored message owns the recording.
+    let kept = false;
+    try {
+      translator.setQualityPreference(settings.nmtQualityPreference);
+      const { sourceLang, targetLang } = chooseLanguages(s.speakerMode, sourceText);
+      const translation = await translator.translate(sourceText, sourceLang, targetLang);
+      const { displayText, ttsText } = reconcileDisplayedAndTtsText(translation.translatedText);
+      const id = generateVoiceMessageId();
+      const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath };
+
+      if (translation.unavailable) {
+        const placeholder = this.buildMessage({ ...fields, translatedText: UNAVAILABLE_PLACEHOLDER });
+        kept = true;
+        await messages.save(placeholder);
+        runInAction(() => {
+          if (s.isActive) showToast(PIPELINE_TOASTS.translationUnavailable);
+          this.emit(placeholder);
+          s.phase = 'idle';
+        });
+        return;
+      }
+
+      const message = this.buildMessage({ ...fields, translatedText: displayText });
+      kept = true;
+      // The message shows at once; its write must not hold up the audio.
+      const saving = messages.save(message).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      const logSaveFailure = (failure: { error: unknown } | null) => {
+        if (failure)
+          log.warn('[Conversation] voiceMessageStore.save 后台持久化失败，仅影响离线历史：', failure.error);
+      };
+      if (!s.isActive) {
+        // The screen closed during the translation: the message is kept, nothing is spoken.
+        logSaveFailure(await saving);
+        runInAction(() => {
+          s.phase = 'idle';
+        });
+        return;
+      }
+      this.scroll.request();
+      const autoplay = settings.autoplayVoiceMessage;
+      if (autoplay) runInAction(() => settings.setCurrentPlayingMessageId(id));
+
+      const { outcome, request } = await this.synthesize(ttsText, id);
+      logSaveFailure(await saving);
+
+      if (outcome.ok && outcome.result.success && outcome.result.audioPath) {
+        const result = outcome.result;
+        await recordAudio(s, id, result);
+        runInAction(() => {
+          this.emit(message);
+          if (!this.playback.isCurrent(request)) this.playback.settleStale(id);
+          else if (autoplay) this.playback.followAutoplay(id, result.duration ?? 0);
+          else s.phase = 'idle';
+        });
+        return;
+      }
+
+      // A stop the user asked for, a newer request or a closed screen is no failure.
+      const stopped =
+        !this.playback.isCurrent(request) || (outcome.ok && outcome.result.error === SYNTHESIS_STOPPED);
+      if (!stopped)
+        log.error('[Conversation] TTS synthesis failed:', outcome.ok ? outcome.result.error : outcome.error);
+      messages.patch(id, { audioPath: '', duration: 0, waveform: [] }).catch(() => undefined);
+      runInAction(() => {
+        if (stopped) {
+          this.playback.settleStale(id);
+          return;
+        }
+        // Nothing will play, so the bubble must not keep showing it as playing.
+        this.playback.clearPlayingMark(id);
+        showToast(PIPELINE_TOASTS.synthesisFailed);
+        s.phase = 'idle';
+      });
+    } catch (error) {
+      log.error('[Conversation] processVoiceMessage error:', error);
+      runInAction(() => {
+        if (s.isActive) showToast(PIPELINE_TOASTS.processingFailed);
+        s.phase = 'idle';
+      });
+    } finally {
+      runInAction(() => {
+        s.isProcessingMessage = false;
+      });
+      if (!kept) discardFile(sourceAudioPath);
+    }
+  }
+
+  /** Sends the typed text now, or as soon as the turn is free; it stays in the field until taken. */
+  async handleSendText(): Promise<void> {
+    const { s } = this;
+    const text = s.inputText.trim();
+    if (text === '') {
+      this.sendQueued.set(false);
+      return;
+    }
+    if (!this.canTakeText()) {
+      this.sendQueued.set(s.isActive);
+      return;
+    }
+    this.sendQueued.set(false);
+    s.isSendingText = true;
+    s.inputText = '';
+    s.interimText = '';
+    try {
+      await this.processVoiceMessage(text);
+    } finally {
+      runInAction(() => {
+        s.isSendingText = false;
+      });
+    }
+  }
+
+  /** The user left text mode: a queued text is no longer sent by itself. */
+  cancelQueuedSend(): void {
+    this.sendQueued.set(false);
+  }
+
+  /** Speaks a ready-made phrase; its English text is spoken as it stands. */
+  async handleUsePhrase(phrase: UsablePhrase): Promise<void> {
+    const { s } = this;
+    // A recording in progress would be left running behind the phrase.
+    if (s.phase !== 'idle' || s.isSendingText || !s.isActive) return;
+    const english = (phrase.en ?? '').trim();
+    if (english === '') {
+      await this.processVoiceMessage(phrase.zh);
+      return;
+    }
+    const { messages, settings, speech } = s.deps;
+    try {
+      await speech.tts.interruptSpeaking();
+    } catch {
+      // Nothing was playing that matters; the phrase goes on.
+    }
+    const { displayText, ttsText } = reconcileDisplayedAndTtsText(english);
+    const { sourceLang, targetLang } = chooseLanguages('auto', phrase.zh);
+    const id = generateVoiceMessageId();
+    const message = this.buildMessage({
+      id,
+      sourceText: phrase.zh,
+      translatedText: displayText,
+      sourceLang,
+      targetLang,
+    });
+    messages.save(message).catch((error: unknown) => log.warn('[Conversation] phrase save failed:', error));
+    this.scroll.request();
+    runInAction(() => {
+      s.interimText = '';
+      s.phase = 'processing';
+      if (settings.autoplayVoiceMessage) settings.setCurrentPlayingMessageId(id);
+    });
+    let request = 0;
+    try {
+      const synthesis = await this.synthesize(ttsText, id);
+      request = synthesis.request;
+      const { outcome } = synthesis;
+      if (!outcome.ok) {
+        log.error('[Conversation] phrase TTS exception:', outcome.error);
+        runInAction(() => this.playback.clearPlayingMark(id));
+      } else if (outcome.result.success && outcome.result.audioPath) {
+        await recordAudio(s, id, outcome.result);
+        runInAction(() => this.emit(message));
+      } else {
+        log.warn('[Conversation] phrase TTS failed:', outcome.result.error);
+        runInAction(() => this.playback.clearPlayingMark(id));
+      }
+    } catch (error) {
+      log.error('[Conversation] phrase TTS exception:', error);
+    } finally {
+      runInAction(() => {
+        if (this.playback.isCurrent(request)) s.phase = 'idle';
+        else this.playback.settleStale(id);
+      });
+    }
+  }
+
+  /**
+   * A tap on a message whose translation was unavailable: translate its source
+   * again, and on success keep the translation and speak it.
+   */
+  async retryTranslation(message: VoiceMessage): Promise<void> {
+    const { s } = this;
+    if (s.phase === 'recording' || s.phase === 'processing' || s.isProcessingMessage || !s.isActive) return;
+    const { messages, settings, translator, showToast } = s.deps;
+    s.isProcessingMessage = true;
+    s.phase = 'processing';
+    let translated: VoiceMessage | null = null;
+    try {
+      translator.setQualityPreference(settings.nmtQualityPreference);
+      const translation = await translator.translate(
+        message.sourceText,
+        message.sourceLang,
+        message.targetLang,
+      );
+      if (translation.unavailable) {
+        runInAction(() => showToast(PIPELINE_TOASTS.translationUnavailable));
+      } else {
+        const { displayText } = reconcileDisplayedAndTtsText(translation.translatedText);
+        if (await messages.patch(message.id, { translatedText: displayText })) {
+          translated = { ...message, translatedText: displayText };
+        }
+      }
+    } catch (error) {
+      log.error('[Conversation] processVoiceMessage error:', error);
+      runInAction(() => showToast(PIPELINE_TOASTS.processingFailed));
+    } finally {
+      runInAction(() => {
+        s.isProcessingMessage = false;
+        if (s.phase === 'processing') s.phase = 'idle';
+      });
+    }
+    if (translated) await this.playback.replay(translated);
   }
 }

@@ -10,6 +10,7 @@ import type {
   AsrListener,
   AsrState,
   ListeningOptions,
+  RecordingId,
   SpeechRecognizer,
   SpeechSynthesizer,
   SynthesisResult,
@@ -46,11 +47,14 @@ export class MockASR implements SpeechRecognizer {
   private readonly listeners = new Listeners<AsrListener>('[Speech]');
   private interimTimer: Timer | null = null;
   private finalTimer: Timer | null = null;
+  // The recording whose texts are still to come.
+  private recordingId: RecordingId | null = null;
+  private recordings = 0;
 
   constructor() {
-    makeAutoObservable<MockASR, 'listeners' | 'interimTimer' | 'finalTimer'>(
+    makeAutoObservable<MockASR, 'listeners' | 'interimTimer' | 'finalTimer' | 'recordingId' | 'recordings'>(
       this,
-      { listeners: false, interimTimer: false, finalTimer: false },
+      { listeners: false, interimTimer: false, finalTimer: false, recordingId: false, recordings: false },
       { autoBind: true },
     );
   }
@@ -61,19 +65,23 @@ export class MockASR implements SpeechRecognizer {
     return unsubscribe;
   }
 
-  async startListening(_options?: ListeningOptions): Promise<void> {
+  async startListening(options?: ListeningOptions): Promise<void> {
     log.info(`[MockASR] startListening (mock lang: ${this.sourceLang})`);
     // A new start replaces the previous recording's pending texts.
     this.clearTimers();
-    this.report('listening');
+    this.recordings += 1;
+    const id = options?.recordingId ?? `mock_${this.recordings}`;
+    this.recordingId = id;
+    this.report('listening', id);
     const texts = MOCK_TEXTS[this.sourceLang === 'en' ? 'en' : 'zh'];
     this.interimTimer = setTimeout(() => {
       this.interimTimer = null;
-      this.listeners.notify((l) => l.onInterimResult?.(texts.interim));
+      this.listeners.notify((l) => l.onInterimResult?.(texts.interim, id));
     }, MOCK_INTERIM_DELAY_MS);
     this.finalTimer = setTimeout(() => {
       this.finalTimer = null;
-      this.listeners.notify((l) => l.onResult?.(texts.final, undefined));
+      this.recordingId = null;
+      this.listeners.notify((l) => l.onResult?.(texts.final, undefined, id));
     }, MOCK_FINAL_DELAY_MS);
   }
 
@@ -81,18 +89,22 @@ export class MockASR implements SpeechRecognizer {
     return this.startListening(options);
   }
 
-  async stopListening(): Promise<void> {
+  async stopListening(recordingId?: RecordingId): Promise<void> {
+    if (recordingId !== undefined && recordingId !== this.recordingId) return;
     log.info('[MockASR] stopListening');
     // Only the interim text is dropped: the final text still comes, as it
     // does after a real recording is stopped.
     if (this.interimTimer !== null) clearTimeout(this.interimTimer);
     this.interimTimer = null;
-    this.report('stopped');
+    this.report('stopped', this.recordingId ?? undefined);
   }
 
-  async cancel(): Promise<void> {
+  async cancel(recordingId?: RecordingId): Promise<void> {
+    if (recordingId !== undefined && recordingId !== this.recordingId) return;
+    const id = this.recordingId ?? undefined;
     this.clearTimers();
-    this.report('idle');
+    this.recordingId = null;
+    this.report('idle', id);
   }
 
   async initialize(): Promise<void> {
@@ -124,9 +136,9 @@ export class MockASR implements SpeechRecognizer {
     this.finalTimer = null;
   }
 
-  private report(state: AsrState): void {
+  private report(state: AsrState, recordingId?: RecordingId): void {
     this.state = state;
-    this.listeners.notify((l) => l.onStateChange?.(state));
+    this.listeners.notify((l) => l.onStateChange?.(state, recordingId));
   }
 }
 
@@ -247,6 +259,3 @@ export function setMockAsrSourceLang(lang: Lang): void {
 export function getMockAsrSourceLang(): Lang {
   return mockASR.sourceLang;
 }
-
-export const setMockSourceLang = setMockAsrSourceLang;
-export const getMockSourceLang = getMockAsrSourceLang;

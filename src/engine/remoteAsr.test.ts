@@ -278,11 +278,12 @@ describe('cancel', () => {
   it('deletes the recording but keeps the source audio of earlier messages', async () => {
     answer({ body: { success: true, text: 'earlier' } });
     const asr = new RemoteASR();
+    const events = listen(asr);
     await record(asr, 500);
     const earlier = files();
     expect(earlier).toHaveLength(1);
+    events.length = 0;
 
-    const events = listen(asr);
     await asr.startListening();
     await jest.advanceTimersByTimeAsync(500);
     await asr.cancel();
@@ -290,6 +291,56 @@ describe('cancel', () => {
     expect(events).toEqual(['state:listening', 'state:idle']);
     expect(asr.currentSourceAudioPath).toBeNull();
     expect(p.http.requestsTo(ASR_URL)).toHaveLength(1);
+  });
+});
+
+describe('recordings named by their caller', () => {
+  it('names the recording in every report about it, and leaves another id alone', async () => {
+    answer({ body: { success: true, text: 'hello' }, delayMs: 1000 });
+    const asr = new RemoteASR();
+    const reports: string[] = [];
+    asr.subscribe({
+      onStateChange: (state, id) => reports.push(`${state}:${id}`),
+      onResult: (text, _path, id) => reports.push(`result:${id}`),
+    });
+    reports.length = 0;
+    await asr.startListening({ recordingId: 'rec_a' });
+    await jest.advanceTimersByTimeAsync(500);
+    await asr.stopListening('rec_other');
+    await asr.cancel('rec_other');
+    expect(p.audioRecorder.active).not.toBeNull();
+    const stopping = asr.stopListening('rec_a');
+    // A second recording may start while the first one's upload is under way.
+    await jest.advanceTimersByTimeAsync(10);
+    await asr.startListening({ recordingId: 'rec_b' });
+    await jest.advanceTimersByTimeAsync(1000);
+    await stopping;
+    expect(reports).toEqual([
+      'listening:rec_a',
+      'processing:rec_a',
+      'listening:rec_b',
+      'result:rec_a',
+      'stopped:rec_a',
+    ]);
+    await asr.cancel('rec_b');
+  });
+
+  it.each([
+    ['every listener declines it', [false, false], 0],
+    ['one listener takes it', [false, true], 1],
+    ['a listener does not say', [false, undefined], 1],
+  ])('keeps the recording of a result unless %s', async (_case, answers, kept) => {
+    answer({ body: { success: true, text: 'hello' } });
+    const asr = new RemoteASR();
+    for (const reply of answers) asr.subscribe({ onResult: () => reply });
+    await record(asr, 500);
+    expect(files()).toHaveLength(kept);
+  });
+
+  it('deletes the recording of a result when nobody listens any more', async () => {
+    answer({ body: { success: true, text: 'hello' } });
+    await record(new RemoteASR(), 500);
+    expect(files()).toEqual([]);
   });
 });
 

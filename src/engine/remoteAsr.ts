@@ -10,7 +10,7 @@ import { fileSystem } from '../platform/fileSystem';
 import type { Recorder, RecordingLevelEvent } from '../platform/types';
 import { normalizeAsrText } from './language';
 import { Listeners } from './listeners';
-import type { AsrListener, AsrState, ListeningOptions, SpeechRecognizer } from './speechTypes';
+import type { AsrListener, AsrState, ListeningOptions, RecordingId, SpeechRecognizer } from './speechTypes';
 import { MAX_RECORDING_MS } from './speechTypes';
 
 export const MIN_RECORDING_BYTES = 1000;
@@ -68,6 +68,8 @@ export class RemoteASR implements SpeechRecognizer {
   readonly vadThreshold = 0.02;
   readonly vadDetectionWindow = 12;
   currentSourceAudioPath: string | null = null;
+  /** The recording now running (or starting); its reports carry this id. */
+  currentRecordingId: RecordingId | null = null;
   private readonly listeners = new Listeners<AsrListener>('[ASR]');
   // The recorder's start while it is under way: a stop or cancel waits for it,
   // so a recorder can never go on recording after it was told to stop.
@@ -86,6 +88,7 @@ export class RemoteASR implements SpeechRecognizer {
         vadDetectionStarted: false,
         vadSilenceCount: false,
         currentSourceAudioPath: false,
+        currentRecordingId: false,
         listeners: false,
         pendingStart: false,
         stopLevels: false,
@@ -101,12 +104,12 @@ export class RemoteASR implements SpeechRecognizer {
     return unsubscribe;
   }
 
-  startListening(_options?: ListeningOptions): Promise<void> {
-    return this.startRecording(false);
+  startListening(options?: ListeningOptions): Promise<void> {
+    return this.startRecording(false, options?.recordingId);
   }
 
-  startBargeInListening(_options?: ListeningOptions): Promise<void> {
-    return this.startRecording(true);
+  startBargeInListening(options?: ListeningOptions): Promise<void> {
+    return this.startRecording(true, options?.recordingId);
   }
 
   async initialize(): Promise<void> {}
@@ -119,7 +122,7 @@ export class RemoteASR implements SpeechRecognizer {
     return this.state;
   }
 
-  async startRecording(isBargeInMode: boolean): Promise<void> {
+  async startRecording(isBargeInMode: boolean, recordingId: RecordingId = `rec_${newId()}`): Promise<void> {
     // One recording at a time: a second start leaves the running one alone.
     if (this.isRecording || this.pendingStart || this.currentRecorder) {
       log.warn('[ASR] startRecording refused: a recording is already running');
@@ -128,7 +131,8 @@ export class RemoteASR implements SpeechRecognizer {
     this.isBargeInMode = isBargeInMode;
     this.vadDetectionStarted = false;
     this.vadSilenceCount = 0;
-    this.report('listening');
+    this.currentRecordingId = recordingId;
+    this.report('listening', recordingId);
     this.isRecording = true;
     const started = this.openRecorder(isBargeInMode);
     const pending = started.catch(() => undefined);
@@ -171,16 +175,18 @@ export class RemoteASR implements SpeechRecognizer {
   }
 
   private failStart(isBargeInMode: boolean, path: string, error: unknown): never {
+    const recordingId = this.currentRecordingId ?? undefined;
     this.isRecording = false;
+    this.currentRecordingId = null;
     this.releaseRecorder();
-    this.report('error');
+    this.report('error', recordingId);
     const message = messageOf(error);
     if (isBargeInMode) log.warn('[ASR] Barge-In recording error:', message);
     else log.error('[ASR] startRecording error:', message);
     const text = startFailureText(message);
     if (isBargeInMode) log.warn(`[ASR] Barge-In recording failed - FilePath: ${path}, Error: ${message}`);
     else log.error(`[ASR] Recording error details - FilePath: ${path}, Error: ${message}`);
-    this.listeners.notify((l) => l.onError?.(text));
+    this.listeners.notify((l) => l.onError?.(text, recordingId));
     throw new Error(text);
   }
 
@@ -201,16 +207,21 @@ export class RemoteASR implements SpeechRecognizer {
     }
   }
 
-  async stopListening(): Promise<void> {
+  async stopListening(recordingId?: RecordingId): Promise<void> {
     if (this.pendingStart) await this.pendingStart;
     if (!this.isRecording) return;
+    // Another screen's recording is not this caller's to stop.
+    if (recordingId !== undefined && recordingId !== this.currentRecordingId) return;
+    // From here on the outcome belongs to this recording, whatever starts next.
+    const recId = this.currentRecordingId ?? undefined;
+    this.currentRecordingId = null;
     this.isRecording = false;
     this.clearLimit();
-    this.report('processing');
+    this.report('processing', recId);
     const recorder = this.currentRecorder;
     if (!recorder) {
       // Nothing to stop; never stay in "processing".
-      this.report('idle');
+      this.report('idle', recId);
       return;
     }
     const fallbackPath = this.currentFilePath;
@@ -226,14 +237,14 @@ export class RemoteASR implements SpeechRecognizer {
       }
       recording = stopped || fallbackPath || '';
       if (!recording) {
-        this.listeners.notify((l) => l.onError?.('No audio recorded'));
-        this.report('error');
+        this.listeners.notify((l) => l.onError?.('No audio recorded', recId));
+        this.report('error', recId);
         return;
       }
       if (await this.isTooShort(recording)) {
         log.warn('[ASR] File too small, likely no audio captured');
-        this.listeners.notify((l) => l.onError?.('Recording too short, please try again'));
-        this.report('error');
+        this.listeners.notify((l) => l.onError?.('Recording too short, please try again', recId));
+        this.report('error', recId);
         await this.deleteQuietly(recording);
         return;
       }
@@ -256,24 +267,32 @@ export class RemoteASR implements SpeechRecognizer {
         this.currentSourceAudioPath = null;
         const error =
           typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'ASR recognition failed';
-        this.listeners.notify((l) => l.onError?.(error));
-        this.report('error');
+        this.listeners.notify((l) => l.onError?.(error, recId));
+        this.report('error', recId);
       } else if (recognised) {
         const normalised = normalizeAsrText(text);
-        this.listeners.notify((l) => l.onResult?.(normalised, sourcePath ?? undefined));
-        this.report('stopped');
+        const answers = this.listeners.notify((l) =>
+          l.onResult?.(normalised, sourcePath ?? undefined, recId),
+        );
+        // A result nobody takes (its screen closed, a newer recording replaced it) leaves no file behind.
+        if (sourcePath && answers.every((answer) => answer === false)) {
+          log.warn('[ASR] Result taken by no listener, deleting its recording');
+          if (this.currentSourceAudioPath === sourcePath) this.currentSourceAudioPath = null;
+          await this.deleteQuietly(sourcePath);
+        }
+        this.report('stopped', recId);
       } else {
         this.currentSourceAudioPath = null;
-        this.listeners.notify((l) => l.onError?.('No speech detected, please try again'));
-        this.report('error');
+        this.listeners.notify((l) => l.onError?.('No speech detected, please try again', recId));
+        this.report('error', recId);
       }
     } catch (error) {
       log.error('[ASR] stopListening error:', messageOf(error));
       // A failed recognition never leaves its recording behind.
       const leftover = recording || fallbackPath;
       if (leftover && !handled) await this.deleteQuietly(leftover);
-      this.report('error');
-      this.listeners.notify((l) => l.onError?.('Recording processing failed'));
+      this.report('error', recId);
+      this.listeners.notify((l) => l.onError?.('Recording processing failed', recId));
     }
   }
 
@@ -329,7 +348,10 @@ export class RemoteASR implements SpeechRecognizer {
     return target;
   }
 
-  async cancel(): Promise<void> {
+  async cancel(recordingId?: RecordingId): Promise<void> {
+    if (recordingId !== undefined && recordingId !== this.currentRecordingId) return;
+    const id = this.currentRecordingId ?? undefined;
+    this.currentRecordingId = null;
     this.isRecording = false;
     this.clearLimit();
     this.currentSourceAudioPath = null;
@@ -351,7 +373,7 @@ export class RemoteASR implements SpeechRecognizer {
         log.warn('[ASR] Error cancelling recording:', messageOf(error));
       }
     }
-    this.report('idle');
+    this.report('idle', id);
   }
 
   cleanup(): void {
@@ -394,9 +416,9 @@ export class RemoteASR implements SpeechRecognizer {
     this.state = state;
   }
 
-  private report(state: AsrState): void {
+  private report(state: AsrState, recordingId?: RecordingId): void {
     this.setState(state);
-    this.listeners.notify((l) => l.onStateChange?.(state));
+    this.listeners.notify((l) => l.onStateChange?.(state, recordingId));
   }
 }
 

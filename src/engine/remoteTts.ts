@@ -13,7 +13,7 @@ import type { Player, PlayerSource } from '../platform/types';
 import { appStore } from '../stores/appStore';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';
-import type { SynthesisResult, TtsListener, TtsState } from './speechTypes';
+import { SYNTHESIS_STOPPED, type SynthesisResult, type TtsListener, type TtsState } from './speechTypes';
 
 export const EN_SPEAKER = 'en-US-JennyNeural';
 export const ZH_SPEAKER = 'zh-CN-XiaoxiaoNeural';
@@ -143,7 +143,7 @@ export class RemoteTTS {
       if (this.state === 'stopped') this.setState('idle');
       if (this.state === 'idle') this.report('speaking');
       const audio = await this.fetchTtsWithRetry(cleaned, TTS_ATTEMPTS);
-      if (this.state === 'stopped') return failure('Stopped');
+      if (this.state === 'stopped') return failure(SYNTHESIS_STOPPED);
       if (!audio || audio.length === 0) {
         log.error('[TTS] Remote TTS failed after retries! API:', getBaseUrl() + API_PATHS.textToAudio);
         log.error('[TTS] Remote TTS failed, NOT falling back to local TTS for testing');

@@ -11,19 +11,35 @@ export type TtsState = 'idle' | 'speaking' | 'stopped' | 'error' | 'paused';
 /** A recording is cut off after this long, as if the button had been released. */
 export const MAX_RECORDING_MS = 60000;
 
+/** Names one recording; every report about that recording carries it. */
+export type RecordingId = string;
+
 export interface ListeningOptions {
   /** Ask the engine to end the utterance on silence; no engine acts on it yet. */
   enableEndpoint?: boolean;
+  /** The caller's name for this recording; the engine makes one up without it. */
+  recordingId?: RecordingId;
 }
 
+/**
+ * Several screens listen to the one recognizer, so each report names the
+ * recording it is about; a listener acts only on recordings it started.
+ */
 export interface AsrListener {
-  onStateChange?(state: AsrState): void;
-  /** `sourceAudioPath` is the kept recording, when there is one. */
-  onResult?(text: string, sourceAudioPath?: string): void;
-  onInterimResult?(text: string): void;
-  onError?(message: string): void;
+  onStateChange?(state: AsrState, recordingId?: RecordingId): void;
+  /**
+   * `sourceAudioPath` is the kept recording, when there is one. A listener
+   * answers false when the result is not its own; when every listener does,
+   * nobody will own the kept recording and the engine deletes it.
+   */
+  onResult?(text: string, sourceAudioPath?: string, recordingId?: RecordingId): unknown;
+  onInterimResult?(text: string, recordingId?: RecordingId): void;
+  onError?(message: string, recordingId?: RecordingId): void;
   onVADDetected?(): void;
 }
+
+/** The failure a synthesis returns when a stop came during its fetch: no fault of the engine. */
+export const SYNTHESIS_STOPPED = 'Stopped';
 
 export interface TtsListener {
   onTTSStateChange?(state: TtsState): void;
@@ -42,8 +58,10 @@ export interface SpeechRecognizer {
   subscribe(listener: AsrListener): () => void;
   startListening(options?: ListeningOptions): Promise<void>;
   startBargeInListening(options?: ListeningOptions): Promise<void>;
-  stopListening(): Promise<void>;
-  cancel(): Promise<void>;
+  /** With an id, only that recording is stopped: another screen's recording is left alone. */
+  stopListening(recordingId?: RecordingId): Promise<void>;
+  /** With an id, only that recording is thrown away. */
+  cancel(recordingId?: RecordingId): Promise<void>;
   initialize(): Promise<void>;
   isReady(): boolean;
   getState(): AsrState;

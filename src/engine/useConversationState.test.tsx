@@ -6,7 +6,8 @@ import { setLogSink } from '../app/log';
 import { renderWithEverything } from '../testing/renderWithEverything';
 import { audioService } from './audioService';
 import { mockTTS } from './mockEngines';
-import { useConversationState, type ConversationState } from './useConversationState';
+import type { ConversationState } from './conversation/types';
+import { useConversationState } from './useConversationState';
 
 let latest: ConversationState | null = null;
 

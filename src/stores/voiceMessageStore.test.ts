@@ -80,19 +80,39 @@ describe('load', () => {
   });
 
   it.each([
-    ['invalid JSON', 'not json['],
+    ['invalid JSON (a write cut short)', '[{"id":"m1"'],
     ['JSON that is not a list', '{"id":"m1"}'],
-  ])('%s: logs, stays unloaded and the next load reads again', async (_name, raw) => {
+  ])('%s: is kept aside, and new messages are stored and survive a restart', async (_name, raw) => {
     withKv({ [KEY]: raw });
     const store = new VoiceMessageStore();
     await store.load();
-    expect(store.loaded).toBe(false);
+    expect(store.loaded).toBe(true);
     expect(store.messages).toEqual([]);
-    expect(lines).toEqual([{ level: 'error', args: ['[VoiceMessageStore] load error:', expect.anything()] }]);
+    expect(lines[0]).toEqual({
+      level: 'error',
+      args: ['[VoiceMessageStore] load error:', expect.anything()],
+    });
+    const aside = [...kv.data.keys()].filter((k) => k.startsWith(`${KEY}-unreadable-`));
+    expect(aside.map((k) => kv.data.get(k))).toEqual([raw]);
 
-    kv.data.set(KEY, JSON.stringify([message('m1')]));
+    await store.save(message('m2'));
+    await store.bookmark('m2');
+    await store.flush();
+    const afterRestart = new VoiceMessageStore();
+    await afterRestart.load();
+    expect(ids(afterRestart.messages)).toEqual(['m2']);
+    expect(ids(afterRestart.bookmarked)).toEqual(['m2']);
+  });
+
+  it('keeps trying, and writes nothing, when the unreadable list cannot be kept aside', async () => {
+    withKv({ [KEY]: 'not json[' });
+    kv.faults.failNext(1, 'full', ['setItem']);
+    const store = new VoiceMessageStore();
     await store.load();
-    expect(ids(store.messages)).toEqual(['m1']);
+    expect(store.loaded).toBe(false);
+    expect(kv.data.get(KEY)).toBe('not json[');
+    await store.load();
+    expect(store.loaded).toBe(true);
   });
 });
 
@@ -215,7 +235,15 @@ describe('files', () => {
         message('m2', { audioPath: 'tts_m2.mp3' }),
       ]),
     });
-    for (const name of ['tts_m1.mp3', 'src_5_1.wav', 'tts_m2.mp3', 'voice-messages/a.json', 'other.txt']) {
+    // src_9_9.wav: a recording whose result no screen took.
+    for (const name of [
+      'tts_m1.mp3',
+      'src_5_1.wav',
+      'tts_m2.mp3',
+      'src_9_9.wav',
+      'voice-messages/a.json',
+      'other.txt',
+    ]) {
       writeFile(name);
     }
     const store = new VoiceMessageStore();

@@ -129,6 +129,7 @@ export class VoiceMessageStore {
     // Read the stored list first, so the files of messages not yet loaded go too.
     await this.load();
     for (const message of this.messages) await deleteMessageFiles(message);
+    await deleteUnownedFiles();
     const dir = fileSystem.documentDirectory + VOICE_MESSAGES_DIR;
     try {
       if (await fileSystem.exists(dir)) {
@@ -164,24 +165,35 @@ export class VoiceMessageStore {
   }
 
   private async readStored(): Promise<void> {
-    let stored: VoiceMessage[];
+    let raw: string | null;
     try {
-      stored = parseStored(await keyValueStore.getItem(VOICE_MESSAGES_KEY));
+      raw = await keyValueStore.getItem(VOICE_MESSAGES_KEY);
     } catch (err) {
       // Nothing is written until a load succeeds, so the stored list is never overwritten blind.
       log.error('[VoiceMessageStore] load error:', err);
       return;
     }
-    this.finishLoad(stored);
+    let stored: VoiceMessage[];
+    try {
+      stored = parseStored(raw);
+    } catch (err) {
+      log.error('[VoiceMessageStore] load error:', err);
+      // A list that can never be parsed would stop every later write for good:
+      // it is kept aside under its own key, and the store starts empty.
+      if (raw === null || !(await setAside(raw))) return;
+      this.finishLoad([], true);
+      return;
+    }
+    this.finishLoad(stored, false);
   }
 
-  private finishLoad(stored: VoiceMessage[]): void {
+  private finishLoad(stored: VoiceMessage[], rewrite: boolean): void {
     if (this.loaded) return; // cleared meanwhile: the old list must not come back
     const early = this.early;
     this.early = [];
     this.setList(early.reduce<VoiceMessage[]>((list, change) => change(list), stored));
     this.loaded = true;
-    if (early.length > 0) void this.writer.request();
+    if (early.length > 0 || rewrite) void this.writer.request();
   }
 
   private clearLoading(): void {
@@ -202,6 +214,35 @@ export class VoiceMessageStore {
     } catch (err) {
       log.error('[VoiceMessageStore] persist error:', err);
     }
+  }
+}
+
+/** Keeps an unreadable stored list under a key of its own; false when it could not be kept. */
+async function setAside(raw: string): Promise<boolean> {
+  const key = `${VOICE_MESSAGES_KEY}-unreadable-${Date.now()}`;
+  try {
+    await keyValueStore.setItem(key, raw);
+  } catch (err) {
+    log.error('[VoiceMessageStore] could not keep the unreadable list aside:', err);
+    return false;
+  }
+  log.warn(`[VoiceMessageStore] unreadable list kept under "${key}", starting empty`);
+  return true;
+}
+
+// Recordings and synthesised audio by the names the engines give them.
+const MESSAGE_FILE = /^(src_.+\.wav|tts_.+\.mp3)$/;
+
+/** After clear-all no message owns any such file: one left behind by an older build goes too. */
+async function deleteUnownedFiles(): Promise<void> {
+  const dir = fileSystem.documentDirectory;
+  try {
+    const names = await fileSystem.readDirectory(dir);
+    for (const name of names.filter((n) => MESSAGE_FILE.test(n))) {
+      await fileSystem.delete(dir + name).catch(() => undefined);
+    }
+  } catch (err) {
+    log.warn('[VoiceMessageStore] clearAll dir error:', err);
   }
 }
 

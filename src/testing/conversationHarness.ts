@@ -12,7 +12,8 @@
 
 import { setLogSink, type LogLevel } from '../app/log';
 import type { UserInfo } from '../account/userStore';
-import { ConversationController, type ConversationOptions } from '../engine/conversationController';
+import type { ConversationOptions } from '../engine/conversation/types';
+import { ConversationController } from '../engine/conversationController';
 import type { Lang } from '../engine/language';
 import { MockASR, MockTTS } from '../engine/mockEngines';
 import { NMTService } from '../engine/nmtService';
@@ -50,9 +51,16 @@ export interface ConversationHarness {
   translateWith(script: TranslationScript): void;
   /** What the next recordings are recognised as. */
   recognize(text: string): void;
-  /** A started controller on these engines and stores. */
-  controller(options?: Omit<ConversationOptions, 'deps'>): ConversationController;
-  /** Press, keep the button down for `ms`, release. */
+  /**
+   * The answers of the next uploads, one each in the order they are sent,
+   * each after its own delay: uploads can finish out of order.
+   */
+  uploadsAnswer(replies: { text: string; delayMs?: number }[]): void;
+  /** Recognition uploads sent so far. */
+  uploads(): number;
+  /** A started controller on these engines and stores (`deps` replaces some of them). */
+  controller(options?: ConversationOptions): ConversationController;
+  /** Press, keep the button down for `ms`, release; the upload may still be under way. */
   hold(controller: ConversationController, ms?: number): Promise<void>;
   /** Lets `ms` pass on the fake clock, running every promise on the way. */
   settle(ms?: number): Promise<void>;
@@ -131,6 +139,14 @@ export async function createConversationHarness(
     recognize(text) {
       recognised = text;
     },
+    uploadsAnswer(replies) {
+      let sent = 0;
+      platform.http.route('POST', /\/audioToText$/, () => {
+        const reply = replies[Math.min(sent++, replies.length - 1)];
+        return { body: { success: true, text: reply.text }, delayMs: reply.delayMs ?? 0 };
+      });
+    },
+    uploads: () => platform.http.requestsTo(/\/audioToText$/).length,
     controller(controllerOptions = {}) {
       const controller = new ConversationController({
         ...controllerOptions,
@@ -141,6 +157,7 @@ export async function createConversationHarness(
           translator,
           user,
           showToast: (message) => toasts.push(message),
+          ...controllerOptions.deps,
         },
       });
       controller.start();
@@ -150,7 +167,9 @@ export async function createConversationHarness(
     async hold(controller, ms = 1000) {
       await controller.handlePressInMic();
       await settle(ms);
-      await controller.handlePressOutMic();
+      // Not awaited: a slow upload only answers as the fake clock moves on.
+      void controller.handlePressOutMic();
+      await settle();
     },
     settle,
     logged: (level) => lines.filter((l) => l.level === level).map((l) => l.text),

@@ -4,7 +4,7 @@ import { reaction, type IReactionDisposer } from 'mobx';
 import { Animated, Easing } from 'react-native';
 
 import { nativeAnimations } from '../../app/platform';
-import { PULSE_HALF_MS, PULSE_SCALE } from './shared';
+import { PULSE_HALF_MS, PULSE_SCALE } from './constants';
 
 export class MicPulse {
   private readonly value: Animated.Value;

@@ -1,25 +1,10 @@
 // The one-line status band above the input bar, computed from the
 // conversation controller's state. Pure: same state, same band.
 
+import type { BottomStatusBand, StatusBandInput } from '../../engine/conversation/types';
 import { COLORS } from '../../ui/theme';
 
-export type ConversationPhase = 'idle' | 'recording' | 'processing' | 'playing';
-export type Turn = 'me' | 'other';
-
-export interface StatusBandInput {
-  phase: ConversationPhase;
-  turn: Turn;
-  ttsSpeaking: boolean;
-  isTextInputMode: boolean;
-  sendingText: boolean;
-}
-
-export interface BottomStatusBand {
-  title: string;
-  bg: string;
-  accent: string;
-  spinner: boolean;
-}
+export type { BottomStatusBand, StatusBandInput };
 
 export const STATUS_TITLES = {
   sending: '正在发送并处理',
