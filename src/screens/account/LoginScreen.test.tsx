@@ -21,8 +21,8 @@ interface FakeSession extends LoginSession {
 function fakeSession(): FakeSession {
   return {
     clearSkipAnonymousLogin: jest.fn(async () => {}),
-    login: jest.fn(async () => ({ code: 0 })),
-    updateUserInfo: jest.fn(async () => ({ code: 0 })),
+    login: jest.fn(async (_phone: string, _code: string): Promise<unknown> => ({ code: 0 })),
+    updateUserInfo: jest.fn(async (_fields: Record<string, unknown>): Promise<unknown> => ({ code: 0 })),
   };
 }
 
