@@ -18,7 +18,8 @@ import {
 
 /** The upload switch's note: what really leaves the phone, and when. */
 export const UPLOAD_NOTE = '待传队列仅在 WiFi 下上传 · 录音仅用于识别，不在服务器保留';
-const HEADER_HEIGHT = 44;
+// The see-through stack header is 44 high on iOS and 64 elsewhere; the content starts below either.
+const HEADER_HEIGHT = 64;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
