@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DatabaseSettings } from '../../src/config.js';
 import { ACCOUNT_PATHS } from '../../src/routes/account.js';
@@ -150,6 +151,23 @@ describe.each(backends)('account erasure on $kind', ({ kind, skip }) => {
       expect(await rowsOf(s, otherId)).toMatchObject({ favorites: 1, clicks: 1, push: 1, user: true });
     },
   );
+
+  (kind === 'sqlite' ? it : it.skip)('keeps the whole account when the deletion fails half-way', async () => {
+    const s = await start();
+    const c = await phoneUser(s, '13800000005');
+    const id = await userIdOf(c);
+    const before = await rowsOf(s, id);
+    // The user row goes last; refusing it must bring back everything deleted before it.
+    await sql
+      .raw(
+        `create trigger keep_user before delete on users when old.id = '${id}' begin select raise(abort, 'held'); end`,
+      )
+      .execute(s.app.zembra.db);
+    const res = await c.call(ACCOUNT_PATHS.deleteAccount);
+    expect(res.statusCode).toBe(500);
+    expect(await rowsOf(s, id)).toEqual(before);
+    expect((await c.call('/favorite/all')).json()).toHaveLength(1);
+  });
 
   maybe('refuses an unsigned request and deletes nothing', async () => {
     const s = await start();
