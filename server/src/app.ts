@@ -11,6 +11,7 @@ import { createRepos } from './db/repos.js';
 import { createEngines, readEngineSettings } from './engines/index.js';
 import type { Engines } from './engines/types.js';
 import { CODES, errorBody, installErrorHandler } from './errors.js';
+import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import type { RouteDeps } from './routes/deps.js';
 import devRoutes from './routes/dev.js';
@@ -172,6 +173,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           homeRoutes,
           authRoutes,
           userRoutes,
+          accountRoutes,
           pushRoutes,
           phraseRoutes,
           favoriteRoutes,

@@ -3,6 +3,10 @@
 import { ConversationPlaceholder as ConversationScreen, placeholderFor } from '../screens/placeholders';
 import type { ScreenProps } from './navigationTypes';
 
+export { LoginScreen } from '../screens/account/LoginScreen';
+export { MyScreen } from '../screens/account/MyScreen';
+export { PrivacyScreen } from '../screens/account/PrivacyScreen';
+
 export function HomeScreen(props: ScreenProps<'Home'>) {
   return <ConversationScreen {...props} hideCloseButton showProfileButton />;
 }
@@ -11,11 +15,8 @@ export function ConversationRouteScreen(props: ScreenProps<'Conversation'>) {
   return <ConversationScreen {...props} />;
 }
 
-export const LoginScreen = placeholderFor('Login', 'Login');
-export const PrivacyScreen = placeholderFor('Privacy', 'Privacy');
 export const AltDialogueScreen = placeholderFor('AltDialogue', '对话');
 export const HistoryScreen = placeholderFor('History', '历史对话');
-export const MyScreen = placeholderFor('My', '个人中心');
 export const VoiceSettingsScreen = placeholderFor('VoiceSettings', '语音设置');
 export const TranslationSettingsScreen = placeholderFor('TranslationSettings', '翻译设置');
 export const AboutUsScreen = placeholderFor('AboutUs', '关于我们');

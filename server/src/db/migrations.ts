@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { accountMigrations } from './accountMigrations.js';
 
 // Written once, never edited: a schema change is a new entry.
 const migrations: Record<string, Migration> = {
@@ -186,7 +187,9 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+const provider: MigrationProvider = {
+  getMigrations: async () => ({ ...migrations, ...accountMigrations }),
+};
 
 /** `schema` names the PostgreSQL schema that holds the bookkeeping tables when it is not the default. */
 export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {

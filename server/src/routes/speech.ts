@@ -156,7 +156,10 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       }
 
       const check = inspectWav(wav);
-      if (!check.ok) return refuse(reply, check.problem);
+      if (!check.ok) {
+        wav.fill(0);
+        return refuse(reply, check.problem);
+      }
       try {
         return { success: true, text: (await engine.recognize(wav)).trim() };
       } catch (err) {
@@ -168,6 +171,10 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
             `recognition failed: ${failure.message}`,
           );
         return refuse(reply, `speech recognition failed: ${failure.message}`);
+      } finally {
+        // The recording lives only in memory and is gone with the answer; wiping it keeps
+        // it out of anything that might still hold the buffer (a heap dump, a late log).
+        wav.fill(0);
       }
     },
   );

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { CODES, errorBody } from '../errors.js';
+import { legalPages } from './legal.js';
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Zembra</title>
 <p>The browser app has not been built yet. Run <code>npm run build:web</code> (or <code>npm start</code>).</p>`;
@@ -33,17 +34,7 @@ function withinRoot(root: string): (pathName: string) => boolean {
 
 /** The browser build at "/" with a fallback to its index for client-side routes, and the legal pages. */
 export async function staticSite(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: config.legalDir,
-    prefix: '/legal/',
-    decorateReply: false,
-    // Hidden files (.env, .git…) are never part of what we publish.
-    dotfiles: 'ignore',
-    allowedPath: withinRoot(config.legalDir),
-    index: false,
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
-  });
+  await legalPages(app, config);
 
   const indexFile = path.join(config.staticDir, 'index.html');
   const hasBuild = fs.existsSync(indexFile);

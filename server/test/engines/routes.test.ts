@@ -252,11 +252,17 @@ describe('/textToAudio', () => {
 describe('/audioToText', () => {
   it('answers the trimmed text of a WAV upload', async () => {
     const engines = standIns();
+    // A copy: the server wipes the recording once it has answered.
+    let heard: Buffer | null = null;
+    engines.recognition.recognize.mockImplementationOnce(async (wav) => {
+      heard = Buffer.from(wav);
+      return '  你好  ';
+    });
     const c = await start(engines);
     const res = await upload(c, multipart([recording(speech)]));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, text: '你好' });
-    expect(engines.recognition.recognize.mock.calls[0][0]).toEqual(speech);
+    expect(heard).toEqual(speech);
   });
 
   const notPcm = Buffer.from(speech);

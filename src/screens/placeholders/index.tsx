@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppRouteName } from '../../app/navigationTypes';
+import { UserIcon } from '../../ui/icons';
+import { COLORS } from '../../ui/theme';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 export { PlaceholderScreen };
@@ -14,14 +17,35 @@ export function placeholderFor(name: AppRouteName, title: string): ComponentType
   return Placeholder;
 }
 
-/** The conversation screen stands in with the inputs the two routes give it. */
+/** The conversation screen stands in with the inputs the two routes give it, and Home's way to the profile. */
 export function ConversationPlaceholder({
   showProfileButton,
+  navigation,
 }: {
   hideCloseButton?: boolean;
   showProfileButton?: boolean;
-  navigation?: unknown;
+  navigation?: { navigate(name: 'My'): void };
   route?: unknown;
 }) {
-  return <PlaceholderScreen name={showProfileButton ? 'Home' : 'Conversation'} title="Zembra" />;
+  return (
+    <View style={styles.fill}>
+      <PlaceholderScreen name={showProfileButton ? 'Home' : 'Conversation'} title="Zembra" />
+      {showProfileButton && navigation ? (
+        <Pressable
+          style={styles.profile}
+          onPress={() => navigation.navigate('My')}
+          accessibilityRole="button"
+          accessibilityLabel="个人中心"
+          testID="top-profile-button"
+        >
+          <UserIcon size={22} color={COLORS.primary} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  profile: { position: 'absolute', top: 56, right: 16, padding: 8 },
+});

@@ -1,0 +1,23 @@
+import type { Kysely, Migration } from 'kysely';
+
+// Account erasure looks rows up by their user; without these it scans whole tables.
+const INDEXES: [name: string, table: string, column: string][] = [
+  ['tokens_user', 'tokens', 'user_id'],
+  ['phrase_clicks_user', 'phrase_clicks', 'user_id'],
+  ['devices_user', 'devices', 'user_id'],
+  ['devices_phone_user', 'devices', 'phone_user_id'],
+  ['push_tokens_user', 'push_tokens', 'user_id'],
+];
+
+export const accountMigrations: Record<string, Migration> = {
+  '2026_12_23_account_user_indexes': {
+    async up(db: Kysely<unknown>) {
+      for (const [name, table, column] of INDEXES) {
+        await db.schema.createIndex(name).ifNotExists().on(table).column(column).execute();
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      for (const [name] of INDEXES) await db.schema.dropIndex(name).ifExists().execute();
+    },
+  },
+};
