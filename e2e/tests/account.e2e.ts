@@ -89,11 +89,7 @@ test('logout shows "Login", which stays after a reload, with its picker and lega
   await expect(page.getByTestId('screen-Login')).toBeVisible();
 });
 
-// fixme until "/sms/send" goes out without a token: today Get Code first logs the device in and the gate leaves "Login".
-test.fixme('signs in with a phone number and the code from the SMS outbox', async ({
-  page,
-  request,
-}, info) => {
+test('signs in with a phone number and the code from the SMS outbox', async ({ page, request }, info) => {
   await freshDevice(page);
   await logout(page);
 
