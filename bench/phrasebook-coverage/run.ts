@@ -80,7 +80,7 @@ async function main() {
   console.log(
     `translation time per sentence (held-out and 4 000 misses): p50 ${p(0.5)} ms, p99 ${p(0.99)} ms, max ${p(1)} ms`,
   );
-  if (write) writeFileSync(EXPECTED, JSON.stringify(judged, null, 1) + '\n');
+  if (write) writeFileSync(EXPECTED, JSON.stringify(judged, null, 2) + '\n');
 }
 
 void main();
