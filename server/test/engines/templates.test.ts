@@ -105,6 +105,8 @@ describe('shipped templates', () => {
     ['二 before a measure word', '请给我二瓶水', 'zh'],
     ['an hour past twelve', '我们十五点见面', 'zh'],
     ['extra words after a template', 'Where is the airport tomorrow', 'en'],
+    ['a day the template cannot carry', '明天早上七点叫醒我', 'zh'],
+    ['one person where the sentence needs several', '我们有一个人', 'zh'],
   ])('refuses %s', (_name, text, source) => {
     expect(translate(text, source as Lang)).toBeNull();
   });

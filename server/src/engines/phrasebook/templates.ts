@@ -2,10 +2,10 @@
 // when the whole of it is covered by one template and every slot by a known lexicon entry, a
 // number or a clock time: nothing is ever guessed.
 //
-// Pattern syntax (data files): `{name}` or `{name:type}` or `{name:type|form}` is a slot;
-// `[…]` is optional; `(a|b)` picks one. The first pattern of each side is the one written out
-// and holds only text and slots. English patterns keep their spaces inside brackets
-// ("{order}[ please]").
+// Pattern syntax (data files): `{name}` or `{name:type}` or `{name:type|form}` is a slot
+// (`|plural` on a number slot asks for two or more); `[…]` is optional; `(a|b)` picks one.
+// The first pattern of each side is the one written out and holds only text and slots.
+// English patterns keep their spaces inside brackets ("{order}[ please]").
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -502,7 +502,9 @@ export class TemplateSet {
   private readValue(slot: Slot, text: string, count: string | undefined, source: Lang): Value | null {
     if (slot.type === 'number') {
       const n = source === 'zh' ? parseZhNumber(text) : parseEnNumber(text);
-      return n === null ? null : { kind: 'number', n };
+      // A plural slot ("there are {n} of us") needs two or more to read right.
+      if (n === null || (slot.form === 'plural' && n < 2)) return null;
+      return { kind: 'number', n };
     }
     if (slot.type === 'digits') return { kind: 'digits', text };
     if (slot.type === 'time') {
