@@ -6,6 +6,7 @@ import { EspeakSynthesizer } from './espeak.js';
 import { OpenAiRecognizer, OpenAiSynthesizer } from './openaiSpeech.js';
 import { OpenAiTranslator } from './openaiTranslation.js';
 import { PhrasebookTranslator, type PhrasePair } from './phrasebook.js';
+import { compileTemplates, loadTemplateData } from './phrasebook/templates.js';
 import type { EngineSettings } from './settings.js';
 import { CachedTranslationEngine } from './translationCache.js';
 import { CachedSynthesisEngine, TtsDiskCache } from './ttsCache.js';
@@ -46,10 +47,12 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
     );
   } else {
     // Answers from memory already; a cache in front of it would only double the memory.
-    translation = new PhrasebookTranslator(async () => [
-      ...(await deps.loadPhrasePairs()),
-      ...(await loadTravelCorpus()),
-    ]);
+    // Read and checked at once: a fault in the template data stops the start with its name.
+    const templates = compileTemplates(loadTemplateData());
+    translation = new PhrasebookTranslator(
+      async () => [...(await deps.loadPhrasePairs()), ...(await loadTravelCorpus())],
+      templates,
+    );
   }
 
   let synthesis: SynthesisEngine | null = null;

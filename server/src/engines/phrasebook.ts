@@ -1,3 +1,4 @@
+import { type PairKeys, type TemplateSet, pairKeys } from './phrasebook/templates.js';
 import { EngineError, type Lang, type TranslationEngine } from './types.js';
 
 export interface PhrasePair {
@@ -28,20 +29,30 @@ export function normalizeSentence(text: string): string {
     .replace(/ (?=[,.;:!?])/g, '');
 }
 
+interface Memory {
+  exact: Record<Lang, Map<string, string>>;
+  keys: PairKeys;
+}
+
 /**
- * An offline translation memory: it answers only sentences it holds, in either direction.
- * Anything else is refused, never guessed at.
+ * An offline translation memory: it answers sentences it holds, in either direction, and
+ * sentences that one of its templates covers whole. Anything else is refused, never guessed at.
  */
 export class PhrasebookTranslator implements TranslationEngine {
   readonly name = 'phrasebook';
-  private memory: Promise<Record<Lang, Map<string, string>>> | null = null;
+  private memory: Promise<Memory> | null = null;
 
-  constructor(private readonly loadPairs: () => Promise<PhrasePair[]>) {}
+  constructor(
+    private readonly loadPairs: () => Promise<PhrasePair[]>,
+    private readonly templates: TemplateSet | null = null,
+  ) {}
 
   async translate(text: string, source: Lang, target: Lang): Promise<string> {
     if (source === target) throw new EngineError('source and target language are the same', 'unsupported');
     const memory = await this.load();
-    const found = memory[source].get(normalizeSentence(text));
+    const found =
+      memory.exact[source].get(normalizeSentence(text)) ??
+      this.templates?.translate(text, source, memory.keys)?.text;
     if (found === undefined)
       throw new EngineError('the phrasebook holds no translation of this sentence', 'unavailable');
     return found;
@@ -52,9 +63,12 @@ export class PhrasebookTranslator implements TranslationEngine {
     this.memory = null;
   }
 
-  private load(): Promise<Record<Lang, Map<string, string>>> {
+  private load(): Promise<Memory> {
     if (this.memory === null) {
-      const loading = this.loadPairs().then(buildMemory);
+      const loading = this.loadPairs().then((pairs) => {
+        const exact = buildMemory(pairs);
+        return { exact, keys: pairKeys(validPairs(pairs)) };
+      });
       // A failed load must not stick: the next call tries again.
       loading.catch(() => {
         if (this.memory === loading) this.memory = null;
@@ -67,14 +81,18 @@ export class PhrasebookTranslator implements TranslationEngine {
   }
 }
 
+function validPairs(pairs: readonly PhrasePair[]): PhrasePair[] {
+  return pairs.filter(
+    (p) => typeof p?.zh === 'string' && typeof p.en === 'string' && p.zh.trim() !== '' && p.en.trim() !== '',
+  );
+}
+
 /** Earlier pairs win, so the phrase library (listed first) overrides the corpus. */
 export function buildMemory(pairs: readonly PhrasePair[]): Record<Lang, Map<string, string>> {
   const memory: Record<Lang, Map<string, string>> = { zh: new Map(), en: new Map() };
-  for (const pair of pairs) {
-    if (typeof pair?.zh !== 'string' || typeof pair.en !== 'string') continue;
+  for (const pair of validPairs(pairs)) {
     const zh = pair.zh.trim();
     const en = pair.en.trim();
-    if (zh === '' || en === '') continue;
     const zhKey = normalizeSentence(zh);
     const enKey = normalizeSentence(en);
     if (zhKey !== '' && !memory.zh.has(zhKey)) memory.zh.set(zhKey, en);

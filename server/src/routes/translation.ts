@@ -41,7 +41,8 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
         response: {
           200: {
             type: 'object',
-            properties: { code: { type: 'integer' }, text: { type: 'string' } },
+            // `engine` tells the app which engine answered ("phrasebook" is the offline one).
+            properties: { code: { type: 'integer' }, text: { type: 'string' }, engine: { type: 'string' } },
             required: ['code', 'text'],
           },
         },
@@ -62,7 +63,7 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
           );
       }
       try {
-        return { code: 0, text: await engine.translate(text, sourceLang, targetLang) };
+        return { code: 0, text: await engine.translate(text, sourceLang, targetLang), engine: engine.name };
       } catch (err) {
         const failure = describeFailure(err);
         if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'translation engine broke');

@@ -94,7 +94,7 @@ describe('/translation', () => {
     const c = await start(engines);
     const res = await c.call('/translation', { text: '  你好  ', sourceLang: 'zh', targetLang: 'en' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 0, text: 'T(你好)' });
+    expect(res.json()).toEqual({ code: 0, text: 'T(你好)', engine: engines.translation.name });
     expect(engines.translation.translate).toHaveBeenCalledWith('你好', 'zh', 'en');
   });
 
@@ -354,10 +354,12 @@ describe('the default offline engines', () => {
     expect((await translate('请送我去机场', 'zh', 'en')).json()).toEqual({
       code: 0,
       text: 'Please take me to the airport.',
+      engine: 'phrasebook',
     });
     expect((await translate('where is the nearest subway station', 'en', 'zh')).json()).toEqual({
       code: 0,
       text: '最近的地铁站在哪里？',
+      engine: 'phrasebook',
     });
     const unknown = await translate('请问这附近哪里可以买到便宜的雨伞', 'zh', 'en');
     expect(unknown.statusCode).toBe(502);

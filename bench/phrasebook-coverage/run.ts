@@ -1,0 +1,86 @@
+// Coverage of the offline phrasebook on held-out travel sentences that were written before the
+// templates and are never tuned to. Prints the share translated and the share translated wrongly,
+// judged against the answers checked by hand once (expected.json); answers not yet judged are listed.
+//   npx tsx bench/phrasebook-coverage/run.ts [--write]   (--write adds unjudged answers for review)
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { loadTravelCorpus } from '../../server/src/engines/corpus.js';
+import { PhrasebookTranslator } from '../../server/src/engines/phrasebook.js';
+import { compileTemplates, loadTemplateData } from '../../server/src/engines/phrasebook/templates.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PHRASES = path.join(here, '../../server/data/phrases.json');
+const EXPECTED = path.join(here, 'expected.json');
+
+type Lang = 'zh' | 'en';
+/** sentence → the answer judged right, or null when the judged answer was wrong or none is right. */
+type Judged = Record<string, { answer: string | null; ok: boolean }>;
+
+function heldOut(file: string): string[] {
+  return readFileSync(path.join(here, file), 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
+}
+
+async function main() {
+  const write = process.argv.includes('--write');
+  const library = JSON.parse(readFileSync(PHRASES, 'utf8')) as { phrases?: { zh: string; en: string }[] };
+  const engine = new PhrasebookTranslator(
+    async () => [...(library.phrases ?? []), ...(await loadTravelCorpus())],
+    compileTemplates(loadTemplateData()),
+  );
+  const judged: Judged = existsSync(EXPECTED) ? JSON.parse(readFileSync(EXPECTED, 'utf8')) : {};
+  const times: number[] = [];
+  // The first call loads the library and the corpus; time the matching, not the load.
+  await engine.translate('你好', 'zh', 'en');
+  for (const [file, source, target] of [
+    ['heldout-zh.txt', 'zh', 'en'],
+    ['heldout-en.txt', 'en', 'zh'],
+  ] as [string, Lang, Lang][]) {
+    const sentences = heldOut(file);
+    let translated = 0;
+    let wrong = 0;
+    const unjudged: string[] = [];
+    const missed: string[] = [];
+    for (const sentence of sentences) {
+      const start = performance.now();
+      const answer = await engine.translate(sentence, source, target).catch(() => null);
+      times.push(performance.now() - start);
+      if (answer === null) {
+        missed.push(sentence);
+        continue;
+      }
+      translated++;
+      const verdict = judged[sentence];
+      if (!verdict || verdict.answer !== answer) {
+        unjudged.push(`${sentence} → ${answer}`);
+        if (write) judged[sentence] = { answer, ok: true };
+      } else if (!verdict.ok) wrong++;
+    }
+    const pct = (n: number) => ((100 * n) / sentences.length).toFixed(1);
+    console.log(`${source}→${target}: ${sentences.length} held-out sentences`);
+    console.log(
+      `  translated ${translated} (${pct(translated)} %), wrong ${wrong} (${pct(wrong)} %), not yet judged ${unjudged.length}`,
+    );
+    for (const line of unjudged) console.log(`  ? ${line}`);
+    if (process.argv.includes('--missed')) for (const line of missed) console.log(`  - ${line}`);
+  }
+  // Sentences that match nothing walk every template: the slowest case.
+  for (let i = 0; i < 2000; i++) {
+    const start = performance.now();
+    await engine.translate(`我想去一个没有名字的地方${i}`, 'zh', 'en').catch(() => null);
+    await engine.translate(`I would like to visit a place with no name ${i}`, 'en', 'zh').catch(() => null);
+    times.push((performance.now() - start) / 2);
+  }
+  times.sort((a, b) => a - b);
+  const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(3);
+  console.log(
+    `translation time per sentence (held-out and 4 000 misses): p50 ${p(0.5)} ms, p99 ${p(0.99)} ms, max ${p(1)} ms`,
+  );
+  if (write) writeFileSync(EXPECTED, JSON.stringify(judged, null, 2) + '\n');
+}
+
+void main();

@@ -1,0 +1,576 @@
+// Sentence templates with typed slots, for the offline phrasebook. A sentence is translated only
+// when the whole of it is covered by one template and every slot by a known lexicon entry, a
+// number or a clock time: nothing is ever guessed.
+//
+// Pattern syntax (data files): `{name}` or `{name:type}` or `{name:type|form}` is a slot
+// (`|plural` on a number slot asks for two or more); `[…]` is optional; `(a|b)` picks one.
+// The first pattern of each side is the one written out and holds only text and slots.
+// English patterns keep their spaces inside brackets ("{order}[ please]").
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Lang } from '../types.js';
+import { normalizeEn, normalizeZh } from './normalize.js';
+import {
+  type ClockTime,
+  EN_COUNT_PATTERN,
+  EN_NUMBER_PATTERN,
+  EN_TIME_PATTERN,
+  ZH_NUMBER_PATTERN,
+  ZH_TIME_PATTERN,
+  parseEnCount,
+  parseEnNumber,
+  parseEnTime,
+  parseZhCount,
+  parseZhNumber,
+  parseZhTime,
+  writeEnNumber,
+  writeEnTime,
+  writeZhNumber,
+  writeZhTime,
+} from './numbers.js';
+
+export const TEMPLATES_FILE = fileURLToPath(
+  new URL('../../../data/phrasebook/templates.json', import.meta.url),
+);
+export const LEXICON_FILE = fileURLToPath(new URL('../../../data/phrasebook/lexicon.json', import.meta.url));
+
+export interface LexiconEntry {
+  zh: string[];
+  en: string[];
+  /** Plural forms, parallel to `en`; made from `en` when absent. */
+  enPlural?: string[];
+  /** How a singular is introduced: "a"/"an" by default, "the" for unique things, "none" for names and mass nouns. */
+  article?: 'a' | 'an' | 'the' | 'none';
+}
+
+export interface TemplateSpec {
+  id: string;
+  zh: string[];
+  en: string[];
+  /** Also accept the polite imperative forms (请…, could you …, … please). */
+  polite?: boolean;
+}
+
+export interface TemplateData {
+  templates: TemplateSpec[];
+  lexicon: Record<string, LexiconEntry[]>;
+  /** Slot types made of other types ("thing" = goods and dishes). */
+  unions?: Record<string, string[]>;
+}
+
+type SlotForm = 'the' | 'a' | 'bare' | 'plural';
+const FORMS: readonly SlotForm[] = ['the', 'a', 'bare', 'plural'];
+const COMPUTED = ['number', 'digits', 'time', 'counted'] as const;
+const COUNTED_LEXICON = 'countable';
+
+interface Slot {
+  name: string;
+  type: string;
+  form: SlotForm;
+}
+
+type Value =
+  | { kind: 'entry'; entry: LexiconEntry }
+  | { kind: 'number'; n: number }
+  | { kind: 'digits'; text: string }
+  | ({ kind: 'time' } & ClockTime)
+  | { kind: 'counted'; n: number; entry: LexiconEntry };
+
+interface CompiledSide {
+  regexes: RegExp[];
+  /** The slots by group index base name, in the order groups were numbered. */
+  slots: Map<string, Slot>;
+}
+
+interface Compiled {
+  id: string;
+  output: Record<Lang, string>;
+  outputSlots: Record<Lang, Map<string, Slot>>;
+  match: Record<Lang, CompiledSide>;
+}
+
+const SLOT = /\{(\w+)(?::(\w+))?(?:\|(\w+))?\}/g;
+
+export class TemplateDataError extends Error {
+  constructor(message: string) {
+    super(`phrasebook templates: ${message}`);
+    this.name = 'TemplateDataError';
+  }
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function parseSlot(name: string, type: string | undefined, form: string | undefined, where: string): Slot {
+  const slot: Slot = { name, type: type ?? name, form: (form ?? 'the') as SlotForm };
+  if (!FORMS.includes(slot.form)) throw new TemplateDataError(`${where}: unknown slot form "${form}"`);
+  return slot;
+}
+
+function pluralOf(word: string): string {
+  if (/(s|sh|ch|x|z)$/.test(word)) return word + 'es';
+  if (/[^aeiou]y$/.test(word)) return word.slice(0, -1) + 'ies';
+  return word + 's';
+}
+
+function plurals(entry: LexiconEntry): string[] {
+  return entry.enPlural ?? entry.en.map((form) => form.replace(/(\w+)$/, (w) => pluralOf(w)));
+}
+
+function indefinite(entry: LexiconEntry, form: string): string {
+  if (entry.article === 'none') return form;
+  if (entry.article === 'the') return `the ${form}`;
+  const article = entry.article ?? (/^[aeiou]/.test(form) ? 'an' : 'a');
+  return `${article} ${form}`;
+}
+
+/** The text-side normaliser, applied to pattern literals as to input. */
+function normalizeLiteral(lang: Lang, text: string): string {
+  // Patterns are written in plain form (有{x}吗, not 有没有{x}), so only width, case and
+  // punctuation are folded here.
+  if (lang === 'zh')
+    return text
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/[\p{P}\p{S}\s]/gu, '')
+      .replace(/哪儿/gu, '哪里');
+  // Keep the edge spaces: they separate words from the slots and groups around them.
+  const lead = /^\s/.test(text) ? ' ' : '';
+  const trail = /\s$/.test(text) && text.trim() !== '' ? ' ' : '';
+  const body = normalizeEn(text);
+  return body === '' ? (text.trim() === '' && text !== '' ? ' ' : '') : lead + body + trail;
+}
+
+class Compiler {
+  private readonly alternatives = new Map<string, string>();
+  private readonly lookup = new Map<string, Map<string, LexiconEntry>>();
+
+  constructor(private readonly lexicon: Record<string, LexiconEntry[]>) {}
+
+  /** Maps a matched form back to its entry, per language, type and form. */
+  entryFor(lang: Lang, type: string, plural: boolean, text: string): LexiconEntry | undefined {
+    return this.table(lang, type, plural).get(text);
+  }
+
+  private table(lang: Lang, type: string, plural: boolean): Map<string, LexiconEntry> {
+    const key = `${lang}:${type}:${plural}`;
+    let table = this.lookup.get(key);
+    if (!table) {
+      table = new Map();
+      for (const entry of this.lexicon[type] ?? []) {
+        const forms = lang === 'zh' ? entry.zh : plural ? plurals(entry) : entry.en;
+        for (const form of forms) {
+          const normal = lang === 'zh' ? normalizeZh(form) : normalizeEn(form);
+          if (!table.has(normal)) table.set(normal, entry);
+        }
+      }
+      this.lookup.set(key, table);
+    }
+    return table;
+  }
+
+  private alternation(lang: Lang, type: string, plural: boolean): string {
+    const key = `${lang}:${type}:${plural}`;
+    let source = this.alternatives.get(key);
+    if (source === undefined) {
+      const forms = [...this.table(lang, type, plural).keys()].sort((a, b) => b.length - a.length);
+      source = forms.map(escapeRegex).join('|');
+      this.alternatives.set(key, source);
+    }
+    return source;
+  }
+
+  slotSource(lang: Lang, slot: Slot, group: string): string {
+    if (slot.type === 'number')
+      return `(?<${group}>${lang === 'zh' ? ZH_NUMBER_PATTERN : EN_NUMBER_PATTERN})`;
+    // Room and flight numbers stay in digits in both languages.
+    if (slot.type === 'digits') return `(?<${group}>\\d{1,6})`;
+    if (slot.type === 'time') return `(?<${group}>${lang === 'zh' ? ZH_TIME_PATTERN : EN_TIME_PATTERN})`;
+    if (slot.type === 'counted') {
+      if (lang === 'zh')
+        return `(?<${group}c>${ZH_NUMBER_PATTERN})(?<${group}>${this.alternation('zh', COUNTED_LEXICON, false)})`;
+      return (
+        `(?<${group}c>${EN_COUNT_PATTERN}) ` +
+        `(?<${group}>${this.alternation('en', COUNTED_LEXICON, false)}|${this.alternation('en', COUNTED_LEXICON, true)})`
+      );
+    }
+    if (lang === 'zh') return `(?<${group}>${this.alternation('zh', slot.type, false)})`;
+    const singular = this.alternation('en', slot.type, false);
+    switch (slot.form) {
+      case 'plural':
+        return `(?:any |some )?(?<${group}>${this.alternation('en', slot.type, true)})`;
+      case 'a':
+        return `(?:an? |any |some |the )?(?<${group}>${singular})`;
+      case 'bare':
+        return `(?<${group}>${singular})`;
+      default:
+        // Only "the" may be left out or added: "this", "my"… say which one is meant.
+        return `(?:the )?(?<${group}>${singular})`;
+    }
+  }
+
+  /** One pattern to an anchored regular expression; slots are numbered groups s0, s1… */
+  compile(lang: Lang, pattern: string, slots: Map<string, Slot>, where: string, polite: boolean): RegExp {
+    let source = '';
+    let literal = '';
+    const flush = () => {
+      source += escapeRegex(normalizeLiteral(lang, literal));
+      literal = '';
+    };
+    for (let i = 0; i < pattern.length; i++) {
+      const ch = pattern[i];
+      if (ch === '{') {
+        flush();
+        const end = pattern.indexOf('}', i);
+        const m = /^\{(\w+)(?::(\w+))?(?:\|(\w+))?\}$/.exec(pattern.slice(i, end + 1));
+        if (!m) throw new TemplateDataError(`${where}: bad slot in "${pattern}"`);
+        const slot = parseSlot(m[1], m[2], m[3], where);
+        const known = [...slots.values()].find((s) => s.name === slot.name);
+        if (known) throw new TemplateDataError(`${where}: slot {${slot.name}} appears twice in "${pattern}"`);
+        const group = `s${slots.size}`;
+        slots.set(group, slot);
+        source += this.slotSource(lang, slot, group);
+        i = end;
+      } else if (ch === '[') {
+        flush();
+        source += '(?:';
+      } else if (ch === ']') {
+        flush();
+        source += ')?';
+      } else if (ch === '(') {
+        flush();
+        source += '(?:';
+      } else if (ch === ')') {
+        flush();
+        source += ')';
+      } else if (ch === '|') {
+        flush();
+        source += '|';
+      } else literal += ch;
+    }
+    flush();
+    if (lang === 'en') source = source.replace(/ {2,}/g, ' ').replace(/^ +| +$/g, '');
+    if (polite) {
+      source =
+        lang === 'zh'
+          ? `(?:请你|请您|请|麻烦你|麻烦您|麻烦|你能|您能|能|你可以|您可以|可以)?(?:${source})(?:吗)?`
+          : `(?:please |(?:could|can|would) you (?:please )?)?(?:${source})(?: please)?`;
+    }
+    try {
+      return new RegExp(`^(?:${source})$`, 'u');
+    } catch (err) {
+      throw new TemplateDataError(`${where}: "${pattern}" does not compile (${(err as Error).message})`);
+    }
+  }
+}
+
+function slotsOfOutput(pattern: string, where: string): Map<string, Slot> {
+  if (/[[\]()|]/.test(pattern.replace(SLOT, '')))
+    throw new TemplateDataError(
+      `${where}: the first pattern "${pattern}" is written out, so it holds only text and slots`,
+    );
+  const slots = new Map<string, Slot>();
+  for (const m of pattern.matchAll(SLOT)) {
+    if (slots.has(m[1]))
+      throw new TemplateDataError(`${where}: slot {${m[1]}} appears twice in "${pattern}"`);
+    slots.set(m[1], parseSlot(m[1], m[2], m[3], where));
+  }
+  return slots;
+}
+
+export function loadTemplateData(templatesFile = TEMPLATES_FILE, lexiconFile = LEXICON_FILE): TemplateData {
+  const read = (file: string): unknown => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new TemplateDataError(`cannot read ${file}: ${(err as Error).message}`);
+    }
+  };
+  const templates = read(templatesFile) as { templates?: unknown };
+  const lexicon = read(lexiconFile) as { lexicon?: unknown };
+  if (!Array.isArray(templates?.templates))
+    throw new TemplateDataError(`${templatesFile} holds no "templates" list`);
+  if (typeof lexicon?.lexicon !== 'object' || lexicon.lexicon === null)
+    throw new TemplateDataError(`${lexiconFile} holds no "lexicon" object`);
+  return {
+    templates: templates.templates as TemplateSpec[],
+    lexicon: lexicon.lexicon as Record<string, LexiconEntry[]>,
+    unions: (lexicon as { unions?: Record<string, string[]> }).unions,
+  };
+}
+
+function withUnions(data: TemplateData): Record<string, LexiconEntry[]> {
+  const lexicon = { ...data.lexicon };
+  for (const [type, parts] of Object.entries(data.unions ?? {})) {
+    if (lexicon[type]) throw new TemplateDataError(`union "${type}" clashes with a lexicon type`);
+    if (!Array.isArray(parts)) throw new TemplateDataError(`union "${type}" is not a list of types`);
+    lexicon[type] = parts.flatMap((part) => {
+      const entries = data.lexicon[part];
+      if (!entries) throw new TemplateDataError(`union "${type}" names "${part}", which the lexicon lacks`);
+      return entries;
+    });
+  }
+  return lexicon;
+}
+
+function validateLexicon(lexicon: Record<string, LexiconEntry[]>): void {
+  for (const [type, entries] of Object.entries(lexicon)) {
+    if ((COMPUTED as readonly string[]).includes(type))
+      throw new TemplateDataError(`lexicon type "${type}" clashes with a built-in slot type`);
+    if (!Array.isArray(entries)) throw new TemplateDataError(`lexicon type "${type}" is not a list`);
+    entries.forEach((entry, i) => {
+      const where = `lexicon ${type}[${i}] ${JSON.stringify(entry)}`;
+      for (const lang of ['zh', 'en'] as const) {
+        const forms = entry?.[lang];
+        if (
+          !Array.isArray(forms) ||
+          forms.length === 0 ||
+          forms.some((f) => typeof f !== 'string' || f.trim() === '')
+        )
+          throw new TemplateDataError(`${where}: needs at least one ${lang} form`);
+      }
+      if (entry.enPlural && entry.enPlural.length !== entry.en.length)
+        throw new TemplateDataError(`${where}: enPlural must list one plural per English form`);
+    });
+  }
+}
+
+/** Checks the data and builds the matchers; a fault in the data is an error naming it. */
+export function compileTemplates(data: TemplateData): TemplateSet {
+  validateLexicon(data.lexicon);
+  const lexicon = withUnions(data);
+  const compiler = new Compiler(lexicon);
+  const ids = new Set<string>();
+  const compiled = data.templates.map((spec, i): Compiled => {
+    const where = `template ${spec?.id ?? `#${i}`}`;
+    if (typeof spec?.id !== 'string' || spec.id === '')
+      throw new TemplateDataError(`template #${i} has no id`);
+    if (ids.has(spec.id)) throw new TemplateDataError(`${where}: the id is used twice`);
+    ids.add(spec.id);
+    for (const lang of ['zh', 'en'] as const)
+      if (
+        !Array.isArray(spec[lang]) ||
+        spec[lang].length === 0 ||
+        spec[lang].some((p) => typeof p !== 'string')
+      )
+        throw new TemplateDataError(`${where}: needs at least one ${lang} pattern`);
+    const outputSlots = { zh: slotsOfOutput(spec.zh[0], where), en: slotsOfOutput(spec.en[0], where) };
+    const names = (m: Map<string, Slot>) => [...m.keys()].sort().join(',');
+    if (names(outputSlots.zh) !== names(outputSlots.en))
+      throw new TemplateDataError(
+        `${where}: the slots differ between "${spec.zh[0]}" and "${spec.en[0]}"; each slot must appear on both sides`,
+      );
+    for (const [name, slot] of outputSlots.zh) {
+      const other = outputSlots.en.get(name)!;
+      if (slot.type !== other.type) throw new TemplateDataError(`${where}: slot {${name}} has two types`);
+      if (!(COMPUTED as readonly string[]).includes(slot.type) && !lexicon[slot.type])
+        throw new TemplateDataError(
+          `${where}: slot {${name}} has type "${slot.type}", which the lexicon lacks`,
+        );
+    }
+    const match = {} as Record<Lang, CompiledSide>;
+    for (const lang of ['zh', 'en'] as const) {
+      const side: CompiledSide = { regexes: [], slots: new Map() };
+      for (const pattern of spec[lang]) {
+        const slots = new Map<string, Slot>();
+        side.regexes.push(compiler.compile(lang, pattern, slots, where, spec.polite === true));
+        const seen = [...slots.values()]
+          .map((s) => s.name)
+          .sort()
+          .join(',');
+        if (seen !== names(outputSlots.zh))
+          throw new TemplateDataError(
+            `${where}: "${pattern}" must hold the slots {${names(outputSlots.zh)}}`,
+          );
+        // Groups are numbered per pattern; keep the names so any pattern's groups can be read.
+        for (const [group, slot] of slots) side.slots.set(`${side.regexes.length - 1}:${group}`, slot);
+      }
+      match[lang] = side;
+    }
+    return { id: spec.id, output: { zh: spec.zh[0], en: spec.en[0] }, outputSlots, match };
+  });
+  return new TemplateSet(compiled, compiler);
+}
+
+/** Held sentence pairs by matching key, per source language. */
+export type PairKeys = Record<Lang, Map<string, string>>;
+
+export function pairKeys(pairs: readonly { zh: string; en: string }[]): PairKeys {
+  const keys: PairKeys = { zh: new Map(), en: new Map() };
+  for (const { zh, en } of pairs) {
+    const zhKey = normalizeZh(zh);
+    const enKey = normalizeEn(en);
+    if (zhKey !== '' && !keys.zh.has(zhKey)) keys.zh.set(zhKey, en.trim());
+    if (enKey !== '' && !keys.en.has(enKey)) keys.en.set(enKey, zh.trim());
+  }
+  return keys;
+}
+
+export interface TemplateMatch {
+  id: string;
+  text: string;
+}
+
+const ZH_WRAPPERS: readonly [string, string][] = [
+  ['麻烦问一下', 'Excuse me, '],
+  ['不好意思', 'Excuse me, '],
+  ['打扰一下', 'Excuse me, '],
+  ['请问', 'Excuse me, '],
+  ['劳驾', 'Excuse me, '],
+  ['对不起', 'Sorry, '],
+  ['你好', 'Hello, '],
+  ['您好', 'Hello, '],
+];
+const EN_WRAPPERS: readonly [string, string][] = [
+  ['excuse me ', '不好意思，'],
+  ['pardon me ', '不好意思，'],
+  ['sorry ', '对不起，'],
+  ['hello ', '你好，'],
+  ['hi ', '你好，'],
+];
+
+export class TemplateSet {
+  constructor(
+    private readonly templates: readonly Compiled[],
+    private readonly compiler: Compiler,
+  ) {}
+
+  get size(): number {
+    return this.templates.length;
+  }
+
+  /**
+   * The translation of a whole sentence, or null when neither a held pair nor a template
+   * covers all of it. `pairs` are looked up by the same key, so they too are found
+   * through the polite openings and the folded question forms.
+   */
+  translate(text: string, source: Lang, pairs?: PairKeys): TemplateMatch | null {
+    const key = source === 'zh' ? normalizeZh(text) : normalizeEn(text);
+    if (key === '') return null;
+    const direct = this.match(key, source, pairs);
+    if (direct) return direct;
+    // A polite opening ("请问…", "excuse me, …") around a sentence we know.
+    for (const [wrapper, said] of source === 'zh' ? ZH_WRAPPERS : EN_WRAPPERS) {
+      if (!key.startsWith(wrapper) || key.length === wrapper.length) continue;
+      const inner = this.match(key.slice(wrapper.length).trim(), source, pairs);
+      if (!inner) continue;
+      const body = source === 'zh' ? lowerFirst(inner.text) : inner.text;
+      return { id: inner.id, text: said + body };
+    }
+    return null;
+  }
+
+  private match(key: string, source: Lang, pairs: PairKeys | undefined): TemplateMatch | null {
+    const held = pairs?.[source].get(key);
+    if (held !== undefined) return { id: 'pair', text: held };
+    const target: Lang = source === 'zh' ? 'en' : 'zh';
+    for (const template of this.templates) {
+      const side = template.match[source];
+      for (let p = 0; p < side.regexes.length; p++) {
+        const m = side.regexes[p].exec(key);
+        if (!m) continue;
+        const values = this.readValues(template, side, p, m, source);
+        if (!values) continue;
+        return { id: template.id, text: this.write(template, target, values) };
+      }
+    }
+    return null;
+  }
+
+  private readValues(
+    template: Compiled,
+    side: CompiledSide,
+    pattern: number,
+    m: RegExpExecArray,
+    source: Lang,
+  ): Map<string, Value> | null {
+    const values = new Map<string, Value>();
+    for (const [key, slot] of side.slots) {
+      const [p, group] = key.split(':');
+      if (Number(p) !== pattern) continue;
+      const text = m.groups?.[group];
+      if (text === undefined) return null;
+      const value = this.readValue(slot, text, m.groups?.[`${group}c`], source);
+      if (!value) return null;
+      values.set(slot.name, value);
+    }
+    return values.size === template.outputSlots.zh.size ? values : null;
+  }
+
+  private readValue(slot: Slot, text: string, count: string | undefined, source: Lang): Value | null {
+    if (slot.type === 'number') {
+      const n = source === 'zh' ? parseZhNumber(text) : parseEnNumber(text);
+      // A plural slot ("there are {n} of us") needs two or more to read right.
+      if (n === null || (slot.form === 'plural' && n < 2)) return null;
+      return { kind: 'number', n };
+    }
+    if (slot.type === 'digits') return { kind: 'digits', text };
+    if (slot.type === 'time') {
+      const t = source === 'zh' ? parseZhTime(text) : parseEnTime(text);
+      return t === null ? null : { kind: 'time', ...t };
+    }
+    if (slot.type === 'counted') {
+      const n = count === undefined ? null : source === 'zh' ? parseZhCount(count) : parseEnCount(count);
+      if (n === null) return null;
+      const singular = this.compiler.entryFor(source, COUNTED_LEXICON, false, text);
+      const plural = source === 'en' ? this.compiler.entryFor('en', COUNTED_LEXICON, true, text) : undefined;
+      // "two coffee" or "a coffees" is not what was meant; don't read it.
+      if (source === 'en' && (n === 1 ? !singular : !plural)) return null;
+      const entry = singular ?? plural;
+      return entry ? { kind: 'counted', n, entry } : null;
+    }
+    const entry = this.compiler.entryFor(source, slot.type, slot.form === 'plural' && source === 'en', text);
+    return entry ? { kind: 'entry', entry } : null;
+  }
+
+  private write(template: Compiled, target: Lang, values: Map<string, Value>): string {
+    const slots = template.outputSlots[target];
+    const text = template.output[target].replace(SLOT, (_all, name: string) => {
+      const slot = slots.get(name)!;
+      return writeValue(values.get(name)!, slot, target);
+    });
+    return target === 'en' ? upperFirst(text) : text;
+  }
+}
+
+function writeValue(value: Value, slot: Slot, target: Lang): string {
+  switch (value.kind) {
+    case 'number':
+      return target === 'zh' ? writeZhNumber(value.n) : writeEnNumber(value.n);
+    case 'digits':
+      return value.text;
+    case 'time':
+      return target === 'zh' ? writeZhTime(value) : writeEnTime(value);
+    case 'counted': {
+      if (target === 'zh') return writeZhNumber(value.n, true) + value.entry.zh[0];
+      if (value.n === 1) return indefinite(value.entry, value.entry.en[0]);
+      return `${writeEnNumber(value.n)} ${plurals(value.entry)[0]}`;
+    }
+    case 'entry': {
+      const entry = value.entry;
+      if (target === 'zh') return entry.zh[0];
+      const form = entry.en[0];
+      switch (slot.form) {
+        case 'plural':
+          return plurals(entry)[0];
+        case 'bare':
+          return form;
+        case 'a':
+          return indefinite(entry, form);
+        default:
+          return entry.article === 'none' ? form : `the ${form}`;
+      }
+    }
+  }
+}
+
+function upperFirst(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function lowerFirst(text: string): string {
+  // Keep "I" and names as they are; only a plain capitalised first word is lowered.
+  return /^(I\b|I')/.test(text) ? text : text.charAt(0).toLowerCase() + text.slice(1);
+}
