@@ -8,6 +8,7 @@ import { getBaseUrl, switchToNextDomain } from '../net/apiDomains';
 import { getSession } from '../net/session';
 import { audioPlayer } from '../platform/audioPlayer';
 import { fileSystem } from '../platform/fileSystem';
+import { throughPhraseAudioCache } from '../phrases/phraseAudioCache';
 import { http } from '../platform/http';
 import type { Player, PlayerSource } from '../platform/types';
 import { TransportError } from '../platform/types';
@@ -163,7 +164,10 @@ export class RemoteTTS {
       await previous;
       if (this.state === 'stopped') this.setState('idle');
       if (this.state === 'idle') this.report('speaking');
-      const audio = await this.fetchTtsWithRetry(cleaned, TTS_ATTEMPTS);
+      // Phrases may come from (and go into) the device's phrase audio cache.
+      const audio = await throughPhraseAudioCache(cleaned, resolveSpeakerForText(cleaned), () =>
+        this.fetchTtsWithRetry(cleaned, TTS_ATTEMPTS),
+      );
       if (this.state === 'stopped') return failure('Stopped');
       if (!audio || audio.length === 0) {
         log.error('[TTS] Remote TTS failed after retries! API:', getBaseUrl() + API_PATHS.textToAudio);
