@@ -93,6 +93,13 @@ export class PhraseStore {
     }
   }
 
+  /** Back to the built-in library, not yet loaded (tests start each case here). */
+  reset(): void {
+    this.library = initialLibrary();
+    this.loaded = false;
+    this.loading = false;
+  }
+
   trackClick(phraseId: string, scene: string): void {
     this.deps.tracker.track(phraseId, scene).catch(() => undefined);
   }
