@@ -25,6 +25,7 @@ interface PageHooks {
   };
   __zembraPhrases: {
     phraseStore: { loaded: boolean; library: { source: string } };
+    phraseAudioCache: { has(text: string, speaker: string): Promise<boolean> };
     voiceMessageStore: { messages: Message[] };
     ConversationController: new () => { start(): void; handleUsePhrase(phrase: Phrase): Promise<void> };
     navigation: {
@@ -40,6 +41,9 @@ interface PageHooks {
 
 const SPOKEN = { id: 'f5', zh: '请结账。', en: 'The bill, please.' };
 const NEVER_HEARD = 'h3';
+// Fetched in the background after login, never tapped before the server goes away.
+const EMERGENCY = { id: 'e1', zh: '救命！', en: 'Help!' };
+const EN_VOICE = 'en-US-JennyNeural';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -142,6 +146,16 @@ test('a phrase from the Phrases screen is spoken into the conversation, and agai
   await expect.poll(async () => (await heard(page)).audio).toEqual(['playing', 'ended']);
   expect((await heard(page)).tts).toEqual(expect.arrayContaining(['speaking', 'stopped']));
 
+  // The emergency phrases' audio arrived in the background after login.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ([text, voice]) => (window as unknown as PageHooks).__zembraPhrases.phraseAudioCache.has(text, voice),
+        [EMERGENCY.en, EN_VOICE],
+      ),
+    )
+    .toBe(true);
+
   // The server is out of reach from here on: every API call is refused.
   const ttsCalls: string[] = [];
   page.on('request', (request) => {
@@ -158,7 +172,13 @@ test('a phrase from the Phrases screen is spoken into the conversation, and agai
   expect(ttsCalls).toEqual([]);
 
   await page.evaluate(() => (window as unknown as PageHooks).__zembraPhrases.navigation.goBack());
+  await tapPhrase(page, 'emergency', EMERGENCY.id);
+  await expect.poll(async () => (await spokenMessages(page, EMERGENCY.zh))[0]?.audioPath ?? '').not.toBe('');
+  await expect.poll(async () => (await heard(page)).audio).toHaveLength(6);
+  expect(ttsCalls).toEqual([]);
+
+  await page.evaluate(() => (window as unknown as PageHooks).__zembraPhrases.navigation.goBack());
   await tapPhrase(page, 'hotel', NEVER_HEARD);
   await expect(page.getByText('网络不可用，这句短语还没有离线语音')).toBeVisible();
-  expect((await heard(page)).audio).toHaveLength(4);
+  expect((await heard(page)).audio).toHaveLength(6);
 });
