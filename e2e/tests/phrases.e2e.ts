@@ -179,6 +179,6 @@ test('a phrase from the Phrases screen is spoken into the conversation, and agai
 
   await page.evaluate(() => (window as unknown as PageHooks).__zembraPhrases.navigation.goBack());
   await tapPhrase(page, 'hotel', NEVER_HEARD);
-  await expect(page.getByText('网络不可用，这句短语还没有离线语音')).toBeVisible();
+  await expect(page.getByText('连不上服务，这句短语还没有离线语音')).toBeVisible();
   expect((await heard(page)).audio).toHaveLength(6);
 });

@@ -16,6 +16,8 @@ export const PHRASE_TOASTS = {
 
 /** Loads the library again; tells the user when the answer is not the backend's fresh one. */
 export async function refreshPhraseLibrary(store: PhraseStore = phraseStore): Promise<void> {
+  // A load already running shows its busy indicator and tells nothing of its own.
+  if (store.loading) return;
   const wasLoaded = store.loaded;
   await store.initialize(true);
   if (!wasLoaded) return;

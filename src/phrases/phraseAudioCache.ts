@@ -15,7 +15,7 @@ import type { Phrase } from './types';
 export const PHRASE_AUDIO_INDEX_KEY = 'phrase-audio-cache';
 export const PHRASE_AUDIO_DIR_NAME = 'phrase-audio';
 export const PHRASE_AUDIO_MAX_BYTES = 20 * 1024 * 1024;
-export const PHRASE_AUDIO_UNAVAILABLE_TOAST = '网络不可用，这句短语还没有离线语音';
+export const PHRASE_AUDIO_UNAVAILABLE_TOAST = '连不上服务，这句短语还没有离线语音';
 
 const FILE_NAME = /^[0-9a-f]{40}\.mp3$/;
 
