@@ -125,11 +125,16 @@ describe('the Phrases screen', () => {
     expect(screen.getByTestId('phrase-tab-number')).toBeTruthy();
   });
 
-  it('shows a busy indicator in place of the list while loading', async () => {
+  it('shows a busy indicator in place of the list while loading, and a refresh then adds nothing', async () => {
     serve('hang');
     renderWithEverything(PhrasesScreen, { route: 'Phrases' });
     expect(await screen.findByTestId('phrases-loading')).toBeTruthy();
     expect(screen.queryByTestId('phrase-list')).toBeNull();
+    // A refresh meanwhile starts no second load and tells nothing.
+    fireEvent.press(screen.getByTestId('phrases-refresh'));
+    await act(async () => {});
+    expect(p.http.requestsTo(PHRASES_URL)).toHaveLength(1);
+    expect(screen.queryByText('已切换至本地短语库')).toBeNull();
   });
 
   it('a tap records the click and opens the conversation with the phrase', async () => {
