@@ -1,12 +1,17 @@
 // Browser tests drive the platform layer and the shell's feedback directly;
 // only builds made for them expose these.
 import { audioService } from '../engine/audioService';
+import { ConversationController } from '../engine/conversationController';
 import { remoteASRService } from '../engine/remoteAsr';
 import { remoteTTSService } from '../engine/remoteTts';
 import { getSession } from '../net/session';
+import { phraseAudioCache } from '../phrases/phraseAudioCache';
+import { phraseStore } from '../phrases/phraseStore';
 import { adapter, installPlatform } from '../platform/registry';
+import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { hideConfirmDialog, showConfirmDialog } from '../ui/confirmDialogHolder';
 import { toast } from '../ui/Toast';
+import { appNavigationRef } from './navigationRef';
 
 export function exposeE2eHooks(): void {
   if (process.env.EXPO_PUBLIC_E2E !== '1') return;
@@ -15,5 +20,12 @@ export function exposeE2eHooks(): void {
     __zembra: { adapter, installPlatform },
     __zembraShell: { showConfirmDialog, hideConfirmDialog, toast },
     __zembraSpeech: { audioService, remoteASRService, remoteTTSService, session: getSession },
+    __zembraPhrases: {
+      phraseStore,
+      phraseAudioCache,
+      voiceMessageStore,
+      ConversationController,
+      navigation: appNavigationRef,
+    },
   });
 }

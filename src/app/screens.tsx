@@ -21,4 +21,4 @@ export const VoiceSettingsScreen = placeholderFor('VoiceSettings', '语音设置
 export const TranslationSettingsScreen = placeholderFor('TranslationSettings', '翻译设置');
 export const AboutUsScreen = placeholderFor('AboutUs', '关于我们');
 export const BookmarkedSentencesScreen = placeholderFor('BookmarkedSentences', '口袋句库');
-export const PhrasesScreen = placeholderFor('Phrases', '常用语');
+export { PhrasesScreen } from '../phrases/PhrasesScreen';

@@ -5,6 +5,8 @@
 import { setupSecurityHeartbeat } from '../account/securityHeartbeat';
 import { userStore } from '../account/userStore';
 import { initDomains, probeAndSwitch } from '../net/apiDomains';
+import { prefetchEmergencyPhraseAudio } from '../phrases/phraseAudioPrefetch';
+import { phraseStore } from '../phrases/phraseStore';
 import { appStore } from '../stores/appStore';
 import { updateService } from '../update/updateService';
 
@@ -35,8 +37,14 @@ export interface AppServices {
   };
 }
 
-// Stand-in until the phrase library lands: nothing to load.
-const phraseStoreStandIn: AppServices['phraseStore'] = { initialize: async () => {} };
+// After login the library is loaded, then the emergency phrases' audio is
+// fetched in the background so that they play without a network.
+const phraseLibrary: AppServices['phraseStore'] = {
+  async initialize() {
+    await phraseStore.initialize();
+    void prefetchEmergencyPhraseAudio();
+  },
+};
 
 function wiring(): AppServices {
   return {
@@ -46,7 +54,7 @@ function wiring(): AppServices {
     updateService,
     userStore,
     appStore,
-    phraseStore: phraseStoreStandIn,
+    phraseStore: phraseLibrary,
   };
 }
 

@@ -9,6 +9,7 @@ import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
 import { audioPlayer } from '../platform/audioPlayer';
 import { fileSystem } from '../platform/fileSystem';
+import { throughPhraseAudioCache } from '../phrases/phraseAudioCache';
 import type { Player, PlayerSource } from '../platform/types';
 import { appStore } from '../stores/appStore';
 import { normalizeTtsText } from './language';
@@ -142,7 +143,10 @@ export class RemoteTTS {
       await previous;
       if (this.state === 'stopped') this.setState('idle');
       if (this.state === 'idle') this.report('speaking');
-      const audio = await this.fetchTtsWithRetry(cleaned, TTS_ATTEMPTS);
+      // Phrases may come from (and go into) the device's phrase audio cache.
+      const audio = await throughPhraseAudioCache(cleaned, resolveSpeakerForText(cleaned), () =>
+        this.fetchTtsWithRetry(cleaned, TTS_ATTEMPTS),
+      );
       if (this.state === 'stopped') return failure(SYNTHESIS_STOPPED);
       if (!audio || audio.length === 0) {
         log.error('[TTS] Remote TTS failed after retries! API:', getBaseUrl() + API_PATHS.textToAudio);

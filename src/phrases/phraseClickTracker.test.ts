@@ -1,0 +1,245 @@
+import { setLogSink } from '../app/log';
+import { getActiveDomain, resetDomains } from '../net/apiDomains';
+import { setSessionProvider } from '../net/session';
+import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
+import {
+  INITIAL_FLUSH_DELAY_MS,
+  PHRASE_CLICK_QUEUE_KEY,
+  PhraseClickTracker,
+  type ClickEvent,
+} from './phraseClickTracker';
+
+const A = 'https://a.example.com';
+const B = 'https://b.example.com';
+const TRACK = `${A}/api/v1/phrases/track`;
+
+let p: MemoryPlatform;
+
+const stored = (): ClickEvent[] => JSON.parse(p.keyValueStore.data.get(PHRASE_CLICK_QUEUE_KEY) ?? '[]');
+const sentIds = (i: number) =>
+  (p.http.requestsTo(/\/phrases\/track$/)[i].json() as { events: ClickEvent[] }).events.map(
+    (e) => e.phraseId,
+  );
+
+/** Lets every pending promise and storage call finish. */
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await p.keyValueStore.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function tapAll(tracker: PhraseClickTracker, ids: string[]) {
+  for (const id of ids) await tracker.track(id, 'phrases_list');
+  await settle();
+}
+
+beforeEach(() => {
+  p = memoryPlatform();
+  setLogSink(() => undefined);
+  resetDomains([A, B]);
+  setSessionProvider({
+    token: 'tok-1',
+    deviceId: 'dev-1',
+    login: async () => undefined,
+    loginExpired: () => {},
+  });
+});
+
+afterEach(() => {
+  setSessionProvider(null);
+  setLogSink(null);
+  jest.useRealTimers();
+});
+
+describe('the queue', () => {
+  it('keeps the 200 most recent of 201 taps off Wi-Fi, stored, and they survive a restart', async () => {
+    p.networkState.goOnline('cellular');
+    const tracker = new PhraseClickTracker();
+    await tapAll(
+      tracker,
+      Array.from({ length: 201 }, (_, i) => `p${i}`),
+    );
+    expect(tracker.getQueueSize()).toBe(200);
+    expect(stored().map((e) => e.phraseId)).toEqual(tracker.queue.map((e) => e.phraseId));
+    expect(stored()[0].phraseId).toBe('p1');
+    expect(p.http.requests).toHaveLength(0);
+
+    const restarted = new PhraseClickTracker();
+    await restarted.initialize();
+    expect(restarted.getQueueSize()).toBe(200);
+  });
+
+  it('a tap before the stored queue is read lands after the stored events', async () => {
+    p.networkState.goOffline();
+    const old = { phraseId: 'old', scene: 'home_card', ts: 1 };
+    p.keyValueStore.seed({ [PHRASE_CLICK_QUEUE_KEY]: JSON.stringify([old]) });
+    p.keyValueStore.faults.delayMs = 50;
+    const tracker = new PhraseClickTracker();
+    const tap = tracker.track('new', 'phrases_list');
+    await tap;
+    p.keyValueStore.faults.delayMs = 0;
+    await settle();
+    expect(tracker.queue.map((e) => e.phraseId)).toEqual(['old', 'new']);
+    expect(tracker.queue[1]).toMatchObject({ scene: 'phrases_list', ts: expect.any(Number) });
+  });
+
+  it('a tap with an empty phrase id records nothing', async () => {
+    const tracker = new PhraseClickTracker();
+    await tracker.track('', 'phrases_list');
+    await settle();
+    expect(tracker.getQueueSize()).toBe(0);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a stored value that is not JSON', '{oops'],
+    ['a stored value that is not a list', '{"a":1}'],
+  ])('%s: starts empty', async (_name, value) => {
+    p.keyValueStore.seed({ [PHRASE_CLICK_QUEUE_KEY]: value });
+    const tracker = new PhraseClickTracker();
+    await tracker.initialize();
+    expect(tracker.getQueueSize()).toBe(0);
+  });
+
+  it('drops stored events the backend would refuse, so they cannot block every batch', async () => {
+    const good = { phraseId: 'cm1', scene: 'home_card', ts: 5 };
+    p.keyValueStore.seed({
+      [PHRASE_CLICK_QUEUE_KEY]: JSON.stringify([
+        good,
+        { phraseId: '', scene: 'x', ts: 1 },
+        { phraseId: 'a' },
+        null,
+      ]),
+    });
+    const tracker = new PhraseClickTracker();
+    await tracker.initialize();
+    expect(tracker.queue).toEqual([good]);
+  });
+});
+
+describe('uploads', () => {
+  it('send the queue over Wi-Fi with the token and device id, and empty it on success', async () => {
+    p.http.route('POST', TRACK, { body: { code: 0 } });
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['cm1']);
+    const [request] = p.http.requestsTo(TRACK);
+    expect(request.header('Authorization')).toBe('Bearer tok-1');
+    expect(request.header('Content-Type')).toBe('application/json');
+    expect(request.header('X-Sign')).toBeUndefined();
+    expect(request.json()).toEqual({
+      deviceId: 'dev-1',
+      events: [{ phraseId: 'cm1', scene: 'phrases_list', ts: expect.any(Number) }],
+    });
+    expect(tracker.getQueueSize()).toBe(0);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each<[string, MemoryReply, string]>([
+    ['a 500 answer', { status: 500 }, A],
+    ['a transport failure (the next domain becomes active)', { transportError: 'NETWORK_ERROR' }, B],
+  ])('%s keeps every event; the next tap on Wi-Fi sends them with the new one', async (_n, reply, domain) => {
+    p.http.routeOnce('POST', TRACK, reply);
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['cm1']);
+    expect(tracker.getQueueSize()).toBe(1);
+    expect(getActiveDomain()).toBe(domain);
+    p.http.route('POST', /\/phrases\/track$/, { body: { code: 0 } });
+    await tapAll(tracker, ['cm2']);
+    expect(sentIds(1)).toEqual(['cm1', 'cm2']);
+    expect(tracker.getQueueSize()).toBe(0);
+  });
+
+  it.each<[string, MemoryReply]>([
+    ['HTTP 429', { status: 429, headers: { 'Retry-After': '30' }, body: { code: 42900 } }],
+    ['code 42900 in a 2xx answer', { status: 200, headers: { 'Retry-After': '30' }, body: { code: 42900 } }],
+  ])('%s: events kept and no upload until the backend said to try again', async (_name, reply) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    p.http.routeOnce('POST', TRACK, reply);
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['cm1']);
+    await tapAll(tracker, ['cm2']);
+    expect(p.http.requestsTo(TRACK)).toHaveLength(1);
+    expect(tracker.getQueueSize()).toBe(2);
+    p.http.route('POST', TRACK, { body: { code: 0 } });
+    jest.advanceTimersByTime(30_000);
+    await tapAll(tracker, ['cm3']);
+    expect(sentIds(1)).toEqual(['cm1', 'cm2', 'cm3']);
+    expect(tracker.getQueueSize()).toBe(0);
+  });
+
+  it('three taps during an upload of five stay, exactly those three', async () => {
+    p.networkState.goOnline('cellular');
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['a', 'b', 'c', 'd', 'e']);
+    p.networkState.goOnline('wifi');
+    let answer!: () => void;
+    p.http.routeOnce(
+      'POST',
+      TRACK,
+      () => new Promise<MemoryReply>((resolve) => (answer = () => resolve({ body: {} }))),
+    );
+    const upload = tracker.flush();
+    await settle();
+    expect(tracker.flushing).toBe(true);
+    await tapAll(tracker, ['x', 'y', 'z']);
+    expect(p.http.requestsTo(TRACK)).toHaveLength(1);
+    answer();
+    await upload;
+    await settle();
+    expect(sentIds(0)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(tracker.queue.map((e) => e.phraseId)).toEqual(['x', 'y', 'z']);
+    expect(stored().map((e) => e.phraseId)).toEqual(['x', 'y', 'z']);
+  });
+
+  it('events pushed out by the bound during an upload are not counted twice', async () => {
+    p.networkState.goOnline('cellular');
+    const tracker = new PhraseClickTracker();
+    await tapAll(
+      tracker,
+      Array.from({ length: 200 }, (_, i) => `old${i}`),
+    );
+    p.networkState.goOnline('wifi');
+    let answer!: () => void;
+    p.http.routeOnce(
+      'POST',
+      TRACK,
+      () => new Promise<MemoryReply>((resolve) => (answer = () => resolve({ body: {} }))),
+    );
+    const upload = tracker.flush();
+    await settle();
+    await tapAll(tracker, ['new1', 'new2']);
+    answer();
+    await upload;
+    expect(tracker.queue.map((e) => e.phraseId)).toEqual(['new1', 'new2']);
+  });
+
+  it.each([
+    ['on cellular data', { isConnected: true, type: 'cellular' }],
+    ['offline', { isConnected: false, type: 'none' }],
+    ['with an unknown connection state', { isConnected: null, type: 'wifi' }],
+  ])('nothing is sent %s', async (_name, status) => {
+    p.networkState.set(status);
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['cm1']);
+    await tracker.flush();
+    expect(p.http.requests).toHaveLength(0);
+    expect(tracker.getQueueSize()).toBe(1);
+  });
+
+  it('initialize uploads the stored queue 5000 ms later', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    p.keyValueStore.seed({
+      [PHRASE_CLICK_QUEUE_KEY]: JSON.stringify([{ phraseId: 'cm1', scene: 'home_card', ts: 1 }]),
+    });
+    p.http.route('POST', TRACK, { body: {} });
+    const tracker = new PhraseClickTracker();
+    await tracker.initialize();
+    jest.advanceTimersByTime(INITIAL_FLUSH_DELAY_MS - 1);
+    await settle();
+    expect(p.http.requests).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(sentIds(0)).toEqual(['cm1']);
+  });
+});

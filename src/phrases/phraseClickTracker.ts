@@ -1,0 +1,197 @@
+// Records taps on phrases and uploads them in batches, over Wi-Fi only. The
+// queue is bounded and survives restarts; only what the backend accepted
+// leaves it.
+import { makeAutoObservable } from 'mobx';
+
+import { log } from '../app/log';
+import { getBaseUrl, isNetworkLevelError, switchToNextDomain } from '../net/apiDomains';
+import { API_PATHS } from '../net/contract';
+import { getSession } from '../net/session';
+import { http } from '../platform/http';
+import { keyValueStore } from '../platform/keyValueStore';
+import { networkState } from '../platform/networkState';
+
+export const PHRASE_CLICK_QUEUE_KEY = 'phrase-click-queue';
+export const MAX_QUEUED_CLICKS = 200;
+export const INITIAL_FLUSH_DELAY_MS = 5000;
+/** An upload that never answers must not block every later one. */
+export const UPLOAD_TIMEOUT_MS = 15_000;
+/** Pause after the backend said "too many" without saying for how long. */
+export const RATE_LIMIT_PAUSE_MS = 60_000;
+/** The backend's code for "too many requests, try later". */
+export const CODE_RATE_LIMITED = 42900;
+
+export interface ClickEvent {
+  phraseId: string;
+  scene: string;
+  ts: number;
+}
+
+function isClickEvent(value: unknown): value is ClickEvent {
+  if (value === null || typeof value !== 'object') return false;
+  const { phraseId, scene, ts } = value as Record<string, unknown>;
+  return (
+    typeof phraseId === 'string' &&
+    phraseId !== '' &&
+    typeof scene === 'string' &&
+    typeof ts === 'number' &&
+    Number.isFinite(ts)
+  );
+}
+
+function retryAfterMs(value: string | undefined): number {
+  const seconds = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(seconds) && seconds > 0
+    ? seconds * 1000
+    : RATE_LIMIT_PAUSE_MS;
+}
+
+async function answerCode(response: { json(): Promise<unknown> }): Promise<unknown> {
+  try {
+    const body = await response.json();
+    return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isRateLimited = (code: unknown) => code === CODE_RATE_LIMITED || code === String(CODE_RATE_LIMITED);
+
+export class PhraseClickTracker {
+  queue: ClickEvent[] = [];
+  loaded = false;
+  flushing = false;
+  private loading: Promise<void> | null = null;
+  /** Events dropped from the front while an upload was in flight. */
+  private droppedDuringUpload = 0;
+  /** No upload before this time (ms), after the backend asked to wait. */
+  private notBefore = 0;
+
+  constructor() {
+    makeAutoObservable<PhraseClickTracker, 'loading' | 'droppedDuringUpload' | 'notBefore'>(
+      this,
+      { loading: false, droppedDuringUpload: false, notBefore: false },
+      { autoBind: true },
+    );
+  }
+
+  getQueueSize(): number {
+    return this.queue.length;
+  }
+
+  async initialize(): Promise<void> {
+    await this.load();
+    setTimeout(() => {
+      this.flush().catch(() => undefined);
+    }, INITIAL_FLUSH_DELAY_MS);
+  }
+
+  /** Records one tap. The stored queue is read first, so an early tap lands after it. */
+  async track(phraseId: string, scene: string): Promise<void> {
+    if (!phraseId) return;
+    const event: ClickEvent = { phraseId, scene, ts: Date.now() };
+    await this.load();
+    this.append(event);
+    void this.persistQueue();
+    this.flush().catch(() => undefined);
+  }
+
+  async flush(): Promise<void> {
+    await this.load();
+    if (this.flushing || this.queue.length === 0 || Date.now() < this.notBefore) return;
+    if (!(await this.onWifi())) return;
+    // Checked again: another flush may have started while the network was asked.
+    if (this.flushing || this.queue.length === 0) return;
+    this.setFlushing(true);
+    const batch = this.queue.slice();
+    this.droppedDuringUpload = 0;
+    try {
+      const response = await this.upload(batch);
+      const ok = response.status >= 200 && response.status <= 299;
+      if (response.status === 429 || (ok && isRateLimited(await answerCode(response)))) {
+        this.notBefore = Date.now() + retryAfterMs(response.headers['retry-after']);
+        return;
+      }
+      if (!ok) return;
+      this.removeSent(batch.length);
+      await this.persistQueue();
+    } catch (error) {
+      if (isNetworkLevelError(error)) switchToNextDomain();
+    } finally {
+      this.setFlushing(false);
+    }
+  }
+
+  async persistQueue(): Promise<void> {
+    try {
+      await keyValueStore.setItem(PHRASE_CLICK_QUEUE_KEY, JSON.stringify(this.queue));
+    } catch (error) {
+      log.warn('[PhraseClickTracker] persistQueue error:', error);
+    }
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.readStored();
+    return this.loading;
+  }
+
+  private async readStored(): Promise<void> {
+    let stored: ClickEvent[] = [];
+    try {
+      const raw = await keyValueStore.getItem(PHRASE_CLICK_QUEUE_KEY);
+      const parsed: unknown = raw === null ? [] : JSON.parse(raw);
+      if (!Array.isArray(parsed)) throw new Error('stored click queue is not a list');
+      // A malformed event would make the backend refuse every batch it is in.
+      stored = parsed.filter(isClickEvent).slice(-MAX_QUEUED_CLICKS);
+    } catch (error) {
+      log.warn('[PhraseClickTracker] load error:', error);
+    }
+    this.takeStored(stored);
+  }
+
+  private takeStored(stored: ClickEvent[]): void {
+    // Taps made while the read ran wait in `load`, so the queue is still empty here.
+    this.queue = stored;
+    this.loaded = true;
+  }
+
+  private append(event: ClickEvent): void {
+    this.queue.push(event);
+    if (this.queue.length > MAX_QUEUED_CLICKS) {
+      this.queue.shift();
+      if (this.flushing) this.droppedDuringUpload++;
+    }
+  }
+
+  /** Drops what the backend accepted; taps made during the upload stay. */
+  private removeSent(count: number): void {
+    this.queue.splice(0, Math.max(0, count - this.droppedDuringUpload));
+  }
+
+  private setFlushing(on: boolean): void {
+    this.flushing = on;
+  }
+
+  private async onWifi(): Promise<boolean> {
+    try {
+      const status = await networkState.fetch();
+      return status.isConnected === true && status.type === 'wifi';
+    } catch {
+      return false;
+    }
+  }
+
+  private upload(events: ClickEvent[]) {
+    const session = getSession();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (session.token) headers.Authorization = `Bearer ${session.token}`;
+    return http.fetch(getBaseUrl().replace(/\/+$/, '') + API_PATHS.phrasesTrack, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ deviceId: session.deviceId ?? undefined, events }),
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    });
+  }
+}
+
+export const phraseClickTracker = new PhraseClickTracker();
