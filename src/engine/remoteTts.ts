@@ -11,7 +11,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { http } from '../platform/http';
 import type { Player, PlayerSource } from '../platform/types';
 import { TransportError } from '../platform/types';
-import { appStore } from '../stores/appStore';
+import { appStore, type TtsVoice } from '../stores/appStore';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';
 import type { SynthesisResult, TtsListener, TtsState } from './speechTypes';
@@ -27,9 +27,11 @@ const SKIP_PAUSE_MS = 100;
 const PLAYER_POLL_MS = 50;
 const PLAYER_WAIT_MS = 3000;
 
-/** Any Latin letter gets the English voice, even in a Chinese sentence. */
-export function resolveSpeakerForText(text: string): string {
-  return /[A-Za-z]/.test(text) ? EN_SPEAKER : ZH_SPEAKER;
+/** Any Latin letter gets the English voice, even in a Chinese sentence; a picked voice names its own pair. */
+export function resolveSpeakerForText(text: string, voice: TtsVoice | null = appStore.ttsVoice): string {
+  const english = /[A-Za-z]/.test(text);
+  if (voice) return english ? voice.en : voice.zh;
+  return english ? EN_SPEAKER : ZH_SPEAKER;
 }
 
 /** Length in characters (code points), not 16-bit units. */
@@ -96,10 +98,14 @@ export class RemoteTTS {
   }
 
   /** The audio bytes, or null after the last failed attempt. */
-  async fetchTtsWithRetry(text: string, attempts: number = TTS_ATTEMPTS): Promise<Uint8Array | null> {
+  async fetchTtsWithRetry(
+    text: string,
+    attempts: number = TTS_ATTEMPTS,
+    speaker: string = resolveSpeakerForText(text),
+  ): Promise<Uint8Array | null> {
     for (let i = 1; i <= attempts; i++) {
       try {
-        return await this.requestAudio(text);
+        return await this.requestAudio(text, speaker);
       } catch (error) {
         const message = messageOf(error);
         log.warn(`[TTS] Attempt ${i}/${attempts} failed:`, message);
@@ -110,12 +116,12 @@ export class RemoteTTS {
     return null;
   }
 
-  private async requestAudio(text: string): Promise<Uint8Array> {
+  private async requestAudio(text: string, speaker: string): Promise<Uint8Array> {
     const timeoutMs = charCount(text) < LONG_TEXT_CHARS ? SHORT_TEXT_TIMEOUT_MS : LONG_TEXT_TIMEOUT_MS;
     const session = getSession();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (session.token) headers.Authorization = `Bearer ${session.token}`;
-    const body = JSON.stringify({ text, speaker: resolveSpeakerForText(text), deviceId: session.deviceId });
+    const body = JSON.stringify({ text, speaker, deviceId: session.deviceId });
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // One deadline for the answer and the reading of its body.
