@@ -3,6 +3,14 @@
 import { ConversationPlaceholder as ConversationScreen, placeholderFor } from '../screens/placeholders';
 import type { ScreenProps } from './navigationTypes';
 
+export {
+  AboutUsScreen,
+  BookmarkedSentencesScreen,
+  HistoryScreen,
+  TranslationSettingsScreen,
+  VoiceSettingsScreen,
+} from '../screens/library';
+
 export function HomeScreen(props: ScreenProps<'Home'>) {
   return <ConversationScreen {...props} hideCloseButton showProfileButton />;
 }
@@ -14,10 +22,5 @@ export function ConversationRouteScreen(props: ScreenProps<'Conversation'>) {
 export const LoginScreen = placeholderFor('Login', 'Login');
 export const PrivacyScreen = placeholderFor('Privacy', 'Privacy');
 export const AltDialogueScreen = placeholderFor('AltDialogue', '对话');
-export const HistoryScreen = placeholderFor('History', '历史对话');
 export const MyScreen = placeholderFor('My', '个人中心');
-export const VoiceSettingsScreen = placeholderFor('VoiceSettings', '语音设置');
-export const TranslationSettingsScreen = placeholderFor('TranslationSettings', '翻译设置');
-export const AboutUsScreen = placeholderFor('AboutUs', '关于我们');
-export const BookmarkedSentencesScreen = placeholderFor('BookmarkedSentences', '口袋句库');
 export const PhrasesScreen = placeholderFor('Phrases', '常用语');

@@ -162,10 +162,11 @@ describe('translate', () => {
     expect(await translateNow('晚安')).toMatchObject({ translatedText: 'premium:晚安', fromCache: false });
     // A mixed sentence asks for the quality run by run.
     await translateNow('我要去 Starbucks');
-    expect(bodies().slice(2).map((b) => (b as Body & { quality: string }).quality)).toEqual([
-      'premium',
-      'premium',
-    ]);
+    expect(
+      bodies()
+        .slice(2)
+        .map((b) => (b as Body & { quality: string }).quality),
+    ).toEqual(['premium', 'premium']);
     service.setQualityPreference('basic');
     expect(await translateNow('晚安')).toMatchObject({ translatedText: 'basic:晚安', fromCache: true });
     expect(mockApi).toHaveBeenCalledTimes(4);

@@ -136,16 +136,13 @@ describe('setters', () => {
       { id: 'f3', name: '女声', zh: 'zh-CN-A', en: 'en-US-A' },
     ],
     ['setTtsVoice', null, 'ttsVoice', null],
-  ] as const)(
-    '%s(%p) stores %s = %p with all members in order',
-    async (setter, value, field, expected) => {
-      const store = await loadedStore();
-      await (store[setter] as (v: unknown) => Promise<void>)(value);
-      expect(store[field]).toEqual(expected);
-      expect(Object.keys(storedSettings())).toEqual(Object.keys(DEFAULTS));
-      expect(storedSettings()).toEqual({ ...DEFAULTS, [field]: expected });
-    },
-  );
+  ] as const)('%s(%p) stores %s = %p with all members in order', async (setter, value, field, expected) => {
+    const store = await loadedStore();
+    await (store[setter] as (v: unknown) => Promise<void>)(value);
+    expect(store[field]).toEqual(expected);
+    expect(Object.keys(storedSettings())).toEqual(Object.keys(DEFAULTS));
+    expect(storedSettings()).toEqual({ ...DEFAULTS, [field]: expected });
+  });
 
   it('never saves the playing message id', async () => {
     const store = await loadedStore();
