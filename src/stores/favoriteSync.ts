@@ -155,7 +155,9 @@ export class FavoriteSync {
   /** The entry was removed on the backend directly: nothing queued for it may bring it back. */
   async forget(voiceMessageId: string): Promise<void> {
     await this.load();
-    this.pending = this.pending.filter((op) => op.voiceMessageId !== voiceMessageId || op === this.inFlight);
+    this.setPending(
+      this.pending.filter((op) => op.voiceMessageId !== voiceMessageId || op === this.inFlight),
+    );
     delete this.cloudIds[voiceMessageId];
     await this.writer.request();
   }
@@ -194,10 +196,10 @@ export class FavoriteSync {
   private async enqueue(op: FavoriteOp): Promise<void> {
     await this.load();
     // The latest wish for a message replaces the ones not yet sent; the one in flight stays.
-    this.pending = [
+    this.setPending([
       ...this.pending.filter((o) => o.voiceMessageId !== op.voiceMessageId || o === this.inFlight),
       op,
-    ];
+    ]);
     const written = this.writer.request();
     this.clearRetry();
     this.retryDelay = RETRY_FIRST_MS;
@@ -223,7 +225,7 @@ export class FavoriteSync {
       } finally {
         this.inFlight = null;
       }
-      this.pending = this.pending.filter((o) => o !== op);
+      this.setPending(this.pending.filter((o) => o !== op));
       this.retryDelay = RETRY_FIRST_MS;
       await this.writer.request();
     }
@@ -287,6 +289,10 @@ export class FavoriteSync {
       stored = { ops: [], cloudIds: {} };
     }
     this.finishLoad(stored);
+  }
+
+  private setPending(ops: readonly FavoriteOp[]): void {
+    this.pending = ops;
   }
 
   private finishLoad(stored: Stored): void {

@@ -13,6 +13,7 @@ import {
   FAVORITE_DELETE_PATH,
   favoriteSync,
   type CloudFavorite,
+  type FavoriteSync,
   type FavoriteOp,
 } from '../../stores/favoriteSync';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
@@ -88,10 +89,10 @@ export class BookmarkList {
   refreshing = false;
   private stopWatching: (() => void) | null = null;
 
-  constructor() {
-    makeAutoObservable<BookmarkList, 'stopWatching'>(
+  constructor(private readonly sync: FavoriteSync = favoriteSync) {
+    makeAutoObservable<BookmarkList, 'stopWatching' | 'sync'>(
       this,
-      { items: observableRef, stopWatching: false },
+      { items: observableRef, stopWatching: false, sync: false },
       { autoBind: true },
     );
   }
@@ -99,7 +100,7 @@ export class BookmarkList {
   /** While shown: when the queue has drained, local entries may have become cloud ones. */
   watch(): () => void {
     this.stopWatching = reaction(
-      () => favoriteSync.pending.length === 0,
+      () => this.sync.pending.length === 0,
       (drained) => {
         if (drained && this.items.some((i) => i.localOnly)) void this.loadBookmarks();
       },
@@ -110,7 +111,7 @@ export class BookmarkList {
   async loadBookmarks(): Promise<void> {
     this.setRefreshing(true);
     try {
-      await within(FLUSH_WAIT_MS, favoriteSync.flush());
+      await within(FLUSH_WAIT_MS, this.sync.flush());
       let answer: unknown;
       try {
         answer = await api(FAVORITE_ALL_PATH);
@@ -124,15 +125,15 @@ export class BookmarkList {
       }
       if (!Array.isArray(answer)) return;
       const cloud = answer as CloudFavorite[];
-      favoriteSync.learn(cloud);
+      this.sync.learn(cloud);
       await voiceMessageStore.load();
-      await favoriteSync.load();
-      this.setItems(mergeBookmarks(cloud, voiceMessageStore.messages, favoriteSync.pendingFor));
+      await this.sync.load();
+      this.setItems(mergeBookmarks(cloud, voiceMessageStore.messages, (id) => this.sync.pendingFor(id)));
       // Bookmarks made before they were synced (or refused once) are offered again.
       for (const item of this.items) {
-        if (item.localOnly && item.voiceMessageId && favoriteSync.pendingFor(item.voiceMessageId) === null) {
+        if (item.localOnly && item.voiceMessageId && this.sync.pendingFor(item.voiceMessageId) === null) {
           const message = voiceMessageStore.messages.find((m) => m.id === item.voiceMessageId);
-          if (message) void favoriteSync.add(message);
+          if (message) void this.sync.add(message);
         }
       }
     } finally {
@@ -178,7 +179,7 @@ export class BookmarkList {
     try {
       if (item.localOnly && messageId) {
         // Queued first, so an add still waiting for the backend is cancelled with it.
-        await favoriteSync.remove(messageId);
+        await this.sync.remove(messageId);
         await voiceMessageStore.delete(messageId);
         toast.show('Bookmark removed (local)');
         return;
@@ -189,7 +190,7 @@ export class BookmarkList {
         if (!isGone(err)) throw err;
       }
       if (messageId) {
-        await favoriteSync.forget(messageId);
+        await this.sync.forget(messageId);
         await voiceMessageStore.delete(messageId).catch(() => undefined);
       }
       toast.show('Bookmark removed');
@@ -203,7 +204,7 @@ export class BookmarkList {
       try {
         await voiceMessageStore.delete(messageId);
         // The backend's copy goes once it can be reached, so it does not come back.
-        await favoriteSync.remove(messageId, item.localOnly ? undefined : item.id);
+        await this.sync.remove(messageId, item.localOnly ? undefined : item.id);
         toast.show('Bookmark removed (local fallback)');
       } catch (fallbackErr) {
         log.warn('[BookmarkedSentences] Local fallback delete failed:', fallbackErr);
