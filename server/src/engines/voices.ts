@@ -1,4 +1,3 @@
-
 import type { Lang, VoiceOption } from './types.js';
 
 /** The two voices the app asks for, by the language they speak. */

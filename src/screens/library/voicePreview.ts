@@ -8,7 +8,7 @@ import { remoteTTSService } from '../../engine/remoteTts';
 import { audioPlayer } from '../../platform/audioPlayer';
 import { fileSystem } from '../../platform/fileSystem';
 import type { Player } from '../../platform/types';
-import type { TtsVoice } from '../../stores/appStore';
+import { appStore, type TtsVoice } from '../../stores/appStore';
 import { toast } from '../../ui/Toast';
 
 export const PREVIEW_SAMPLES: readonly { lang: 'zh' | 'en'; text: string }[] = [
@@ -74,6 +74,8 @@ export class VoicePreview {
   private play(path: string): Promise<void> {
     const player = audioPlayer.createPlayer({ path });
     this.player = player;
+    // Heard as the conversation would speak it.
+    if (appStore.ttsSpeechRate !== 1) player.setRate(appStore.ttsSpeechRate);
     return new Promise<void>((resolve, reject) => {
       const run = this.run;
       // A stop makes the run stale; the wait ends without an end report.
