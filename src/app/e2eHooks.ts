@@ -6,7 +6,11 @@ import { remoteTTSService } from '../engine/remoteTts';
 import { getSession } from '../net/session';
 import { adapter, installPlatform } from '../platform/registry';
 import { hideConfirmDialog, showConfirmDialog } from '../ui/confirmDialogHolder';
+import { favoriteSync } from '../stores/favoriteSync';
+import { appStore } from '../stores/appStore';
+import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { toast } from '../ui/Toast';
+import { navigationRef } from './navigationRef';
 
 export function exposeE2eHooks(): void {
   if (process.env.EXPO_PUBLIC_E2E !== '1') return;
@@ -15,5 +19,6 @@ export function exposeE2eHooks(): void {
     __zembra: { adapter, installPlatform },
     __zembraShell: { showConfirmDialog, hideConfirmDialog, toast },
     __zembraSpeech: { audioService, remoteASRService, remoteTTSService, session: getSession },
+    __zembraLibrary: { voiceMessageStore, favoriteSync, appStore, navigation: navigationRef },
   });
 }

@@ -16,7 +16,7 @@ export type FeatureIcon = 'globe' | 'device' | 'mic' | 'bolt';
 
 export const ABOUT_FEATURES: readonly { icon: FeatureIcon; title: string; description: string }[] = [
   { icon: 'globe', title: '中英互译', description: '云端翻译引擎可按需配置,中英混合句逐段处理' },
-  { icon: 'device', title: '云端处理', description: '识别、翻译与合成在服务器完成,对话记录保存在本机' },
+  { icon: 'device', title: '云端处理', description: '识别、翻译与合成在服务器完成,记录存于本机' },
   { icon: 'mic', title: '语音消息', description: '翻译后以语音消息形式呈现,可反复回放,适合跨国家庭成员' },
   { icon: 'bolt', title: '松手即译', description: '松开按钮即上传识别,译文出来后自动朗读' },
 ];

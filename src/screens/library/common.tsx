@@ -1,6 +1,7 @@
 // Pieces the library screens share: content that starts below the see-through
 // navigation bar, section headings and cards.
-import type { ReactNode } from 'react';
+import { HeaderHeightContext } from '@react-navigation/elements';
+import { useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +10,10 @@ import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 
 /** Where content starts: under the status bar and the navigation bar drawn over the screen. */
 export function useContentTop(): number {
-  return useSafeAreaInsets().top + window.navBarHeight;
+  const insets = useSafeAreaInsets();
+  // The stack's own measure when it draws a header (its height differs by platform).
+  const headerHeight = useContext(HeaderHeightContext);
+  return headerHeight ?? insets.top + window.navBarHeight;
 }
 
 export function SectionHeading({ title }: { title: string }) {
