@@ -137,13 +137,14 @@ describe('the favourites queue', () => {
     expect(backend.entries).toHaveLength(1);
   });
 
-  it('sends nothing while signed out, and everything once signed in', async () => {
+  it('sends nothing while signed out, and goes out on its own once signed in', async () => {
+    jest.useFakeTimers();
     signedIn(null);
     await sync.add(voiceMessage('vm_1'));
-    await sync.flush();
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS * 3);
     expect(mockApi).not.toHaveBeenCalled();
     signedIn('t');
-    await sync.flush();
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS * 4);
     expect(backend.entries).toHaveLength(1);
   });
 });

@@ -209,8 +209,12 @@ export class FavoriteSync {
 
   private async drain(): Promise<void> {
     await this.load();
-    // Signed-out users keep their queue until they sign in again; sending would log in silently.
-    while (this.pending.length > 0 && hasToken()) {
+    while (this.pending.length > 0) {
+      // Signed out (or not yet signed in at start-up): the queue waits, as sending would log in silently.
+      if (!hasToken()) {
+        this.scheduleRetry();
+        return;
+      }
       const op = this.pending[0];
       this.inFlight = op;
       try {
