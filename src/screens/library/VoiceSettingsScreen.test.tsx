@@ -147,6 +147,16 @@ describe('voices', () => {
     expect(appStore.ttsVoice).toBeNull();
   });
 
+  it.each([
+    ['a voice the backend no longer offers goes back to the default', { ...FEMALE, id: 'gone' }, null],
+    ['a renamed speaker is taken over', { ...FEMALE, zh: 'zh-CN-Old' }, FEMALE],
+    ['a current pick stays', FEMALE, FEMALE],
+  ])('%s', async (_name, stored, expected) => {
+    await appStore.setTtsVoice(stored);
+    await open();
+    expect(appStore.ttsVoice).toEqual(expected);
+  });
+
   it('says so when the backend cannot list its voices', async () => {
     mockApi.mockRejectedValue({ code: 'NETWORK_ERROR', message: '网络请求失败' });
     // As on a first start: no list learnt earlier in this run.

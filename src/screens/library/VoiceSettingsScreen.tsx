@@ -13,6 +13,7 @@ import {
   formatSpeechRate,
   handleReset,
   pickVoice,
+  reconcilePickedVoice,
   stepSpeechRate,
   toggleAutoplay,
 } from './voiceSettings';
@@ -97,7 +98,7 @@ export const VoiceSettingsScreen = observer(function VoiceSettingsScreen({
   const top = useContentTop();
   const [preview] = useState(() => new VoicePreview());
   useEffect(() => {
-    void serverFeatures.load();
+    void serverFeatures.load().then(() => reconcilePickedVoice(serverFeatures.voices));
     return () => void preview.stop();
   }, [preview]);
 

@@ -61,3 +61,17 @@ export function pickVoice(voices: readonly TtsVoice[], voice: TtsVoice): void {
   void appStore.setTtsVoice(isDefault ? null : voice);
   toast.show(`已切换音色：${voice.name}`);
 }
+
+/**
+ * Brings the stored pick in line with what the backend now offers: a voice it
+ * no longer lists goes back to the built-in pair, and a listed one takes the
+ * backend's current speaker names. An empty list (unknown) changes nothing.
+ */
+export function reconcilePickedVoice(voices: readonly TtsVoice[]): void {
+  const picked = appStore.ttsVoice;
+  if (!picked || voices.length === 0) return;
+  const offered = voices.find((v) => v.id === picked.id);
+  if (!offered || offered.id === voices[0].id) void appStore.setTtsVoice(null);
+  else if (offered.zh !== picked.zh || offered.en !== picked.en || offered.name !== picked.name)
+    void appStore.setTtsVoice(offered);
+}
