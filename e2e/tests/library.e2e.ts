@@ -174,6 +174,12 @@ test('bookmarks: cloud, local while the server is down, cloud again without a du
   await expect(page.getByTestId(/^bookmark-item-/)).toHaveCount(2);
   await shot(page, 'bookmarks-synced');
 
+  // This browser has no share sheet: sharing copies the sentence and says so.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.getByText('Share', { exact: true }).last().click();
+  await expect(page.getByText('Copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好（原文） → Hello（译文）');
+
   for (let left = 2; left > 0; left--) {
     await page.getByText('Delete', { exact: true }).first().click();
     await expect(page.getByTestId(/^bookmark-item-/)).toHaveCount(left - 1);
