@@ -19,7 +19,12 @@ describe('anonymous configuration', () => {
     expect(config.json()).toEqual({
       code: 0,
       msg: 'ok',
-      data: { apiDomains: ['https://api.zembra.app', 'https://b.zembra.app:8443'] },
+      data: {
+        apiDomains: ['https://api.zembra.app', 'https://b.zembra.app:8443'],
+        // Without engines: no second translation model, no voices.
+        premiumTranslation: false,
+        voices: [],
+      },
     });
     const key = (await server.app.inject({ url: '/api/v1/public-key' })).json();
     expect(key).toEqual({ code: 0, publicKey: server.keys.loginPublicKeyPem });

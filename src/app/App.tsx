@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { StatusBar } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { favoriteSync } from '../stores/favoriteSync';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ToastProvider } from '../ui/Toast';
 import { AppFrame } from './AppFrame';
@@ -32,9 +33,12 @@ export default function App() {
       () => ignoreFailure(() => updateService.markStartupSuccess()),
       STARTUP_SUCCESS_DELAY_MS,
     );
+    // Bookmarks follow the user to the backend; what an earlier run left queued goes now.
+    favoriteSync.start();
     return () => {
       clearTimeout(check);
       clearTimeout(success);
+      favoriteSync.stop();
     };
   }, []);
 

@@ -10,6 +10,9 @@ import { phraseStore } from '../phrases/phraseStore';
 import { adapter, installPlatform } from '../platform/registry';
 import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { hideConfirmDialog, showConfirmDialog } from '../ui/confirmDialogHolder';
+import { favoriteSync } from '../stores/favoriteSync';
+import { appStore } from '../stores/appStore';
+import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { toast } from '../ui/Toast';
 import { appNavigationRef } from './navigationRef';
 
@@ -27,5 +30,6 @@ export function exposeE2eHooks(): void {
       ConversationController,
       navigation: appNavigationRef,
     },
+    __zembraLibrary: { voiceMessageStore, favoriteSync, appStore, navigation: appNavigationRef },
   });
 }

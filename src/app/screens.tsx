@@ -6,6 +6,13 @@ import type { ScreenProps } from './navigationTypes';
 export { LoginScreen } from '../screens/account/LoginScreen';
 export { MyScreen } from '../screens/account/MyScreen';
 export { PrivacyScreen } from '../screens/account/PrivacyScreen';
+export {
+  AboutUsScreen,
+  BookmarkedSentencesScreen,
+  HistoryScreen,
+  TranslationSettingsScreen,
+  VoiceSettingsScreen,
+} from '../screens/library';
 
 export function HomeScreen(props: ScreenProps<'Home'>) {
   return <ConversationScreen {...props} hideCloseButton showProfileButton />;
@@ -16,9 +23,4 @@ export function ConversationRouteScreen(props: ScreenProps<'Conversation'>) {
 }
 
 export const AltDialogueScreen = placeholderFor('AltDialogue', '对话');
-export const HistoryScreen = placeholderFor('History', '历史对话');
-export const VoiceSettingsScreen = placeholderFor('VoiceSettings', '语音设置');
-export const TranslationSettingsScreen = placeholderFor('TranslationSettings', '翻译设置');
-export const AboutUsScreen = placeholderFor('AboutUs', '关于我们');
-export const BookmarkedSentencesScreen = placeholderFor('BookmarkedSentences', '口袋句库');
 export { PhrasesScreen } from '../phrases/PhrasesScreen';

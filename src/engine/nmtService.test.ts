@@ -58,6 +58,7 @@ describe('translate', () => {
       sourceLang: 'zh',
       targetLang: 'en',
       deviceId: 'dev-1',
+      quality: 'basic',
     });
     expect(first).toMatchObject({
       translatedText: '<en>你好',
@@ -153,14 +154,22 @@ describe('translate', () => {
     expect(empty.unavailable).toBeFalsy();
   });
 
-  it('sends the same request whatever the quality preference', async () => {
-    answerAfter(0);
-    await translateNow('晚安');
-    service.clearCache();
+  it('asks for the chosen quality and keeps the two qualities apart in the cache', async () => {
+    answerAfter(0, (b) => `${(b as Body & { quality: string }).quality}:${b.text}`);
+    expect((await translateNow('晚安')).translatedText).toBe('basic:晚安');
     service.setQualityPreference('premium');
     expect(service.getConfig()).toEqual({ quality: 'premium', activeModel: 'cloud', isReady: true });
-    await translateNow('晚安');
-    expect(mockApi.mock.calls[1]).toEqual(mockApi.mock.calls[0]);
+    expect(await translateNow('晚安')).toMatchObject({ translatedText: 'premium:晚安', fromCache: false });
+    // A mixed sentence asks for the quality run by run.
+    await translateNow('我要去 Starbucks');
+    expect(
+      bodies()
+        .slice(2)
+        .map((b) => (b as Body & { quality: string }).quality),
+    ).toEqual(['premium', 'premium']);
+    service.setQualityPreference('basic');
+    expect(await translateNow('晚安')).toMatchObject({ translatedText: 'basic:晚安', fromCache: true });
+    expect(mockApi).toHaveBeenCalledTimes(4);
   });
 });
 

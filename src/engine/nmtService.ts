@@ -28,8 +28,18 @@ interface CacheEntry {
   storedAt: number;
 }
 
-export function buildCacheKey(text: string, sourceLang: Lang, targetLang: Lang): string {
-  return `${sourceLang}:${targetLang}:cloud:${text.trim()}`;
+/** What the backend is asked for; anything but "premium" counts as basic. */
+export type RequestQuality = 'basic' | 'premium';
+
+// The two qualities may come from different models, so their answers are kept apart.
+export function buildCacheKey(
+  text: string,
+  sourceLang: Lang,
+  targetLang: Lang,
+  quality: RequestQuality = 'basic',
+): string {
+  const model = quality === 'premium' ? 'cloud-premium' : 'cloud';
+  return `${sourceLang}:${targetLang}:${model}:${text.trim()}`;
 }
 
 function failureReason(err: unknown): string {
@@ -85,14 +95,15 @@ export class NMTService {
     if (trimmed === '') return direct('');
     if (sourceLang === targetLang) return direct(trimmed);
 
-    const key = buildCacheKey(trimmed, sourceLang, targetLang);
+    const quality: RequestQuality = this.qualityPreference === 'premium' ? 'premium' : 'basic';
+    const key = buildCacheKey(trimmed, sourceLang, targetLang, quality);
     const entry = this.cache.get(key);
     if (entry && Date.now() - entry.storedAt < NMT_CACHE_TTL_MS) return { ...entry.result, fromCache: true };
 
     const started = Date.now();
     const result = detection.isMixed
-      ? await this.translateMixed(trimmed, detection)
-      : await this.translateSingle(trimmed, sourceLang, targetLang, detection);
+      ? await this.translateMixed(trimmed, detection, quality)
+      : await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality);
     const done: TranslationResult = { ...result, latencyMs: Date.now() - started, fromCache: false };
     if (!done.unavailable) this.putCache(key, { result: done, storedAt: Date.now() });
     return done;
@@ -103,10 +114,14 @@ export class NMTService {
     sourceLang: Lang,
     targetLang: Lang,
     detection: LanguageDetection,
+    quality: RequestQuality = 'basic',
   ): Promise<TranslationResult> {
     const base = { fromCache: false, model: 'cloud' as const, latencyMs: 0, detection };
     try {
-      return { ...base, translatedText: await this.callTextTranslate(text, sourceLang, targetLang) };
+      return {
+        ...base,
+        translatedText: await this.callTextTranslate(text, sourceLang, targetLang, quality),
+      };
     } catch (err) {
       log.error('[NMT] cloud translate failed:', err);
       return { ...base, translatedText: '', unavailable: true };
@@ -114,11 +129,15 @@ export class NMTService {
   }
 
   /** Each one-language run goes into the other language, all runs at once. */
-  async translateMixed(text: string, detection: LanguageDetection): Promise<TranslationResult> {
+  async translateMixed(
+    text: string,
+    detection: LanguageDetection,
+    quality: RequestQuality = 'basic',
+  ): Promise<TranslationResult> {
     const parts = await Promise.all(
       splitMixedText(text).map((segment) => {
         const own = detectLanguage(segment.text);
-        return this.translateSingle(segment.text, own.lang, own.lang === 'zh' ? 'en' : 'zh', own);
+        return this.translateSingle(segment.text, own.lang, own.lang === 'zh' ? 'en' : 'zh', own, quality);
       }),
     );
     return {
@@ -131,7 +150,12 @@ export class NMTService {
     };
   }
 
-  async callTextTranslate(text: string, sourceLang: Lang, targetLang: Lang): Promise<string> {
+  async callTextTranslate(
+    text: string,
+    sourceLang: Lang,
+    targetLang: Lang,
+    quality: RequestQuality = 'basic',
+  ): Promise<string> {
     let answer: unknown;
     try {
       answer = await api(API_PATHS.translation, {
@@ -139,6 +163,8 @@ export class NMTService {
         sourceLang,
         targetLang,
         deviceId: getSession().deviceId ?? '',
+        // A backend without a second model may ignore it.
+        quality,
       });
     } catch (err) {
       throw new Error(`NMT API error: ${failureReason(err)}`);

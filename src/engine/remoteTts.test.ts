@@ -86,6 +86,21 @@ describe('the request', () => {
   });
 
   it.each([
+    ['an English text', 'Where is the station?', 'en-US-EspeakF3'],
+    ['a Chinese text', '车站在哪里', 'zh-CN-EspeakF3'],
+  ])('sends the picked voice for %s, and the built-in one again after a reset', async (_n, text, speaker) => {
+    void appStore.setTtsVoice({ id: 'f3', name: '女声', zh: 'zh-CN-EspeakF3', en: 'en-US-EspeakF3' });
+    answer({ body: MP3 }, { body: MP3 });
+    await new RemoteTTS().synthesis(text, 'm1');
+    expect((p.http.lastRequest()!.json() as { speaker: string }).speaker).toBe(speaker);
+    void appStore.setTtsVoice(null);
+    await new RemoteTTS().synthesis(text, 'm2');
+    expect((p.http.lastRequest()!.json() as { speaker: string }).speaker).toBe(
+      resolveSpeakerForText(text, null),
+    );
+  });
+
+  it.each([
     [199, 8000],
     [200, 12000],
   ])('gives a %i-character text a %i ms time-out', async (length, timeoutMs) => {

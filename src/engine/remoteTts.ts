@@ -11,7 +11,7 @@ import { audioPlayer } from '../platform/audioPlayer';
 import { fileSystem } from '../platform/fileSystem';
 import { throughPhraseAudioCache } from '../phrases/phraseAudioCache';
 import type { Player, PlayerSource } from '../platform/types';
-import { appStore } from '../stores/appStore';
+import { appStore, type TtsVoice } from '../stores/appStore';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';
 import { SYNTHESIS_STOPPED, type SynthesisResult, type TtsListener, type TtsState } from './speechTypes';
@@ -27,9 +27,11 @@ const SKIP_PAUSE_MS = 100;
 const PLAYER_POLL_MS = 50;
 const PLAYER_WAIT_MS = 3000;
 
-/** Any Latin letter gets the English voice, even in a Chinese sentence. */
-export function resolveSpeakerForText(text: string): string {
-  return /[A-Za-z]/.test(text) ? EN_SPEAKER : ZH_SPEAKER;
+/** Any Latin letter gets the English voice, even in a Chinese sentence; a picked voice names its own pair. */
+export function resolveSpeakerForText(text: string, voice: TtsVoice | null = appStore.ttsVoice): string {
+  const english = /[A-Za-z]/.test(text);
+  if (voice) return english ? voice.en : voice.zh;
+  return english ? EN_SPEAKER : ZH_SPEAKER;
 }
 
 /** Length in characters (code points), not 16-bit units. */
@@ -108,14 +110,19 @@ export class RemoteTTS {
   /**
    * The audio bytes, or null after the last failed attempt. A try that found
    * no answer moves on to the next domain; the next try follows 500 ms × n later.
+   * `speaker` lets the voice preview ask for a voice other than the picked one.
    */
-  async fetchTtsWithRetry(text: string, attempts: number = TTS_ATTEMPTS): Promise<Uint8Array | null> {
+  async fetchTtsWithRetry(
+    text: string,
+    attempts: number = TTS_ATTEMPTS,
+    speaker: string = resolveSpeakerForText(text),
+  ): Promise<Uint8Array | null> {
     const timeoutMs = charCount(text) < LONG_TEXT_CHARS ? SHORT_TEXT_TIMEOUT_MS : LONG_TEXT_TIMEOUT_MS;
     const session = getSession();
     try {
       return await apiBinary(
         API_PATHS.textToAudio,
-        { text, speaker: resolveSpeakerForText(text), deviceId: session.deviceId },
+        { text, speaker, deviceId: session.deviceId },
         {
           timeoutMs,
           retry: {

@@ -229,9 +229,11 @@ export interface Clipboard {
   getString(): Promise<string>;
 }
 
+/** "copied": no share sheet here, so the text went to the clipboard instead (the caller says so). */
+export type ShareResult = 'shared' | 'dismissed' | 'copied';
+
 export interface Share {
-  /** Resolves "shared" or "dismissed". */
-  share(content: { message: string; title?: string }): Promise<'shared' | 'dismissed'>;
+  share(content: { message: string; title?: string }): Promise<ShareResult>;
 }
 
 export interface Linking {

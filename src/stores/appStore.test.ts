@@ -13,6 +13,7 @@ const DEFAULTS: AppSettings = {
   nmtQualityPreference: 'basic',
   ttsSpeakerSid: 3,
   ttsSpeechRate: 1,
+  ttsVoice: null,
 };
 
 let kv: MemoryKeyValueStore;
@@ -79,6 +80,13 @@ describe('loading', () => {
     ['rate null', { ttsSpeechRate: null }, { ttsSpeechRate: 0.5 }],
     ['rate blank text', { ttsSpeechRate: ' ' }, {}],
     ['a stored value that is not an object', 42, {}],
+    [
+      'a picked voice',
+      { ttsVoice: { id: 'f3', name: '女声', zh: 'zh-CN-A', en: 'en-US-A' } },
+      { ttsVoice: { id: 'f3', name: '女声', zh: 'zh-CN-A', en: 'en-US-A' } },
+    ],
+    ['a voice without a speaker for one language', { ttsVoice: { id: 'x', zh: 'zh-CN-A' } }, {}],
+    ['a voice that is text', { ttsVoice: 'zh-CN-A' }, {}],
   ])('reads back %s', async (_name, stored, expected) => {
     const store = await loadedStore(stored);
     expect(store.settings).toEqual({ ...DEFAULTS, ...expected });
@@ -121,16 +129,20 @@ describe('setters', () => {
     ['setEnableExperimentalFeature', true, 'enableExperimentalFeature', true],
     ['setDataUploadAuthorized', true, 'dataUploadAuthorized', true],
     ['setAutoplayVoiceMessage', false, 'autoplayVoiceMessage', false],
-  ] as const)(
-    '%s(%p) stores %s = %p with all eight members in order',
-    async (setter, value, field, expected) => {
-      const store = await loadedStore();
-      await (store[setter] as (v: unknown) => Promise<void>)(value);
-      expect(store[field]).toBe(expected);
-      expect(Object.keys(storedSettings())).toEqual(Object.keys(DEFAULTS));
-      expect(storedSettings()).toEqual({ ...DEFAULTS, [field]: expected });
-    },
-  );
+    [
+      'setTtsVoice',
+      { id: 'f3', name: '女声', zh: 'zh-CN-A', en: 'en-US-A' },
+      'ttsVoice',
+      { id: 'f3', name: '女声', zh: 'zh-CN-A', en: 'en-US-A' },
+    ],
+    ['setTtsVoice', null, 'ttsVoice', null],
+  ] as const)('%s(%p) stores %s = %p with all members in order', async (setter, value, field, expected) => {
+    const store = await loadedStore();
+    await (store[setter] as (v: unknown) => Promise<void>)(value);
+    expect(store[field]).toEqual(expected);
+    expect(Object.keys(storedSettings())).toEqual(Object.keys(DEFAULTS));
+    expect(storedSettings()).toEqual({ ...DEFAULTS, [field]: expected });
+  });
 
   it('never saves the playing message id', async () => {
     const store = await loadedStore();

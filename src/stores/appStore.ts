@@ -2,7 +2,7 @@
 // kept as one JSON object under "appSettings". Loading starts as soon as this
 // module is imported, before any screen is drawn.
 
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 
 import { log } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -11,6 +11,14 @@ import { SnapshotWriter } from './snapshotWriter';
 export const APP_SETTINGS_KEY = 'appSettings';
 
 export type NmtQualityPreference = 'basic' | 'premium';
+
+/** A voice the backend offers: the speaker name it answers to in each language. */
+export interface TtsVoice {
+  id: string;
+  name: string;
+  zh: string;
+  en: string;
+}
 
 export interface AppSettings {
   isFirstLaunch: boolean;
@@ -21,6 +29,8 @@ export interface AppSettings {
   nmtQualityPreference: NmtQualityPreference;
   ttsSpeakerSid: number;
   ttsSpeechRate: number;
+  /** The voice picked in the voice settings; null speaks with the built-in voices. */
+  ttsVoice: TtsVoice | null;
 }
 
 type SettingName = keyof AppSettings;
@@ -34,6 +44,7 @@ const DEFAULTS: AppSettings = {
   nmtQualityPreference: 'basic',
   ttsSpeakerSid: 3,
   ttsSpeechRate: 1,
+  ttsVoice: null,
 };
 
 // Stored members order, as written.
@@ -65,6 +76,19 @@ function storedNumber(value: unknown): number {
   return NaN;
 }
 
+function readVoice(value: unknown): TtsVoice | null {
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => typeof x === 'string' && x !== '' && x.length <= 100;
+  if (!text(v.id) || !text(v.zh) || !text(v.en)) return null;
+  return {
+    id: v.id as string,
+    name: typeof v.name === 'string' ? v.name : (v.id as string),
+    zh: v.zh as string,
+    en: v.en as string,
+  };
+}
+
 /** The settings read back from a stored object, member by member. */
 function readSettings(stored: Record<string, unknown>): AppSettings {
   const sid = storedNumber(stored.ttsSpeakerSid);
@@ -80,6 +104,7 @@ function readSettings(stored: Record<string, unknown>): AppSettings {
       typeof quality === 'string' && quality !== '' ? (quality as NmtQualityPreference) : 'basic',
     ttsSpeakerSid: Number.isFinite(sid) ? normalizeSpeakerSid(sid) : DEFAULTS.ttsSpeakerSid,
     ttsSpeechRate: Number.isFinite(rate) ? normalizeSpeechRate(rate) : DEFAULTS.ttsSpeechRate,
+    ttsVoice: readVoice(stored.ttsVoice),
   };
 }
 
@@ -92,6 +117,7 @@ export class AppStore {
   nmtQualityPreference: NmtQualityPreference = DEFAULTS.nmtQualityPreference;
   ttsSpeakerSid = DEFAULTS.ttsSpeakerSid;
   ttsSpeechRate = DEFAULTS.ttsSpeechRate;
+  ttsVoice: TtsVoice | null = DEFAULTS.ttsVoice;
 
   settingsLoaded = false;
   currentPlayingMessageId: string | null = null;
@@ -103,6 +129,8 @@ export class AppStore {
 
   constructor() {
     makeAutoObservable<AppStore, 'touched' | 'loadPromise' | 'writer'>(this, {
+      // Replaced whole, never changed in place.
+      ttsVoice: observableRef,
       touched: false,
       loadPromise: false,
       writer: false,
@@ -144,6 +172,11 @@ export class AppStore {
 
   setTtsSpeechRate(value: number): Promise<void> {
     return this.set('ttsSpeechRate', normalizeSpeechRate(Number.isFinite(value) ? value : 1));
+  }
+
+  /** null goes back to the built-in voices. */
+  setTtsVoice(value: TtsVoice | null): Promise<void> {
+    return this.set('ttsVoice', readVoice(value));
   }
 
   setCurrentPlayingMessageId(id: string | null): void {

@@ -46,6 +46,15 @@ export function generateVoiceMessageId(): string {
   return `vm_${Date.now()}_${randomDigits(8)}`;
 }
 
+type BookmarkListener = (message: VoiceMessage) => void;
+
+let bookmarkListener: BookmarkListener | null = null;
+
+/** The favourites sync follows every bookmark toggle, whichever screen made it. */
+export function onBookmarkToggled(listener: BookmarkListener | null): void {
+  bookmarkListener = listener;
+}
+
 /** A change of the whole list, kept as a function so it can be replayed over the stored list. */
 type Change = (list: readonly VoiceMessage[]) => VoiceMessage[];
 
@@ -112,7 +121,12 @@ export class VoiceMessageStore {
 
   async bookmark(id: string): Promise<void> {
     if (!this.messages.some((m) => m.id === id)) return;
-    await this.change((list) => list.map((m) => (m.id === id ? { ...m, bookmarked: !m.bookmarked } : m)));
+    const written = this.change((list) =>
+      list.map((m) => (m.id === id ? { ...m, bookmarked: !m.bookmarked } : m)),
+    );
+    const toggled = this.messages.find((m) => m.id === id);
+    if (toggled) bookmarkListener?.(toggled);
+    await written;
   }
 
   async list(): Promise<VoiceMessage[]> {

@@ -1,7 +1,7 @@
 import { callService, callServiceJson, pick } from './http.js';
 import { looksLikeMp3 } from './mp3.js';
-import { EngineError, type RecognitionEngine, type SynthesisEngine } from './types.js';
-import { APP_VOICES, voiceLanguage } from './voices.js';
+import { EngineError, type RecognitionEngine, type SynthesisEngine, type VoiceOption } from './types.js';
+import { APP_VOICES, defaultVoice, voiceLanguage } from './voices.js';
 import { inspectWav } from './wav.js';
 
 const VOICE_NAME = /^[a-z]{2,3}-[A-Z][A-Za-z]{1,3}-[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/;
@@ -30,9 +30,16 @@ export function buildSsml(text: string, voice: string): string {
   );
 }
 
+/** Two pairs of Azure's neural voices, one Chinese and one English voice each. */
+export const AZURE_VOICES: readonly VoiceOption[] = [
+  defaultVoice('晓晓 · Jenny'),
+  { id: 'yunxi-guy', name: '云希 · Guy', zh: 'zh-CN-YunxiNeural', en: 'en-US-GuyNeural' },
+];
+
 /** Azure Speech text-to-speech REST. */
 export class AzureSynthesizer implements SynthesisEngine {
   readonly name = 'azure';
+  readonly voices = AZURE_VOICES;
 
   constructor(
     private readonly key: string,

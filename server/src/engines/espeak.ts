@@ -1,11 +1,23 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { encodeMp3 } from './mp3.js';
-import { EngineError, type Lang, type SynthesisEngine } from './types.js';
-import { espeakLanguage } from './voices.js';
+import { EngineError, type Lang, type SynthesisEngine, type VoiceOption } from './types.js';
+import { defaultVoice, espeakLanguage } from './voices.js';
 import { inspectWav, monoSamples16 } from './wav.js';
 
 const ESPEAK_VOICE: Record<Lang, string> = { zh: 'cmn', en: 'en-us' };
+
+/** The built-in voice and one of espeak-ng's variants, named like the app's other voices. */
+export const ESPEAK_VOICES: readonly VoiceOption[] = [
+  defaultVoice('标准'),
+  { id: 'espeak-f3', name: '女声', zh: 'zh-CN-EspeakF3', en: 'en-US-EspeakF3' },
+];
+
+/** The espeak-ng voice for a language and a requested speaker: "cmn", or "cmn+f3" for a variant. */
+export function espeakVoiceFor(lang: Lang, speaker: string): string {
+  const variant = /^[a-z]{2}-[A-Z]{2}-Espeak([FM][1-9])$/.exec(speaker)?.[1];
+  return variant ? `${ESPEAK_VOICE[lang]}+${variant.toLowerCase()}` : ESPEAK_VOICE[lang];
+}
 // Far above what 1000 characters of speech need; a runaway process is cut off here.
 const MAX_WAV_BYTES = 64 * 1024 * 1024;
 
@@ -69,6 +81,7 @@ export function runEspeak(
 /** Offline speech with espeak-ng, encoded to MP3 in-process. */
 export class EspeakSynthesizer implements SynthesisEngine {
   readonly name = 'espeak';
+  readonly voices = ESPEAK_VOICES;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -97,7 +110,7 @@ export class EspeakSynthesizer implements SynthesisEngine {
     const deadline = Date.now() + this.timeoutMs;
     const wav = await runEspeak(
       this.command,
-      ESPEAK_VOICE[espeakLanguage(voice, text)],
+      espeakVoiceFor(espeakLanguage(voice, text), voice),
       text,
       this.timeoutMs,
       signal,

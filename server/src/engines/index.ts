@@ -34,12 +34,20 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
   const { timeouts } = settings;
 
   let translation: TranslationEngine;
+  let premiumTranslation: TranslationEngine | null = null;
   const t = settings.translation;
   if (t.kind === 'openai') {
     translation = new CachedTranslationEngine(
       new OpenAiTranslator(t.service, t.model, timeouts.translationMs),
       settings.cache.translationEntries,
     );
+    // Its own cache: the two models' answers must not stand in for each other.
+    if (t.premiumModel !== undefined && t.premiumModel !== t.model) {
+      premiumTranslation = new CachedTranslationEngine(
+        new OpenAiTranslator(t.service, t.premiumModel, timeouts.translationMs),
+        settings.cache.translationEntries,
+      );
+    }
   } else if (t.kind === 'azure') {
     translation = new CachedTranslationEngine(
       new AzureTranslator(t.key, t.region, t.endpoint, timeouts.translationMs),
@@ -86,10 +94,11 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
   deps.logger?.info(
     {
       translation: translation.name,
+      premiumTranslation: premiumTranslation !== null,
       synthesis: synthesis?.name ?? 'none',
       recognition: recognition?.name ?? 'none',
     },
     'speech and translation engines ready',
   );
-  return { translation, synthesis, recognition };
+  return { translation, premiumTranslation, synthesis, recognition };
 }

@@ -1,7 +1,8 @@
 import { bearer, callService, callServiceJson, pick } from './http.js';
 import { looksLikeMp3 } from './mp3.js';
 import type { OpenAiService } from './settings.js';
-import { EngineError, type RecognitionEngine, type SynthesisEngine } from './types.js';
+import { EngineError, type RecognitionEngine, type SynthesisEngine, type VoiceOption } from './types.js';
+import { defaultVoice } from './voices.js';
 
 /**
  * OpenAI-compatible speech endpoint. The app names Azure-style voices, which such services
@@ -9,13 +10,16 @@ import { EngineError, type RecognitionEngine, type SynthesisEngine } from './typ
  */
 export class OpenAiSynthesizer implements SynthesisEngine {
   readonly name = 'openai';
+  readonly voices: readonly VoiceOption[];
 
   constructor(
     private readonly service: OpenAiService,
     private readonly model: string,
     private readonly voice: string,
     private readonly timeoutMs: number,
-  ) {}
+  ) {
+    this.voices = [defaultVoice(voice)];
+  }
 
   async synthesize(text: string, _voice: string, signal?: AbortSignal): Promise<Buffer> {
     const { body } = await callService(

@@ -14,7 +14,13 @@ export interface OpenAiService {
 export interface EngineSettings {
   translation:
     | { kind: 'phrasebook' }
-    | { kind: 'openai'; service: OpenAiService; model: string }
+    | {
+        kind: 'openai';
+        service: OpenAiService;
+        model: string;
+        /** Asked for "premium" translations; unset sends them to `model` too. */
+        premiumModel?: string;
+      }
     | { kind: 'azure'; key: string; region: string; endpoint: string };
   synthesis:
     | { kind: 'espeak'; command: string }
@@ -120,6 +126,7 @@ export function readEngineSettings(env: Env): EngineSettings {
       kind: 'openai',
       service: openAi('TRANSLATION', 'TRANSLATION_ENGINE'),
       model: text('OPENAI_TRANSLATION_MODEL') ?? 'gpt-4o-mini',
+      premiumModel: text('OPENAI_TRANSLATION_MODEL_PREMIUM'),
     };
   } else if (t === 'azure') {
     translation = {

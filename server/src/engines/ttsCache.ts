@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { EngineLogger, SynthesisEngine } from './types.js';
+import type { EngineLogger, SynthesisEngine, VoiceOption } from './types.js';
 
 /**
  * Synthesised MP3s on disk, named by a hash of (engine, voice, text), bounded by total
@@ -134,6 +134,7 @@ export class TtsDiskCache {
 /** Serves repeated sentences from the disk cache; one synthesis per sentence at a time. */
 export class CachedSynthesisEngine implements SynthesisEngine {
   readonly name: string;
+  readonly voices?: readonly VoiceOption[];
   private readonly inFlight = new Map<string, Promise<Buffer>>();
 
   constructor(
@@ -144,6 +145,7 @@ export class CachedSynthesisEngine implements SynthesisEngine {
     private readonly logger?: EngineLogger,
   ) {
     this.name = inner.name;
+    this.voices = inner.voices;
   }
 
   synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {

@@ -28,8 +28,18 @@ export interface TranslationEngine {
   translate(text: string, source: Lang, target: Lang, signal?: AbortSignal): Promise<string>;
 }
 
+/** A voice as the app offers it: the speaker name to send for each language. */
+export interface VoiceOption {
+  id: string;
+  name: string;
+  zh: string;
+  en: string;
+}
+
 export interface SynthesisEngine {
   readonly name: string;
+  /** The voices a user may pick; the first is the one used when none is picked. */
+  readonly voices?: readonly VoiceOption[];
   /** Answers MP3 bytes. */
   synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer>;
 }
@@ -42,6 +52,8 @@ export interface RecognitionEngine {
 
 export interface Engines {
   translation: TranslationEngine | null;
+  /** Asked for "premium" translations; missing or null means the same engine as basic ones. */
+  premiumTranslation?: TranslationEngine | null;
   synthesis: SynthesisEngine | null;
   recognition: RecognitionEngine | null;
 }

@@ -1,7 +1,20 @@
-import type { Lang } from './types.js';
+import type { Lang, VoiceOption } from './types.js';
 
 /** The two voices the app asks for, by the language they speak. */
 export const APP_VOICES: Record<Lang, string> = { zh: 'zh-CN-XiaoxiaoNeural', en: 'en-US-JennyNeural' };
+
+/** The app's built-in pair, offered by every engine under this id. */
+export const DEFAULT_VOICE_ID = 'default';
+
+export function defaultVoice(name: string): VoiceOption {
+  return { id: DEFAULT_VOICE_ID, name, ...APP_VOICES };
+}
+
+/** What an engine offers; engines without a list speak with one voice. */
+export function offeredVoices(engine: { voices?: readonly VoiceOption[] } | null): VoiceOption[] {
+  if (engine === null) return [];
+  return engine.voices && engine.voices.length > 0 ? [...engine.voices] : [defaultVoice('标准')];
+}
 
 /**
  * The language a synthesis request is spoken in: the voice's locale when it names one,

@@ -1,5 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { offeredVoices } from '../engines/voices.js';
 import type { RouteDeps } from './deps.js';
+
+const voice = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    zh: { type: 'string' },
+    en: { type: 'string' },
+  },
+  required: ['id', 'name', 'zh', 'en'],
+} as const;
 
 export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.get(
@@ -16,7 +28,13 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
               msg: { type: 'string' },
               data: {
                 type: 'object',
-                properties: { apiDomains: { type: 'array', items: { type: 'string' } } },
+                properties: {
+                  apiDomains: { type: 'array', items: { type: 'string' } },
+                  // Whether "premium" translations go to a model of their own.
+                  premiumTranslation: { type: 'boolean' },
+                  // The voices the synthesis engine offers, the default first; empty without one.
+                  voices: { type: 'array', items: voice },
+                },
                 required: ['apiDomains'],
               },
             },
@@ -25,6 +43,14 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
         },
       },
     },
-    async () => ({ code: 0, msg: 'ok', data: { apiDomains: deps.config.apiDomains } }),
+    async () => ({
+      code: 0,
+      msg: 'ok',
+      data: {
+        apiDomains: deps.config.apiDomains,
+        premiumTranslation: Boolean(deps.engines.premiumTranslation),
+        voices: offeredVoices(deps.engines.synthesis),
+      },
+    }),
   );
 }

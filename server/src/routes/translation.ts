@@ -10,6 +10,7 @@ interface TranslationBody {
   text: string;
   sourceLang: 'zh' | 'en';
   targetLang: 'zh' | 'en';
+  quality?: string;
 }
 
 export default async function translationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
@@ -35,6 +36,8 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
             text: { type: 'string', maxLength: MAX_TRANSLATION_CHARS },
             sourceLang: { type: 'string', enum: ['zh', 'en'] },
             targetLang: { type: 'string', enum: ['zh', 'en'] },
+            // "premium" goes to the second model when one is configured; anything else is basic.
+            quality: { type: 'string', maxLength: 32 },
           },
           required: ['text', 'sourceLang', 'targetLang'],
         },
@@ -54,7 +57,10 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
       if (text === '') throw new ApiError(400, CODES.badRequest, 'text is empty');
       if (sourceLang === targetLang)
         throw new ApiError(400, CODES.badRequest, 'sourceLang and targetLang must differ');
-      const engine = deps.engines.translation;
+      const engine =
+        request.body.quality === 'premium'
+          ? (deps.engines.premiumTranslation ?? deps.engines.translation)
+          : deps.engines.translation;
       if (engine === null) {
         return reply
           .code(502)

@@ -38,7 +38,7 @@ export function createWebShare(clipboard: Clipboard): Share {
         }
       }
       await clipboard.setString(message);
-      return 'shared';
+      return 'copied';
     },
   };
 }

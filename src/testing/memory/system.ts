@@ -6,6 +6,7 @@ import type {
   GlobalErrorHandler,
   Linking,
   Share,
+  ShareResult,
   Unsubscribe,
 } from '../../platform/types';
 
@@ -42,14 +43,14 @@ export class MemoryClipboard implements Clipboard {
 /** The share sheet: logs what was shared and answers `result`. */
 export class MemoryShare implements Share {
   readonly shared: { message: string; title?: string }[] = [];
-  result: 'shared' | 'dismissed' = 'shared';
+  result: ShareResult = 'shared';
   private failures: Error[] = [];
 
   failNext(error: Error | string = 'Share failed'): void {
     this.failures.push(error instanceof Error ? error : new Error(error));
   }
 
-  async share(content: { message: string; title?: string }): Promise<'shared' | 'dismissed'> {
+  async share(content: { message: string; title?: string }): Promise<ShareResult> {
     const failure = this.failures.shift();
     if (failure) throw failure;
     this.shared.push({ ...content });

@@ -1,0 +1,125 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { appStore } from '../../stores/appStore';
+import { CloudIcon } from '../../ui/icons';
+import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
+import { libraryStyles, SectionHeading, useContentTop } from './common';
+import { serverFeatures } from './serverFeatures';
+import {
+  banner,
+  chooseQuality,
+  QUALITY_OPTIONS,
+  SAME_ENGINE_NOTE,
+  type QualityInfo,
+} from './translationSettings';
+
+function QualityOption({ option, active, note }: { option: QualityInfo; active: boolean; note?: string }) {
+  return (
+    <Pressable
+      style={[styles.option, active && styles.optionActive]}
+      onPress={() => chooseQuality(option)}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: active }}
+      accessibilityLabel={option.title}
+      testID={`quality-option-${option.value}`}
+    >
+      <View style={[styles.radio, active && styles.radioActive]}>
+        {active && <View style={styles.radioDot} />}
+      </View>
+      <View style={styles.optionText}>
+        <Text style={[styles.optionTitle, active && styles.optionTitleActive]}>{option.title}</Text>
+        <Text style={styles.optionSubtitle}>{option.subtitle}</Text>
+        <Text style={styles.optionDetail}>{option.detail}</Text>
+        {note ? (
+          <Text style={styles.optionNote} testID={`quality-note-${option.value}`}>
+            {note}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export const TranslationSettingsScreen = observer(function TranslationSettingsScreen() {
+  const top = useContentTop();
+  useEffect(() => {
+    void serverFeatures.load();
+  }, []);
+  const current = appStore.nmtQualityPreference;
+  const head = banner(current);
+
+  return (
+    <ScrollView
+      style={libraryStyles.root}
+      contentContainerStyle={[libraryStyles.content, { paddingTop: top + SPACING.md }]}
+      testID="screen-TranslationSettings"
+    >
+      <View style={styles.banner} testID="translation-banner">
+        <CloudIcon size={36} color={COLORS.textInverse} />
+        <View style={styles.bannerText}>
+          <Text style={styles.bannerTitle}>{head.title}</Text>
+          <Text style={styles.bannerLine}>{head.line}</Text>
+        </View>
+      </View>
+      <SectionHeading title="翻译质量" />
+      {QUALITY_OPTIONS.map((option) => (
+        <QualityOption
+          key={option.value}
+          option={option}
+          active={current === option.value}
+          note={
+            option.value === 'premium' && serverFeatures.premiumTranslation === false
+              ? SAME_ENGINE_NOTE
+              : undefined
+          }
+        />
+      ))}
+      <Text style={styles.footer}>V2.0 · 翻译统一走云端接口，无需下载本地模型</Text>
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.primary,
+    borderRadius: RADIUS.xl,
+    padding: SPACING.xl,
+    ...SHADOWS.primaryGlow,
+  },
+  bannerText: { marginLeft: SPACING.lg, flex: 1 },
+  bannerTitle: { ...FONTS.h2, color: COLORS.textInverse },
+  bannerLine: { ...FONTS.caption, color: COLORS.textInverse, opacity: 0.9, marginTop: SPACING.xxs },
+  option: {
+    flexDirection: 'row',
+    backgroundColor: COLORS.bgElevated,
+    borderRadius: RADIUS.lg,
+    borderWidth: 1.5,
+    borderColor: COLORS.border,
+    padding: SPACING.lg,
+    marginBottom: SPACING.md,
+  },
+  optionActive: { borderColor: COLORS.primary },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: COLORS.textTertiary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 2,
+  },
+  radioActive: { borderColor: COLORS.primary },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.primary },
+  optionText: { flex: 1, marginLeft: SPACING.md },
+  optionTitle: { ...FONTS.h3, color: COLORS.textPrimary },
+  optionTitleActive: { color: COLORS.primary },
+  optionSubtitle: { ...FONTS.caption, color: COLORS.textSecondary, marginTop: SPACING.xxs },
+  optionDetail: { ...FONTS.caption, color: COLORS.textTertiary, marginTop: SPACING.xs },
+  optionNote: { ...FONTS.micro, color: COLORS.warning, marginTop: SPACING.sm },
+  footer: { ...FONTS.micro, color: COLORS.textTertiary, textAlign: 'center', marginTop: SPACING.xl },
+});

@@ -1,0 +1,224 @@
+// The bookmarked sentences: the backend's entries merged with the bookmarks on
+// this device that the backend does not have yet, one entry per sentence.
+import { makeAutoObservable, observableRef, reaction } from 'mobx';
+
+import { log } from '../../app/log';
+import { api, isRequestError } from '../../net/apiClient';
+import { clipboard } from '../../platform/clipboard';
+import { share } from '../../platform/share';
+import {
+  bookmarkContent,
+  bookmarkType,
+  FAVORITE_ALL_PATH,
+  FAVORITE_DELETE_PATH,
+  favoriteSync,
+  type CloudFavorite,
+  type FavoriteSync,
+  type FavoriteOp,
+} from '../../stores/favoriteSync';
+import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
+import { toast } from '../../ui/Toast';
+
+export interface BookmarkItem {
+  id: string;
+  voiceMessageId?: string;
+  localOnly?: boolean;
+  content: string;
+  type: string;
+  timestamp: number;
+}
+
+export const SHARE_TITLE = 'Shared from Zembra';
+// How long a load waits for queued changes to reach the backend before it lists.
+export const FLUSH_WAIT_MS = 4000;
+
+const newestFirst = (a: BookmarkItem, b: BookmarkItem) => b.timestamp - a.timestamp;
+
+export function convertVoiceMessagesToBookmarks(messages: readonly VoiceMessage[]): BookmarkItem[] {
+  return messages
+    .filter((m) => m.bookmarked && (m.translatedText || m.sourceText))
+    .map((m) => ({
+      id: `local-${m.id}`,
+      voiceMessageId: m.id,
+      localOnly: true,
+      timestamp: m.createdAt,
+      type: bookmarkType(m),
+      content: bookmarkContent(m),
+    }))
+    .sort(newestFirst);
+}
+
+/**
+ * The backend's entries, less those whose removal is still queued, and the local
+ * bookmarks whose message the backend has no entry for; newest first.
+ */
+export function mergeBookmarks(
+  cloud: readonly CloudFavorite[],
+  messages: readonly VoiceMessage[],
+  pendingFor: (voiceMessageId: string) => FavoriteOp['kind'] | null,
+): BookmarkItem[] {
+  const inCloud = new Set(cloud.map((e) => e.voiceMessageId).filter((id): id is string => Boolean(id)));
+  const shown = cloud.filter((e) => !(e.voiceMessageId && pendingFor(e.voiceMessageId) === 'remove'));
+  const local = convertVoiceMessagesToBookmarks(messages).filter((b) => !inCloud.has(b.voiceMessageId!));
+  return [...shown, ...local].sort(newestFirst);
+}
+
+function failureText(err: unknown): { status: string; message: string } {
+  const e = (err ?? {}) as { status?: unknown; message?: unknown };
+  return {
+    status: e.status !== undefined && e.status !== null ? String(e.status) : 'n/a',
+    message: typeof e.message === 'string' && e.message !== '' ? e.message : 'unknown',
+  };
+}
+
+const isGone = (err: unknown) => isRequestError(err) && err.status === 404;
+
+function within(ms: number, work: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The list one bookmarks screen shows, and its actions. */
+export class BookmarkList {
+  items: readonly BookmarkItem[] = [];
+  refreshing = false;
+  private stopWatching: (() => void) | null = null;
+
+  constructor(private readonly sync: FavoriteSync = favoriteSync) {
+    makeAutoObservable<BookmarkList, 'stopWatching' | 'sync'>(
+      this,
+      { items: observableRef, stopWatching: false, sync: false },
+      { autoBind: true },
+    );
+  }
+
+  /** While shown: when the queue has drained, local entries may have become cloud ones. */
+  watch(): () => void {
+    this.stopWatching = reaction(
+      () => this.sync.pending.length === 0,
+      (drained) => {
+        if (drained && this.items.some((i) => i.localOnly)) void this.loadBookmarks();
+      },
+    );
+    return () => this.stopWatching?.();
+  }
+
+  async loadBookmarks(): Promise<void> {
+    this.setRefreshing(true);
+    try {
+      await within(FLUSH_WAIT_MS, this.sync.flush());
+      let answer: unknown;
+      try {
+        answer = await api(FAVORITE_ALL_PATH);
+      } catch (err) {
+        const { status, message } = failureText(err);
+        log.warn(
+          `[BookmarkedSentences] Remote load failed (status=${status}: ${message}), falling back to local bookmarks`,
+        );
+        await this.loadLocal();
+        return;
+      }
+      if (!Array.isArray(answer)) return;
+      const cloud = answer as CloudFavorite[];
+      this.sync.learn(cloud);
+      await voiceMessageStore.load();
+      await this.sync.load();
+      this.setItems(mergeBookmarks(cloud, voiceMessageStore.messages, (id) => this.sync.pendingFor(id)));
+      // Bookmarks made before they were synced (or refused once) are offered again.
+      for (const item of this.items) {
+        if (item.localOnly && item.voiceMessageId && this.sync.pendingFor(item.voiceMessageId) === null) {
+          const message = voiceMessageStore.messages.find((m) => m.id === item.voiceMessageId);
+          if (message) void this.sync.add(message);
+        }
+      }
+    } finally {
+      this.setRefreshing(false);
+    }
+  }
+
+  private async loadLocal(): Promise<void> {
+    try {
+      await voiceMessageStore.load();
+      const local = convertVoiceMessagesToBookmarks(voiceMessageStore.messages);
+      this.setItems(local);
+      if (local.length > 0) toast.show('已加载本地收藏');
+    } catch (err) {
+      log.warn('[BookmarkedSentences] Local fallback also failed:', err);
+    }
+  }
+
+  async handleCopy(content: string): Promise<void> {
+    try {
+      await clipboard.setString(content);
+      toast.show('Copied to clipboard');
+    } catch (err) {
+      log.warn('Copy error:', err);
+      toast.show('Failed to copy');
+    }
+  }
+
+  async handleShare(content: string): Promise<void> {
+    try {
+      const result = await share.share({ message: content, title: SHARE_TITLE });
+      if (result === 'copied') toast.show('Copied to clipboard');
+    } catch (err) {
+      log.warn('Share error:', err);
+      toast.show('Failed to share');
+    }
+  }
+
+  async handleDelete(item: BookmarkItem): Promise<void> {
+    const before = this.items;
+    this.setItems(before.filter((i) => i.id !== item.id));
+    const messageId = item.voiceMessageId;
+    try {
+      if (item.localOnly && messageId) {
+        // Queued first, so an add still waiting for the backend is cancelled with it.
+        await this.sync.remove(messageId);
+        await voiceMessageStore.delete(messageId);
+        toast.show('Bookmark removed (local)');
+        return;
+      }
+      try {
+        await api(FAVORITE_DELETE_PATH, { id: item.id });
+      } catch (err) {
+        if (!isGone(err)) throw err;
+      }
+      if (messageId) {
+        await this.sync.forget(messageId);
+        await voiceMessageStore.delete(messageId).catch(() => undefined);
+      }
+      toast.show('Bookmark removed');
+    } catch (err) {
+      log.warn('[BookmarkedSentences] Remote delete failed, fallback to local delete:', err);
+      if (!messageId) {
+        this.setItems(before);
+        toast.show('Failed to remove bookmark on server');
+        return;
+      }
+      try {
+        await voiceMessageStore.delete(messageId);
+        // The backend's copy goes once it can be reached, so it does not come back.
+        await this.sync.remove(messageId, item.localOnly ? undefined : item.id);
+        toast.show('Bookmark removed (local fallback)');
+      } catch (fallbackErr) {
+        log.warn('[BookmarkedSentences] Local fallback delete failed:', fallbackErr);
+        this.setItems(before);
+        toast.show('Failed to remove bookmark');
+      }
+    }
+  }
+
+  private setItems(items: readonly BookmarkItem[]): void {
+    this.items = items;
+  }
+
+  private setRefreshing(value: boolean): void {
+    this.refreshing = value;
+  }
+}

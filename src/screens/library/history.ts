@@ -1,0 +1,94 @@
+// Past conversations as cards: the stored messages grouped by conversation,
+// newest conversation first. Built afresh on each load, never stored.
+import { makeAutoObservable, observableRef } from 'mobx';
+
+import { log } from '../../app/log';
+import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
+
+export const ORPHAN_GROUP_ID = 'orphan';
+
+export interface ConversationGroup {
+  id: string;
+  messages: VoiceMessage[];
+  totalDuration: number;
+  lastTime: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+const WEEK = 604_800_000;
+
+/** Groups in store order inside, groups newest first. */
+export function buildConversationGroups(messages: readonly VoiceMessage[]): ConversationGroup[] {
+  const groups = new Map<string, ConversationGroup>();
+  for (const message of messages) {
+    const key = message.conversationId ? message.conversationId : ORPHAN_GROUP_ID;
+    let group = groups.get(key);
+    if (!group) {
+      group = { id: key, messages: [], totalDuration: 0, lastTime: 0 };
+      groups.set(key, group);
+    }
+    group.messages.push(message);
+    group.totalDuration += Number(message.duration) || 0;
+    if (message.createdAt > group.lastTime) group.lastTime = message.createdAt;
+  }
+  // Stable: groups with the same time keep the order of their first message.
+  return [...groups.values()].sort((a, b) => b.lastTime - a.lastTime);
+}
+
+export function formatRelativeTime(lastTime: number, now: number = Date.now()): string {
+  const age = now - lastTime;
+  if (age < MINUTE) return '刚刚';
+  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
+  if (age < DAY) return `${Math.floor(age / HOUR)}小时前`;
+  if (age < WEEK) return `${Math.floor(age / DAY)}天前`;
+  const date = new Date(lastTime);
+  return `${date.getMonth() + 1}/${date.getDate()}`;
+}
+
+export function formatTotalDuration(totalSeconds: number): string {
+  const total = Math.max(0, Math.floor(totalSeconds));
+  if (total < 60) return `${total}秒`;
+  const minutes = Math.floor(total / 60);
+  const rest = total % 60;
+  return rest > 0 ? `${minutes}分${String(rest).padStart(2, '0')}秒` : `${minutes}分`;
+}
+
+/** The two preview rows of a card: the user's first sentence and the partner's first translation. */
+export function previewRows(group: ConversationGroup): { label: string; text: string }[] {
+  const rows: { label: string; text: string }[] = [];
+  const mine = group.messages.find((m) => m.role === 'me');
+  const theirs = group.messages.find((m) => m.role === 'other');
+  if (mine) rows.push({ label: '你：', text: mine.sourceText });
+  if (theirs) rows.push({ label: '对方：', text: theirs.translatedText });
+  return rows;
+}
+
+/** The list one History screen shows; loaded once when the screen opens. */
+export class HistoryList {
+  groups: readonly ConversationGroup[] = [];
+  loaded = false;
+
+  constructor() {
+    makeAutoObservable(this, { groups: observableRef }, { autoBind: true });
+  }
+
+  async load(): Promise<void> {
+    try {
+      await voiceMessageStore.load();
+      this.show(buildConversationGroups(voiceMessageStore.messages));
+    } catch (err) {
+      log.warn('[History] load groups error:', err);
+    }
+    this.markLoaded();
+  }
+
+  private show(groups: ConversationGroup[]): void {
+    this.groups = groups;
+  }
+
+  private markLoaded(): void {
+    this.loaded = true;
+  }
+}
