@@ -10,9 +10,8 @@ import { phraseStore } from '../phrases/phraseStore';
 import { adapter, installPlatform } from '../platform/registry';
 import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { hideConfirmDialog, showConfirmDialog } from '../ui/confirmDialogHolder';
-import { favoriteSync } from '../stores/favoriteSync';
 import { appStore } from '../stores/appStore';
-import { voiceMessageStore } from '../stores/voiceMessageStore';
+import { favoriteSync } from '../stores/favoriteSync';
 import { toast } from '../ui/Toast';
 import { appNavigationRef } from './navigationRef';
 

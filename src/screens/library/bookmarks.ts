@@ -3,7 +3,7 @@
 import { makeAutoObservable, observableRef, reaction } from 'mobx';
 
 import { log } from '../../app/log';
-import { api, isRequestError } from '../../net/apiClient';
+import { api } from '../../net/apiClient';
 import { clipboard } from '../../platform/clipboard';
 import { share } from '../../platform/share';
 import {
@@ -71,7 +71,8 @@ function failureText(err: unknown): { status: string; message: string } {
   };
 }
 
-const isGone = (err: unknown) => isRequestError(err) && err.status === 404;
+const isGone = (err: unknown) =>
+  typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 404;
 
 function within(ms: number, work: Promise<void>): Promise<void> {
   return new Promise((resolve) => {
