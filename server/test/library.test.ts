@@ -72,7 +72,7 @@ describe('translation quality', () => {
       targetLang: 'en',
       quality: 'premium',
     });
-    expect(res.json()).toEqual({ code: 0, text: 'base-model:你好' });
+    expect(res.json()).toEqual({ code: 0, text: 'base-model:你好', engine: 'openai' });
     expect((await config()).premiumTranslation).toBe(false);
   });
 });
