@@ -51,7 +51,7 @@ describe('phrase library', () => {
   });
 
   it('does not seed over a library that is already there', async () => {
-    expect(await server.app.zembra.repos.phrases.seedIfEmpty({ categories: [], phrases: [] })).toBe(false);
+    expect(await (await server.repos()).phrases.seedIfEmpty({ categories: [], phrases: [] })).toBe(false);
   });
 });
 
@@ -72,7 +72,7 @@ describe('phrase click tracking', () => {
       },
     );
     expect(res.json()).toEqual({ code: 0, accepted: 200 });
-    const counts = await server.app.zembra.repos.phrases.clickCounts();
+    const counts = await (await server.repos()).phrases.clickCounts();
     expect(counts.reduce((n, r) => n + r.clicks, 0)).toBe(200);
   });
 
@@ -84,6 +84,6 @@ describe('phrase click tracking', () => {
   ])('refuses %s', async (_name, body) => {
     const res = await c.call('/phrases/track', body, 'POST', { sign: false });
     expect(res.statusCode).toBe(400);
-    expect(await server.app.zembra.repos.phrases.clickCounts()).toEqual([]);
+    expect(await (await server.repos()).phrases.clickCounts()).toEqual([]);
   });
 });

@@ -7,10 +7,28 @@ import type { DatabaseSettings } from '../config.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
+/** The driver under Kysely, for the statements that run often enough to be prepared once. */
+export type NativeDatabase =
+  | { kind: 'sqlite'; file: SQLite.Database; prepare(text: string): SQLite.Statement }
+  | { kind: 'postgres'; pool: pg.Pool };
+
 export interface OpenDatabase {
   db: Kysely<Database>;
   kind: DatabaseSettings['kind'];
+  native: NativeDatabase;
   close(): Promise<void>;
+}
+
+/** The database and its companions hold device ids, which are credentials: owner only. */
+function tightenSqliteFiles(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -27,24 +45,18 @@ const pgTypes = {
  * Kysely prepares every query afresh, which costs more than running it on
  * SQLite; our queries are few and fixed, so their statements are kept.
  */
-function withStatementCache(file: SQLite.Database, max = 256): SqliteDatabase {
+function statementCache(file: SQLite.Database, max = 256): (text: string) => SQLite.Statement {
   const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement !== undefined) {
-        cache.delete(text);
-      } else {
-        statement = file.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
+  return (text) => {
+    let statement = cache.get(text);
+    if (statement !== undefined) {
+      cache.delete(text);
+    } else {
+      statement = file.prepare(text);
+      if (cache.size >= max) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, statement);
+    return statement;
   };
 }
 
@@ -67,14 +79,26 @@ async function withSchemaLock<T>(url: string, fn: (db: Kysely<Database>) => Prom
 /** Opens the store named by the settings and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   if (settings.kind === 'sqlite') {
-    fs.mkdirSync(path.dirname(settings.file), { recursive: true });
+    fs.mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    tightenSqliteFiles(settings.file);
     const file = new SQLite(settings.file);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    return migrated(db, 'sqlite', () => migrateToLatest(db as unknown as Kysely<unknown>));
+    const prepare = statementCache(file);
+    const database: SqliteDatabase = {
+      close: () => file.close(),
+      get inTransaction() {
+        return file.inTransaction;
+      },
+      prepare,
+    };
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    return migrated(db, { kind: 'sqlite', file, prepare }, () =>
+      migrateToLatest(db as unknown as Kysely<unknown>),
+    );
   }
   const schema = settings.schema;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
@@ -86,7 +110,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const migrate = () => migrateToLatest(db as unknown as Kysely<unknown>, schema);
-  return migrated(db, 'postgres', () =>
+  return migrated(db, { kind: 'postgres', pool }, () =>
     schema === undefined
       ? migrate()
       : withSchemaLock(settings.url, async (setup) => {
@@ -98,7 +122,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
 
 async function migrated(
   db: Kysely<Database>,
-  kind: DatabaseSettings['kind'],
+  native: NativeDatabase,
   migrate: () => Promise<void>,
 ): Promise<OpenDatabase> {
   try {
@@ -107,7 +131,7 @@ async function migrated(
     await db.destroy();
     throw err;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind: native.kind, native, close: () => db.destroy() };
 }
 
 /** Drops a test schema with everything in it. */

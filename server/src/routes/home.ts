@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps.js';
+import { answerSchema } from './schemas.js';
 
 export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.get(
@@ -9,19 +10,16 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
       schema: {
         querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } },
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              msg: { type: 'string' },
+          200: answerSchema(
+            {
               data: {
                 type: 'object',
                 properties: { apiDomains: { type: 'array', items: { type: 'string' } } },
                 required: ['apiDomains'],
               },
             },
-            required: ['code', 'data'],
-          },
+            ['data'],
+          ),
         },
       },
     },
