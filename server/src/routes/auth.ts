@@ -6,7 +6,7 @@ import { ApiError, CODES } from '../errors.js';
 import { safeEqual } from '../security/hashing.js';
 import { PayloadError, decryptHybrid } from '../security/hybrid.js';
 import { SMS_CODES } from '../sms/codes.js';
-import { holdsUnstorableText } from '../util/text.js';
+import { inputFault } from '../util/text.js';
 import type { RouteDeps } from './deps.js';
 import { perAddressLimit } from './limits.js';
 import { answerSchema, deviceDescriptionProps } from './schemas.js';
@@ -32,7 +32,7 @@ function readPayload(p: Record<string, unknown>): LoginPayload {
   const code = str(p.code, 16);
   const appVersion = str(p.appVersion, 64);
   if (
-    holdsUnstorableText(p) ||
+    inputFault(p) !== null ||
     deviceId === null ||
     deviceId.trim() === '' ||
     phone === null ||

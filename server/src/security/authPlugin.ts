@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, CODES } from '../errors.js';
 import type { RouteDeps } from '../routes/deps.js';
-import { SUSPECT_JSON_ESCAPE, holdsUnstorableText } from '../util/text.js';
+import { inputFault, mayHoldInputFault } from '../util/text.js';
 import type { AuthUser } from './authTypes.js';
 import { deriveSignKey, hashToken } from './sessions.js';
 import { SIGN_WINDOW_MS, canonicalString, signatureMatches, signingPath } from './signature.js';
@@ -91,7 +91,12 @@ export function authPlugin(deps: RouteDeps) {
     // Fastify's own parser (with its prototype-poisoning guard), keeping the text it parsed.
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser(['application/json', 'text/plain']);
-    const refused = () => new ApiError(400, CODES.badRequest, '请求内容含有不允许的字符');
+    const refused = (why: 'too_deep' | 'unstorable' = 'unstorable') =>
+      new ApiError(
+        400,
+        CODES.badRequest,
+        why === 'too_deep' ? '请求内容嵌套过深' : '请求内容含有不允许的字符',
+      );
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
       const bytes = body as Buffer;
       // Bytes that are not UTF-8 would be changed into replacement characters unseen.
@@ -100,9 +105,8 @@ export function authPlugin(deps: RouteDeps) {
       request.rawBody = text;
       parseJson(request, text, (err, value) => {
         // Refused here rather than stored changed or failing in the store.
-        if (err === null && SUSPECT_JSON_ESCAPE.test(text) && holdsUnstorableText(value)) {
-          return done(refused(), undefined);
-        }
+        const fault = err === null && mayHoldInputFault(text) ? inputFault(value) : null;
+        if (fault !== null) return done(refused(fault), undefined);
         done(err, value);
       });
     });

@@ -8,27 +8,42 @@ export function isUnstorableText(text: string): boolean {
   return text.includes('\0') || LONE_SURROGATE.test(text);
 }
 
+/** Deeper than anything a client of ours sends. */
+export const MAX_INPUT_DEPTH = 64;
+
 /**
- * True when a value holds an unstorable text anywhere, keys included. Walked with a
- * stack of its own, so however deep the input is nested it cannot overflow ours.
+ * Why a parsed input cannot be taken: nested deeper than `maxDepth`, or holding an
+ * unstorable text anywhere, keys included. Walked with a stack of its own, so however
+ * deep the input is it cannot overflow ours.
  */
-export function holdsUnstorableText(value: unknown): boolean {
-  const pending: unknown[] = [value];
+export function inputFault(value: unknown, maxDepth = MAX_INPUT_DEPTH): 'too_deep' | 'unstorable' | null {
+  const pending: [unknown, number][] = [[value, 0]];
   while (pending.length > 0) {
-    const v = pending.pop();
+    const [v, depth] = pending.pop()!;
     if (typeof v === 'string') {
-      if (isUnstorableText(v)) return true;
-    } else if (Array.isArray(v)) {
-      for (const item of v) pending.push(item);
+      if (isUnstorableText(v)) return 'unstorable';
     } else if (v !== null && typeof v === 'object') {
-      for (const [k, item] of Object.entries(v)) {
-        if (isUnstorableText(k)) return true;
-        pending.push(item);
+      if (depth >= maxDepth) return 'too_deep';
+      if (Array.isArray(v)) {
+        for (const item of v) pending.push([item, depth + 1]);
+      } else {
+        for (const [k, item] of Object.entries(v)) {
+          if (isUnstorableText(k)) return 'unstorable';
+          pending.push([item, depth + 1]);
+        }
       }
     }
   }
-  return false;
+  return null;
 }
 
-/** A JSON text that may decode to an unstorable text: a \u0000 or a surrogate escape. */
-export const SUSPECT_JSON_ESCAPE = /\\u(?:0000|[dD][89a-fA-F][0-9a-fA-F]{2})/;
+const SUSPECT_JSON_ESCAPE = /\\u(?:0000|[dD][89a-fA-F][0-9a-fA-F]{2})/;
+
+/**
+ * Whether a JSON text needs `inputFault` at all: only an escape can make an unstorable
+ * text (raw control characters and surrogates cannot pass the parser and the UTF-8
+ * check), and only a long text can nest too deep.
+ */
+export function mayHoldInputFault(json: string): boolean {
+  return json.length >= 2 * MAX_INPUT_DEPTH || SUSPECT_JSON_ESCAPE.test(json);
+}
