@@ -101,7 +101,7 @@ export async function purgeExpired(repos: Repos, config: ServerConfig, now: numb
 }
 
 /** The shared store of rate limits, connected before the server takes requests. */
-async function connectRedis(url: string): Promise<Redis> {
+async function connectRedis(url: string, onError: (err: Error) => void): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
     connectTimeout: 5000,
@@ -109,6 +109,7 @@ async function connectRedis(url: string): Promise<Redis> {
     // While it is away, commands fail at once instead of queueing requests behind them.
     enableOfflineQueue: false,
   });
+  redis.on('error', onError);
   try {
     await redis.connect();
   } catch (err) {
@@ -224,9 +225,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
     // Shared by every instance when Redis is configured. Should it go away, requests are
     // let through (and logged) rather than refused: the limits guard cost, not secrets.
-    const redis = config.redis !== null ? await connectRedis(config.redis.url) : null;
+    const redis =
+      config.redis !== null
+        ? await connectRedis(config.redis.url, (err) =>
+            app.log.warn({ err: err.message }, 'redis connection problem'),
+          )
+        : null;
     if (redis !== null) {
-      redis.on('error', (err: Error) => app.log.warn({ err: err.message }, 'redis connection problem'));
       app.addHook('onClose', async () => {
         await redis.quit().catch(() => redis.disconnect());
       });

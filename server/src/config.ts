@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type EngineSettings, type RouteLimits, readEngineSettings, readRouteLimits } from './engines/settings.js';
+import {
+  type EngineSettings,
+  type RouteLimits,
+  readEngineSettings,
+  readRouteLimits,
+} from './engines/settings.js';
 import { ConfigError, type Env, envReader } from './util/env.js';
 
 export { ConfigError };

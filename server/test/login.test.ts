@@ -177,10 +177,16 @@ describe('phone login', () => {
 
     const first = server.client();
     expect((await first.login('5551234567', chinese)).json().code).toBe(0);
-    expect((await first.call('/getUserInfo')).json()).toMatchObject({ countryCode: '86', phoneNo: '5551234567' });
+    expect((await first.call('/getUserInfo')).json()).toMatchObject({
+      countryCode: '86',
+      phoneNo: '5551234567',
+    });
     const second = server.client();
     expect((await second.login('5551234567', american)).json().code).toBe(0);
-    expect((await second.call('/getUserInfo')).json()).toMatchObject({ countryCode: '1', phoneNo: '5551234567' });
+    expect((await second.call('/getUserInfo')).json()).toMatchObject({
+      countryCode: '1',
+      phoneNo: '5551234567',
+    });
   });
 
   it.each([

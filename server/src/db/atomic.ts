@@ -13,7 +13,9 @@ import type { Database } from './schema.js';
  */
 export type AtomicBody<T> = Generator<CompiledQuery, T, QueryResult<unknown>>;
 
-export function* run<R>(query: Compilable<R>): Generator<CompiledQuery, QueryResult<R>, QueryResult<unknown>> {
+export function* run<R>(
+  query: Compilable<R>,
+): Generator<CompiledQuery, QueryResult<R>, QueryResult<unknown>> {
   return (yield query.compile()) as QueryResult<R>;
 }
 
@@ -21,12 +23,16 @@ export function* rows<R>(query: Compilable<R>): Generator<CompiledQuery, R[], Qu
   return (yield* run(query)).rows;
 }
 
-export function* first<R>(query: Compilable<R>): Generator<CompiledQuery, R | undefined, QueryResult<unknown>> {
+export function* first<R>(
+  query: Compilable<R>,
+): Generator<CompiledQuery, R | undefined, QueryResult<unknown>> {
   return (yield* run(query)).rows[0];
 }
 
 /** Rows inserted, updated or deleted by the statement. */
-export function* affected(query: Compilable<unknown>): Generator<CompiledQuery, number, QueryResult<unknown>> {
+export function* affected(
+  query: Compilable<unknown>,
+): Generator<CompiledQuery, number, QueryResult<unknown>> {
   const r = yield* run(query);
   return Number(r.numAffectedRows ?? 0);
 }

@@ -87,7 +87,11 @@ export class SessionsRepo {
         yield* run(
           db
             .deleteFrom('sign_keys')
-            .where('token_hash', 'in', db.selectFrom('tokens').select('token_hash').where('device_id', '=', login.deviceId)),
+            .where(
+              'token_hash',
+              'in',
+              db.selectFrom('tokens').select('token_hash').where('device_id', '=', login.deviceId),
+            ),
         );
         yield* run(
           db

@@ -42,10 +42,16 @@ export class SmsRepo {
       function* (): AtomicBody<IssueOutcome> {
         const last = yield* first(number.select('created_at').orderBy('created_at', 'desc').limit(1));
         if (last !== undefined && now - last.created_at < limits.perNumberIntervalMs) {
-          return { ok: false, reason: 'tooSoon', waitMs: limits.perNumberIntervalMs - (now - last.created_at) };
+          return {
+            ok: false,
+            reason: 'tooSoon',
+            waitMs: limits.perNumberIntervalMs - (now - last.created_at),
+          };
         }
         const today = yield* first(
-          number.where('created_at', '>', now - 24 * 3600_000).select((eb) => eb.fn.countAll<number>().as('n')),
+          number
+            .where('created_at', '>', now - 24 * 3600_000)
+            .select((eb) => eb.fn.countAll<number>().as('n')),
         );
         if (Number(today?.n ?? 0) >= limits.perNumberPerDay) return { ok: false, reason: 'dailyLimit' };
         const fromAddress = yield* first(
@@ -55,7 +61,8 @@ export class SmsRepo {
             .where('created_at', '>', now - 3600_000)
             .select((eb) => eb.fn.countAll<number>().as('n')),
         );
-        if (Number(fromAddress?.n ?? 0) >= limits.perAddressPerHour) return { ok: false, reason: 'addressLimit' };
+        if (Number(fromAddress?.n ?? 0) >= limits.perAddressPerHour)
+          return { ok: false, reason: 'addressLimit' };
         yield* run(db.insertInto('sms_codes').values(row));
         return { ok: true };
       },

@@ -64,7 +64,12 @@ export class UsersRepo {
             .set({ description: facts.description, app_version: facts.appVersion, last_seen_at: now })
             .where('device_id', '=', facts.deviceId),
         );
-        return { ...existing, description: facts.description, app_version: facts.appVersion, last_seen_at: now };
+        return {
+          ...existing,
+          description: facts.description,
+          app_version: facts.appVersion,
+          last_seen_at: now,
+        };
       }
       yield* run(db.insertInto('users').values({ ...newUser, phone_country: null, phone_no: null }));
       const inserted = yield* affected(

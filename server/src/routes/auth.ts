@@ -174,10 +174,10 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
       schema: {
         body: { type: 'object', properties: { deviceId: { type: 'string', maxLength: 128 } } },
         response: {
-          200: answerSchema(
-            { signKey: { type: 'string' }, signKeyExpiresAt: { type: 'integer' } },
-            ['signKey', 'signKeyExpiresAt'],
-          ),
+          200: answerSchema({ signKey: { type: 'string' }, signKeyExpiresAt: { type: 'integer' } }, [
+            'signKey',
+            'signKeyExpiresAt',
+          ]),
         },
       },
     },

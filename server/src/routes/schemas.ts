@@ -20,7 +20,10 @@ export const deviceDescriptionProps = {
 const codeAndMsg = { code: { type: 'integer' }, msg: { type: 'string' } } as const;
 
 /** An answer with the `code` (0 is success) and `msg` every route carries, plus its own fields. */
-export function answerSchema<P extends Record<string, unknown>>(properties: P, required: (keyof P & string)[] = []) {
+export function answerSchema<P extends Record<string, unknown>>(
+  properties: P,
+  required: (keyof P & string)[] = [],
+) {
   return {
     type: 'object',
     properties: { ...codeAndMsg, ...properties },

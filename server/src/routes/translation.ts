@@ -14,7 +14,6 @@ interface TranslationBody {
 }
 
 export default async function translationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-
   app.post<{ Body: TranslationBody }>(
     '/translation',
     {
@@ -49,7 +48,11 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
       try {
         return { code: 0, text: await engine.translate(text, sourceLang, targetLang) };
       } catch (err) {
-        return sendEngineFailure(reply, 'translation', engineFailure(request, 'translation', engine.name, err));
+        return sendEngineFailure(
+          reply,
+          'translation',
+          engineFailure(request, 'translation', engine.name, err),
+        );
       }
     },
   );

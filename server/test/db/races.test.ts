@@ -65,7 +65,9 @@ describe.each(backends)('races on $kind', ({ kind, skip }) => {
       ZEMBRA_SMS_PER_ADDRESS_PER_MINUTE: '1000',
     });
     const asks = Array.from({ length: 100 }, (_, i) =>
-      (i % 2 === 0 ? a : b).client().call('/sms/send', { phoneNo: `1380000${String(i).padStart(4, '0')}`, countryCode: '86' }),
+      (i % 2 === 0 ? a : b)
+        .client()
+        .call('/sms/send', { phoneNo: `1380000${String(i).padStart(4, '0')}`, countryCode: '86' }),
     );
     const answers = (await Promise.all(asks)).map((r) => r.json());
     expect(answers.filter((x) => x.status === 1)).toHaveLength(20);
@@ -113,10 +115,14 @@ describe.each(backends)('races on $kind', ({ kind, skip }) => {
     const [a, b] = await twoInstances(kind);
     const c = await loggedIn(a);
     const refreshes = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => on(i % 2 === 0 ? a : b, c).call('/auth/refresh-sign-key', {}, 'POST', { sign: false })),
+      Array.from({ length: 20 }, (_, i) =>
+        on(i % 2 === 0 ? a : b, c).call('/auth/refresh-sign-key', {}, 'POST', { sign: false }),
+      ),
     );
     expect(refreshes.every((r) => r.statusCode === 200)).toBe(true);
-    const rows = await (await a.db())
+    const rows = await (
+      await a.db()
+    )
       .selectFrom('sign_keys')
       .selectAll()
       .where('token_hash', '=', hashToken(c.token))
@@ -158,7 +164,10 @@ describe.each(backends)('races on $kind', ({ kind, skip }) => {
       created_at: i,
     }));
     for (let i = 0; i < filler.length; i += 500) {
-      await db.insertInto('favorites').values(filler.slice(i, i + 500)).execute();
+      await db
+        .insertInto('favorites')
+        .values(filler.slice(i, i + 500))
+        .execute();
     }
     const last = await Promise.all(Array.from({ length: 20 }, (_, i) => add(i % 2 === 0 ? a : b, {})));
     expect(last.filter((r) => r.statusCode === 200)).toHaveLength(5);
@@ -172,7 +181,11 @@ describe.each(backends)('races on $kind', ({ kind, skip }) => {
       PHRASE_TRACK_RATE_LIMIT: '1000',
     });
     const c = await loggedIn(a);
-    const events = Array.from({ length: 100 }, (_, i) => ({ phraseId: `p${i}`, scene: 'phrases_list', ts: i }));
+    const events = Array.from({ length: 100 }, (_, i) => ({
+      phraseId: `p${i}`,
+      scene: 'phrases_list',
+      ts: i,
+    }));
     const uploads = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         on(i % 2 === 0 ? a : b, c).call('/phrases/track', { events }, 'POST', { sign: false }),
