@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -5,8 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DatabaseSettings } from '../../src/config.js';
 import { dropPostgresSchema } from '../../src/db/index.js';
+import { loadServerKeys } from '../../src/security/keys.js';
 import { hashToken } from '../../src/security/sessions.js';
-import { loggedIn, startTestServer, type TestClient, type TestServer } from '../helpers.js';
+import { TestClient, TestClock, loggedIn, startTestServer, type TestServer } from '../helpers.js';
 
 // Two app instances on one database, many requests at once: every check-then-write must
 // hold across them. On SQLite, and on PostgreSQL when DATABASE_URL names one.
@@ -195,4 +197,65 @@ describe.each(backends)('races on $kind', ({ kind, skip }) => {
     const userId = (await c.call('/getUserInfo')).json().userId as string;
     expect(await (await a.repos()).phrases.countClicksOf(userId)).toBe(250);
   });
+});
+
+describe('two processes on one SQLite file', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill();
+  });
+
+  async function spawnInstance(dir: string, env: Record<string, string>): Promise<string> {
+    const script = path.join(import.meta.dirname, '..', 'support', 'childServer.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    const port = await new Promise<string>((resolve, reject) => {
+      child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+      child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
+    });
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** A test client whose requests go over HTTP to `base`. */
+  function remoteClient(base: string, pem: string, deviceId: string): TestClient {
+    const server = {
+      keys: { loginPublicKeyPem: pem },
+      clock: new TestClock(),
+      app: {
+        inject: async (o: {
+          method: string;
+          url: string;
+          headers: Record<string, string>;
+          payload?: string;
+        }) => {
+          const r = await fetch(base + o.url, { method: o.method, headers: o.headers, body: o.payload });
+          const body = await r.text();
+          return { statusCode: r.status, body, json: () => JSON.parse(body) };
+        },
+      },
+    };
+    return new TestClient(server as unknown as TestServer, deviceId);
+  }
+
+  it('leaves exactly one live login when one device logs in on both at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-race-proc-'));
+    tmpDirs.push(dir);
+    const env = {
+      ZEMBRA_SERVER_SECRET: 'race-secret-race-secret-race-secret!',
+      ZEMBRA_LOGIN_RATE_LIMIT: '100000',
+    };
+    const pem = loadServerKeys(dir, env.ZEMBRA_SERVER_SECRET).loginPublicKeyPem;
+    const bases = [await spawnInstance(dir, env), await spawnInstance(dir, env)];
+    const deviceId = `race-${crypto.randomUUID()}`;
+    for (let round = 0; round < 20; round++) {
+      const clients = Array.from({ length: 4 }, (_, i) => remoteClient(bases[i % 2], pem, deviceId));
+      const logins = await Promise.all(clients.map((c) => c.login()));
+      expect(logins.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      const checks = await Promise.all(clients.map((c) => c.call('/getUserInfo')));
+      expect(checks.map((r) => r.statusCode).sort()).toEqual([200, 401, 401, 401]);
+    }
+  }, 60_000);
 });
