@@ -60,6 +60,24 @@ function statementCache(file: SQLite.Database, max = 256): (text: string) => SQL
   };
 }
 
+/**
+ * The migrator takes no lock on SQLite, so processes starting together on a new file
+ * may run the same migration: the loser fails on its first statement ("already exists",
+ * or the file is busy) and, tried again, finds the work done by the winner.
+ */
+async function migrateSqliteBesideOthers(migrate: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await migrate();
+    } catch (err) {
+      const cause = (err as { cause?: unknown }).cause;
+      const text = cause instanceof Error ? cause.message : '';
+      if (attempt >= 50 || !/already exists|database is locked|SQLITE_BUSY/i.test(text)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
+    }
+  }
+}
+
 // Schemas are made and dropped while other stores migrate (parallel test files);
 // the migrator's catalogue queries fail on a schema that vanishes under them.
 const SCHEMA_LOCK = 73_214_901;
@@ -97,7 +115,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     };
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     return migrated(db, { kind: 'sqlite', file, prepare }, () =>
-      migrateToLatest(db as unknown as Kysely<unknown>),
+      migrateSqliteBesideOthers(() => migrateToLatest(db as unknown as Kysely<unknown>)),
     );
   }
   const schema = settings.schema;

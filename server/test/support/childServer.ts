@@ -6,8 +6,11 @@ import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 
 const dir = process.argv[2];
+// The SQLite file of the data directory, even inside a PostgreSQL run of the suites.
+const env = { ...process.env };
+delete env.DATABASE_URL;
 const config = loadConfig({
-  ...process.env,
+  ...env,
   ZEMBRA_DATA_DIR: dir,
   ZEMBRA_STATIC_DIR: path.join(dir, 'no-build'),
 });
