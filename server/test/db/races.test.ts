@@ -240,6 +240,22 @@ describe('two processes on one SQLite file', () => {
     return new TestClient(server as unknown as TestServer, deviceId);
   }
 
+  it('starts several at once on a new data directory, all serving the same login key', async () => {
+    for (let round = 0; round < 3; round++) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-race-start-'));
+      tmpDirs.push(dir);
+      const bases = await Promise.all([0, 1, 2].map(() => spawnInstance(dir, {})));
+      const keys = await Promise.all(
+        bases.map(
+          async (base) =>
+            ((await (await fetch(`${base}/api/v1/public-key`)).json()) as { publicKey: string }).publicKey,
+        ),
+      );
+      expect(new Set(keys).size).toBe(1);
+      for (const child of children.splice(0)) child.kill();
+    }
+  }, 60_000);
+
   it('leaves exactly one live login when one device logs in on both at once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-race-proc-'));
     tmpDirs.push(dir);
