@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
+import { startCheckpointer } from './checkpointer.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -105,6 +106,10 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    file.pragma('wal_autocheckpoint = 0');
+    const checkpointer = startCheckpointer(settings.file, () => {
+      if (file.open) file.pragma('wal_autocheckpoint = 1000');
+    });
     const prepare = statementCache(file);
     const database: SqliteDatabase = {
       close: () => file.close(),
@@ -114,8 +119,11 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
       prepare,
     };
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    return migrated(db, { kind: 'sqlite', file, prepare }, () =>
-      migrateSqliteBesideOthers(() => migrateToLatest(db as unknown as Kysely<unknown>)),
+    return migrated(
+      db,
+      { kind: 'sqlite', file, prepare },
+      () => migrateSqliteBesideOthers(() => migrateToLatest(db as unknown as Kysely<unknown>)),
+      () => checkpointer.stop(),
     );
   }
   const schema = settings.schema;
@@ -142,14 +150,19 @@ async function migrated(
   db: Kysely<Database>,
   native: NativeDatabase,
   migrate: () => Promise<void>,
+  beforeClose: () => Promise<void> = async () => {},
 ): Promise<OpenDatabase> {
+  const close = async () => {
+    await beforeClose();
+    await db.destroy();
+  };
   try {
     await migrate();
   } catch (err) {
-    await db.destroy();
+    await close();
     throw err;
   }
-  return { db, kind: native.kind, native, close: () => db.destroy() };
+  return { db, kind: native.kind, native, close };
 }
 
 /** Drops a test schema with everything in it. */
