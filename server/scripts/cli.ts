@@ -18,7 +18,7 @@ export function runCommand(main: () => Promise<number>): void {
 export async function withRepos<T>(config: ServerConfig, run: (repos: Repos) => Promise<T>): Promise<T> {
   const store = await openDatabase(config.database);
   try {
-    return await run(createRepos(store.db));
+    return await run(createRepos(store));
   } finally {
     await store.close();
   }

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
 import { SERVER_ROOT, type ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { PhraseSeed } from './db/phrases.js';
-import { createRepos } from './db/repos.js';
-import { createEngines, readEngineSettings } from './engines/index.js';
+import { createRepos, type Repos } from './db/repos.js';
+import { createEngines } from './engines/index.js';
 import type { Engines } from './engines/types.js';
 import { CODES, errorBody, installErrorHandler } from './errors.js';
 import accountRoutes from './routes/account.js';
@@ -25,7 +26,7 @@ import translationRoutes from './routes/translation.js';
 import userRoutes from './routes/user.js';
 import { authPlugin } from './security/authPlugin.js';
 import './security/authTypes.js';
-import { loadServerKeys, type ServerKeys } from './security/keys.js';
+import { ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
 import { SessionService } from './security/sessions.js';
 import { SIGN_WINDOW_MS } from './security/signature.js';
 import { SmsCodeService } from './sms/codes.js';
@@ -56,6 +57,68 @@ const REDACT = [
   // Node hands a request it cannot parse over with its raw bytes, headers and all.
   'err.rawPacket',
 ];
+
+// Query parameters that are credentials: a device id is all a device account needs.
+const SECRET_QUERY_PARAMS = new Set(['deviceid']);
+
+/** The request URL as logged: the values of credential parameters replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((param) => {
+      const eq = param.indexOf('=');
+      const rawName = eq === -1 ? param : param.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // A malformed escape is logged as sent; it cannot be a name we redact.
+      }
+      return SECRET_QUERY_PARAMS.has(name.trim().toLowerCase()) ? `${rawName}=[redacted]` : param;
+    });
+  return `${url.slice(0, q + 1)}${params.join('&')}`;
+}
+
+function serializeRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+/** Drops what has outlived its use: spent nonces, old codes, click events past their retention. */
+export async function purgeExpired(repos: Repos, config: ServerConfig, now: number): Promise<void> {
+  await Promise.all([
+    repos.sessions.purge(now, 2 * SIGN_WINDOW_MS + 60_000),
+    repos.sms.purge(now - 2 * 24 * 3600_000),
+    repos.phrases.purgeClicks(now - config.phraseEvents.retentionMs),
+  ]);
+}
+
+/** The shared store of rate limits, connected before the server takes requests. */
+async function connectRedis(url: string, onError: (err: Error) => void): Promise<Redis> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: 5000,
+    maxRetriesPerRequest: 1,
+    // While it is away, commands fail at once instead of queueing requests behind them.
+    enableOfflineQueue: false,
+  });
+  redis.on('error', onError);
+  try {
+    await redis.connect();
+  } catch (err) {
+    redis.disconnect();
+    throw new Error(`cannot reach Redis at REDIS_URL: ${(err as Error).message}`, { cause: err });
+  }
+  return redis;
+}
 
 interface SeedFile {
   categories: {
@@ -112,6 +175,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         : {
             level: log.level ?? config.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
+            serializers: { req: serializeRequest },
             ...(log.stream ? { stream: log.stream } : {}),
           },
     bodyLimit: config.bodyLimit,
@@ -121,10 +185,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ...(options.https ? { https: options.https } : {}),
   });
 
+  ensureDataDir(config.dataDir);
   const store = await openDatabase(config.database);
   app.addHook('onClose', async () => store.close());
   try {
-    const repos = createRepos(store.db);
+    const repos = createRepos(store);
     await repos.phrases.seedIfEmpty(readPhraseSeed());
     const keys = options.keys ?? loadServerKeys(config.dataDir, config.serverSecret);
     const baseSender = options.sms ?? new TerminalSmsSender();
@@ -132,14 +197,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const sms = outbox ?? baseSender;
     const engines =
       options.engines ??
-      createEngines(readEngineSettings(config.env), {
+      createEngines(config.engines, {
         loadPhrasePairs: async () => (await repos.phrases.listPhrases()).map((p) => ({ zh: p.zh, en: p.en })),
         cacheDir: config.dataDir,
         logger: app.log,
       });
     const deps: RouteDeps = {
       config,
-      db: store.db,
       repos,
       engines,
       keys,
@@ -150,7 +214,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       now,
     };
 
-    app.decorate('zembra', deps);
     installErrorHandler(app);
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -161,7 +224,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Sign', 'X-Sign-Ts', 'X-Sign-Nonce'],
       maxAge: 600,
     });
-    await app.register(rateLimit, { global: false });
+    // Shared by every instance when Redis is configured. Should it go away, requests are
+    // let through (and logged) rather than refused: the limits guard cost, not secrets.
+    const redis =
+      config.redis !== null
+        ? await connectRedis(config.redis.url, (err) =>
+            app.log.warn({ err: err.message }, 'redis connection problem'),
+          )
+        : null;
+    if (redis !== null) {
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+    }
+    await app.register(rateLimit, {
+      global: false,
+      ...(redis !== null ? { redis, nameSpace: `${config.redis!.prefix}rate:`, skipOnError: true } : {}),
+    });
 
     await app.register(
       async (api) => {
@@ -190,11 +269,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await staticSite(app, config);
 
     const purge = setInterval(() => {
-      const t = now();
-      Promise.all([
-        repos.sessions.purge(t, 2 * SIGN_WINDOW_MS + 60_000),
-        repos.sms.purge(t - 2 * 24 * 3600_000),
-      ]).catch((err: unknown) => app.log.warn({ err }, 'purge of used nonces and old codes failed'));
+      purgeExpired(repos, config, now()).catch((err: unknown) =>
+        app.log.warn({ err }, 'purge of used nonces, old codes and old click events failed'),
+      );
     }, 60_000);
     purge.unref();
     app.addHook('onClose', async () => clearInterval(purge));

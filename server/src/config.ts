@@ -1,6 +1,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Env, envReader } from './util/env.js';
+import {
+  type EngineSettings,
+  type RouteLimits,
+  readEngineSettings,
+  readRouteLimits,
+} from './engines/settings.js';
+import { ConfigError, type Env, envReader } from './util/env.js';
+
+export { ConfigError };
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,6 +38,16 @@ export interface ServerConfig {
   reviewCode: string | null;
   devSmsOutbox: boolean;
   loginRateLimit: { max: number; windowMs: number };
+  /** Calls per user per minute on the speech, translation and click-upload routes. */
+  routeLimits: RouteLimits & { phraseTrackPerMinute: number };
+  /** Calls per address per minute on the anonymous routes that cost us something. */
+  addressLimits: { smsPerMinute: number; updatePerMinute: number };
+  /** Wrong review codes allowed per window before the review login locks. */
+  reviewLockout: { maxAttempts: number; windowMs: number };
+  phraseEvents: { maxPerUser: number; retentionMs: number };
+  /** Shared store for the rate limits of several instances; in memory when null. */
+  redis: { url: string; prefix: string } | null;
+  engines: EngineSettings;
   sms: {
     codeTtlMs: number;
     maxAttempts: number;
@@ -41,14 +59,16 @@ export interface ServerConfig {
   logLevel: string;
   /** Keys sign keys and SMS code hashes; read from the data directory when unset. */
   serverSecret: string | null;
-  /** The raw environment, for the engines' own settings. */
-  env: Env;
 }
 
-export class ConfigError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`invalid server settings:\n  ${problems.join('\n  ')}`);
-    this.name = 'ConfigError';
+/** Runs a reader that reports its own problems, adding them to ours. */
+function collect<T>(problems: string[], read: () => T): T | null {
+  try {
+    return read();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    problems.push(...err.problems);
+    return null;
   }
 }
 
@@ -152,6 +172,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     problems.push('ZEMBRA_SERVER_SECRET must be at least 32 characters');
   }
 
+  const redisUrl = text('REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    // The value is not echoed: it may hold a password.
+    problems.push('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  const routeLimits = collect(problems, () => readRouteLimits(env));
+  const engines = collect(problems, () => readEngineSettings(env));
+
   const config: ServerConfig = {
     host,
     port,
@@ -171,6 +199,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     reviewCode,
     devSmsOutbox: isOn(env.ZEMBRA_DEV_SMS_OUTBOX),
     loginRateLimit: { max: int('ZEMBRA_LOGIN_RATE_LIMIT', 30, 1, 1_000_000), windowMs: 60_000 },
+    routeLimits: {
+      ...routeLimits!,
+      phraseTrackPerMinute: int('PHRASE_TRACK_RATE_LIMIT', 60, 1, 1_000_000),
+    },
+    addressLimits: {
+      smsPerMinute: int('ZEMBRA_SMS_PER_ADDRESS_PER_MINUTE', 30, 1, 1_000_000),
+      updatePerMinute: int('ZEMBRA_UPDATE_RATE_LIMIT', 60, 1, 1_000_000),
+    },
+    reviewLockout: { maxAttempts: 5, windowMs: 15 * 60_000 },
+    phraseEvents: {
+      maxPerUser: int('ZEMBRA_PHRASE_EVENTS_PER_USER', 10_000, 1, 100_000_000),
+      retentionMs: int('ZEMBRA_PHRASE_EVENTS_RETENTION_DAYS', 90, 1, 36_500) * 24 * 3600_000,
+    },
+    redis: redisUrl !== null ? { url: redisUrl, prefix: text('ZEMBRA_REDIS_PREFIX') ?? 'zembra:' } : null,
+    engines: engines!,
     sms: {
       codeTtlMs: 5 * 60_000,
       maxAttempts: 5,
@@ -181,7 +224,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int('ZEMBRA_BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     logLevel,
     serverSecret,
-    env,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

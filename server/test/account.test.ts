@@ -33,7 +33,7 @@ describe('updateUserInfo', () => {
 
   it('keeps the device description it is sent', async () => {
     await c.call('/updateUserInfo', { ...c.description(), deviceName: '旅行用手机' });
-    const device = await server.app.zembra.repos.users.getDevice(c.deviceId);
+    const device = await (await server.repos()).users.getDevice(c.deviceId);
     expect(JSON.parse(device!.description)).toMatchObject({ deviceName: '旅行用手机', deviceModel: 'T1' });
   });
 });
@@ -79,7 +79,7 @@ describe('apns/register', () => {
     });
     expect(res.json()).toMatchObject({ code: 0, ok: true });
     const me = (await c.call('/getUserInfo')).json().userId;
-    expect(await server.app.zembra.repos.push.listForUser(me)).toMatchObject([
+    expect(await (await server.repos()).push.listForUser(me)).toMatchObject([
       { device_token: token.toLowerCase(), bundle_id: 'app.zembra' },
     ]);
   });

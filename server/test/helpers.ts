@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
 import forge from 'node-forge';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type DatabaseSettings, type ServerConfig } from '../src/config.js';
-import { dropPostgresSchema } from '../src/db/index.js';
+import { dropPostgresSchema, openDatabase, type OpenDatabase } from '../src/db/index.js';
+import { createRepos, type Repos } from '../src/db/repos.js';
+import type { Database } from '../src/db/schema.js';
 import type { Engines } from '../src/engines/types.js';
 import type { ServerKeys } from '../src/security/keys.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sender.js';
@@ -79,6 +82,9 @@ export interface TestServer {
   sms: CapturingSms;
   keys: ServerKeys;
   client(deviceId?: string): TestClient;
+  /** The app's storage, reached through a connection of the test's own. */
+  repos(): Promise<Repos>;
+  db(): Promise<Kysely<Database>>;
   /** Closes and builds the app again on the same data. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -102,6 +108,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const keys = testKeys();
   const make = () =>
     buildApp(config, { log: false, engines: NO_ENGINES, ...opts.build, now: clock.now, sms, keys });
+  let store: Promise<OpenDatabase> | null = null;
+  const opened = () => (store ??= openDatabase(config.database));
   const server: TestServer = {
     app: await make(),
     config,
@@ -110,12 +118,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     sms,
     keys,
     client: (deviceId) => new TestClient(server, deviceId),
+    repos: async () => createRepos(await opened()),
+    db: async () => (await opened()).db,
     async restart() {
       await server.app.close();
       server.app = await make();
     },
     async close() {
       await server.app.close();
+      if (store !== null) await (await store).close();
       if (pgSchema !== null) await dropPostgresSchema(pgUrl!, pgSchema);
       if (opts.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
     },

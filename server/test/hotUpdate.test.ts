@@ -52,7 +52,7 @@ const manifest = (body: Record<string, unknown>) =>
 describe('hot update', () => {
   it('offers the newest published package for the runtime, and serves it with that hash', async () => {
     const file = zipFile(server.dir);
-    const repo = server.app.zembra.repos.hotUpdate;
+    const repo = (await server.repos()).hotUpdate;
     await publishPackage(server.dir, repo, { file, runtimeVersion: '1.0.0', otaVersion: '1' }, 1000);
     const newest = await publishPackage(
       server.dir,
@@ -82,7 +82,7 @@ describe('hot update', () => {
     ['another channel', { runtimeVersion: '1.0.0', channel: 'beta' }],
     ['no runtime', {}],
   ])('offers nothing for %s', async (_name, body) => {
-    await publishPackage(server.dir, server.app.zembra.repos.hotUpdate, {
+    await publishPackage(server.dir, (await server.repos()).hotUpdate, {
       file: zipFile(server.dir),
       runtimeVersion: '1.0.0',
     });
@@ -90,7 +90,7 @@ describe('hot update', () => {
   });
 
   it('never builds a package URL from a foreign host', async () => {
-    await publishPackage(server.dir, server.app.zembra.repos.hotUpdate, {
+    await publishPackage(server.dir, (await server.repos()).hotUpdate, {
       file: zipFile(server.dir),
       runtimeVersion: '1.0.0',
     });
@@ -107,7 +107,7 @@ describe('hot update', () => {
     const file = path.join(server.dir, 'x.zip');
     fs.writeFileSync(file, 'hello');
     await expect(
-      publishPackage(server.dir, server.app.zembra.repos.hotUpdate, { file, runtimeVersion: '1.0.0' }),
+      publishPackage(server.dir, (await server.repos()).hotUpdate, { file, runtimeVersion: '1.0.0' }),
     ).rejects.toThrow(/not a zip/);
   });
 
@@ -127,7 +127,7 @@ describe('hot update', () => {
       });
     expect((await report('download_started')).json()).toEqual({ code: 0 });
     expect((await report('hacked')).statusCode).toBe(400);
-    expect(await server.app.zembra.repos.hotUpdate.listReports()).toMatchObject([
+    expect(await (await server.repos()).hotUpdate.listReports()).toMatchObject([
       { status: 'download_started', ota_version: '2', device_id: 'd' },
     ]);
   });

@@ -33,7 +33,7 @@ describe('anonymous configuration', () => {
 });
 
 describe('bad input', () => {
-  const raw = (payload: string, contentType = 'application/json') => ({
+  const raw = (payload: string | Buffer, contentType = 'application/json') => ({
     method: 'POST' as const,
     url: '/api/v1/favorite/add',
     headers: { 'content-type': contentType },
@@ -47,11 +47,20 @@ describe('bad input', () => {
     ['a missing field', '{"type":"t"}', 400],
     ['prototype poisoning', '{"content":"x","type":"t","__proto__":{"admin":true}}', 400],
     ['a NUL character, which PostgreSQL cannot store', '{"content":"a\\u0000b","type":"t"}', 400],
+    // Not well-formed UTF-16: it would be stored as replacement characters.
+    ['a lone high surrogate', '{"content":"a\\ud800","type":"t"}', 400],
+    ['a lone low surrogate in a key', '{"content":"a","type":"t","\\udc00":1}', 400],
+    ['bytes that are not UTF-8', Buffer.from('{"content":"a\xed\xa0\x80","type":"t"}', 'latin1'), 400],
+    [
+      'a NUL nested 20 000 levels deep',
+      `{"content":"a","type":"t","deep":${'['.repeat(20_000)}"\\u0000"${']'.repeat(20_000)}}`,
+      400,
+    ],
   ])('%s is refused with 400 before the handler', async (_name, payload, status) => {
     server = await startTestServer();
     const c = await loggedIn(server);
     const headers = {
-      ...c.signHeaders('POST', '/favorite/add', payload),
+      ...c.signHeaders('POST', '/favorite/add', payload.toString()),
       authorization: `Bearer ${c.token}`,
     };
     const req = raw(payload);
@@ -59,6 +68,13 @@ describe('bad input', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code: 40000, msg: expect.any(String) });
     expect((await c.call('/favorite/all')).json()).toEqual([]);
+  });
+
+  it('keeps a well-formed surrogate pair as it was sent', async () => {
+    server = await startTestServer();
+    const c = await loggedIn(server);
+    expect((await c.call('/favorite/add', { content: '好😀', type: 't' })).statusCode).toBe(200);
+    expect((await c.call('/favorite/all')).json()).toMatchObject([{ content: '好😀' }]);
   });
 
   it('refuses bodies over the limit and content types it does not take', async () => {

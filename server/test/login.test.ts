@@ -97,6 +97,23 @@ describe('a login payload that does not open', () => {
     expect(res.json()).toEqual({ code: 40010, msg: '登录信息无法解析', message: '登录信息无法解析' });
   });
 
+  // A payload is JSON text serialised once more; built by hand, since nothing serialises this deep.
+  const sealed = (pem: string, json: string) => {
+    const key = 'ABCDEFGHIJKLMNOP';
+    const c = crypto.createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(key));
+    const data = Buffer.concat([c.update(JSON.stringify(json)), c.final()]).toString('base64');
+    return { encryptedKey: encryptLoginPayload(pem, {}, key).encryptedKey, encryptedData: data };
+  };
+
+  it.each([
+    ['nested 20 000 levels deep', `{"deviceId":"d-deep","x":${'['.repeat(20_000)}1${']'.repeat(20_000)}}`],
+    ['holding a lone surrogate', '{"deviceId":"d-\\ud800"}'],
+  ])('refuses a payload %s as incomplete', async (_name, json) => {
+    const res = await server.client().loginWith(sealed(server.keys.loginPublicKeyPem, json));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe(40011);
+  });
+
   it('refuses a payload without a device id', async () => {
     const res = await server
       .client()
@@ -144,6 +161,34 @@ describe('phone login', () => {
     expect(replay.json().code).toBe('INVALID_CODE');
   });
 
+  it('keeps the live code of each dial code of a number, and signs into the one that matched', async () => {
+    const ask = (countryCode: string, remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/sms/send',
+        remoteAddress,
+        payload: { phoneNo: '5551234567', countryCode },
+      });
+    expect((await ask('86', '10.0.0.1')).json().status).toBe(1);
+    const chinese = server.sms.last().code;
+    // Someone else asks for the same national number under another dial code.
+    expect((await ask('1', '10.0.0.2')).json().status).toBe(1);
+    const american = server.sms.last().code;
+
+    const first = server.client();
+    expect((await first.login('5551234567', chinese)).json().code).toBe(0);
+    expect((await first.call('/getUserInfo')).json()).toMatchObject({
+      countryCode: '86',
+      phoneNo: '5551234567',
+    });
+    const second = server.client();
+    expect((await second.login('5551234567', american)).json().code).toBe(0);
+    expect((await second.call('/getUserInfo')).json()).toMatchObject({
+      countryCode: '1',
+      phoneNo: '5551234567',
+    });
+  });
+
   it.each([
     ['a wrong code', '000000', 0],
     ['an expired code', null, 5 * 60_000 + 1],
@@ -185,6 +230,14 @@ describe('phone login', () => {
     expect((await c.call('/getUserInfo')).json().phoneNo).toBe('10000000000');
     expect((await server.client().login('10000000000', '246811')).json().code).toBe('INVALID_CODE');
     expect(server.sms.sent).toHaveLength(0);
+
+    // Its code is fixed, so wrong tries lock it for a while, even against the right code.
+    for (let i = 0; i < 4; i++) await server.client().login('10000000000', '000000');
+    const locked = await server.client().login('10000000000', '246810');
+    expect(locked.statusCode).toBe(400);
+    expect(locked.json().code).toBe('INVALID_CODE');
+    server.clock.advance(15 * 60_000 + 1);
+    expect((await server.client().login('10000000000', '246810')).json().code).toBe(0);
   });
 });
 
@@ -198,8 +251,13 @@ it('never writes tokens, sign keys, SMS codes or payloads to the log', async () 
   await c.login('13600136000', code);
   await c.call('/getUserInfo');
   await c.call('/favorite/add', { content: '秘密内容', type: 'zh→en' });
+  // A signed GET carries the device id, a device account's whole credential, in its query.
+  expect((await c.call('/phrases', {}, 'GET')).statusCode).toBe(200);
   expect(capture.text).toContain('incoming request');
-  for (const secret of [c.token, c.signKey, code, '秘密内容']) expect(capture.text).not.toContain(secret);
+  expect(capture.text).toContain('deviceId=[redacted]');
+  for (const secret of [c.token, c.signKey, code, '秘密内容', c.deviceId]) {
+    expect(capture.text).not.toContain(secret);
+  }
 });
 
 it('keeps the raw bytes of a request it cannot parse out of the log', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { purgeExpired } from '../src/app.js';
 import { loggedIn, startTestServer, type TestClient, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -51,7 +52,7 @@ describe('phrase library', () => {
   });
 
   it('does not seed over a library that is already there', async () => {
-    expect(await server.app.zembra.repos.phrases.seedIfEmpty({ categories: [], phrases: [] })).toBe(false);
+    expect(await (await server.repos()).phrases.seedIfEmpty({ categories: [], phrases: [] })).toBe(false);
   });
 });
 
@@ -72,7 +73,7 @@ describe('phrase click tracking', () => {
       },
     );
     expect(res.json()).toEqual({ code: 0, accepted: 200 });
-    const counts = await server.app.zembra.repos.phrases.clickCounts();
+    const counts = await (await server.repos()).phrases.clickCounts();
     expect(counts.reduce((n, r) => n + r.clicks, 0)).toBe(200);
   });
 
@@ -84,6 +85,41 @@ describe('phrase click tracking', () => {
   ])('refuses %s', async (_name, body) => {
     const res = await c.call('/phrases/track', body, 'POST', { sign: false });
     expect(res.statusCode).toBe(400);
-    expect(await server.app.zembra.repos.phrases.clickCounts()).toEqual([]);
+    expect(await (await server.repos()).phrases.clickCounts()).toEqual([]);
+  });
+
+  it('limits the uploads of one user per minute with a code meaning "try later", others unaffected', async () => {
+    await server.close();
+    server = await startTestServer({ env: { PHRASE_TRACK_RATE_LIMIT: '3' } });
+    c = await loggedIn(server);
+    const upload = (client: TestClient) =>
+      client.call('/phrases/track', { events: [event(1)] }, 'POST', { sign: false });
+    for (let i = 0; i < 3; i++) expect((await upload(c)).statusCode).toBe(200);
+    const refused = await upload(c);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().code).toBe(42900);
+    expect((await upload(await loggedIn(server))).statusCode).toBe(200);
+  });
+
+  it('keeps the newest events up to the cap per user and purges those past the retention', async () => {
+    await server.close();
+    server = await startTestServer({
+      env: { ZEMBRA_PHRASE_EVENTS_PER_USER: '150', ZEMBRA_PHRASE_EVENTS_RETENTION_DAYS: '30' },
+    });
+    c = await loggedIn(server);
+    const track = (from: number, n: number) =>
+      c.call('/phrases/track', { events: Array.from({ length: n }, (_, i) => event(from + i)) }, 'POST', {
+        sign: false,
+      });
+    const userId = (await c.call('/getUserInfo')).json().userId as string;
+    await track(0, 100);
+    server.clock.advance(20 * 24 * 3600_000);
+    expect((await track(100, 100)).statusCode).toBe(200);
+    const repos = await server.repos();
+    expect(await repos.phrases.countClicksOf(userId)).toBe(150);
+
+    // 31 days after the first batch: only the 100 of the second remain.
+    await purgeExpired(repos, server.config, server.clock.value + 11 * 24 * 3600_000);
+    expect(await repos.phrases.countClicksOf(userId)).toBe(100);
   });
 });

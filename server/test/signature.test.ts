@@ -123,7 +123,7 @@ describe('refused requests', () => {
   });
 
   it('refuses a blocked device with 403 40301', async () => {
-    await server.app.zembra.repos.users.setDeviceBlocked(c.deviceId, true);
+    await (await server.repos()).users.setDeviceBlocked(c.deviceId, true);
     const res = await c.call('/getUserInfo');
     expect(res.statusCode).toBe(403);
     expect(res.json().code).toBe(40301);
@@ -137,6 +137,7 @@ describe('auth levels', () => {
     ['/public-key', 'GET', {}],
     ['/hot-update/manifest', 'POST', { runtimeVersion: '1.0.0' }],
     ['/hot-update/report', 'POST', { status: 'activated', deviceId: 'x' }],
+    // A signed-out user asks for a code before any login.
     ['/sms/send', 'POST', { phoneNo: '13800138000', countryCode: '86' }],
   ])('%s needs neither token nor signature', async (p, method, params) => {
     c.token = '';

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import { affected, type Atomic, type AtomicBody } from './atomic.js';
 import type { Database } from './schema.js';
 
 /** How many rows of each kind one erasure removed. */
@@ -17,57 +18,51 @@ export interface UploadedDataErasure {
   phraseClicks: number;
 }
 
-function count(result: { numDeletedRows?: bigint; numUpdatedRows?: bigint }): number {
-  return Number(result.numDeletedRows ?? result.numUpdatedRows ?? 0);
-}
+export class AccountRepo {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly atomic: Atomic,
+  ) {}
 
-async function deleteClicks(db: Kysely<Database> | Transaction<Database>, userId: string): Promise<number> {
-  const r = await db.deleteFrom('phrase_clicks').where('user_id', '=', userId).executeTakeFirst();
-  return count(r);
-}
+  /**
+   * Removes an account and everything stored under it in one transaction, so a
+   * failure half-way leaves the account whole and still signed in. A device's
+   * own account takes its device row with it: the next device login then makes
+   * a new account instead of finding the old one. SMS code records stay until
+   * their two-day purge: they carry the send limits of a number, not of an account.
+   */
+  eraseAccount(userId: string): Promise<AccountErasure> {
+    const db = this.db;
+    // The favourites cap and the click cap of this user wait for the erasure.
+    return this.atomic.run(
+      [`favorites:${userId}`, `clicks:${userId}`],
+      function* (): AtomicBody<AccountErasure> {
+        const tokensOfUser = db.selectFrom('tokens').select('token_hash').where('user_id', '=', userId);
+        const keysOfUser = db.selectFrom('sign_keys').select('id').where('token_hash', 'in', tokensOfUser);
+        yield* affected(db.deleteFrom('sign_nonces').where('key_id', 'in', keysOfUser));
+        const signKeys = yield* affected(db.deleteFrom('sign_keys').where('token_hash', 'in', tokensOfUser));
+        const tokens = yield* affected(db.deleteFrom('tokens').where('user_id', '=', userId));
+        const favorites = yield* affected(db.deleteFrom('favorites').where('user_id', '=', userId));
+        const phraseClicks = yield* affected(db.deleteFrom('phrase_clicks').where('user_id', '=', userId));
+        const pushTokens = yield* affected(db.deleteFrom('push_tokens').where('user_id', '=', userId));
+        const phoneLinks = yield* affected(
+          db.updateTable('devices').set({ phone_user_id: null }).where('phone_user_id', '=', userId),
+        );
+        const devices = yield* affected(db.deleteFrom('devices').where('user_id', '=', userId));
+        // The user row holds the phone number and the real-name record.
+        const users = yield* affected(db.deleteFrom('users').where('id', '=', userId));
+        return { favorites, phraseClicks, pushTokens, tokens, signKeys, devices, phoneLinks, users };
+      },
+    );
+  }
 
-/**
- * Removes an account and everything stored under it in one transaction, so a
- * failure half-way leaves the account whole and still signed in. A device's
- * own account takes its device row with it: the next device login then makes
- * a new account instead of finding the old one. SMS code records stay until
- * their two-day purge: they carry the send limits of a number, not of an account.
- */
-export async function eraseAccount(db: Kysely<Database>, userId: string): Promise<AccountErasure> {
-  return db.transaction().execute(async (trx) => {
-    const tokensOfUser = trx.selectFrom('tokens').select('token_hash').where('user_id', '=', userId);
-    const keysOfUser = trx.selectFrom('sign_keys').select('id').where('token_hash', 'in', tokensOfUser);
-    await trx.deleteFrom('sign_nonces').where('key_id', 'in', keysOfUser).execute();
-    const signKeys = count(
-      await trx.deleteFrom('sign_keys').where('token_hash', 'in', tokensOfUser).executeTakeFirst(),
-    );
-    const tokens = count(await trx.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst());
-    const favorites = count(
-      await trx.deleteFrom('favorites').where('user_id', '=', userId).executeTakeFirst(),
-    );
-    const phraseClicks = await deleteClicks(trx, userId);
-    const pushTokens = count(
-      await trx.deleteFrom('push_tokens').where('user_id', '=', userId).executeTakeFirst(),
-    );
-    const phoneLinks = count(
-      await trx
-        .updateTable('devices')
-        .set({ phone_user_id: null })
-        .where('phone_user_id', '=', userId)
-        .executeTakeFirst(),
-    );
-    const devices = count(await trx.deleteFrom('devices').where('user_id', '=', userId).executeTakeFirst());
-    // The user row holds the phone number and the real-name record.
-    const users = count(await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst());
-    return { favorites, phraseClicks, pushTokens, tokens, signKeys, devices, phoneLinks, users };
-  });
-}
-
-/**
- * What the backend holds of a user's use of the app beyond the account itself:
- * the phrase click events. Bookmarked sentences are the user's own library,
- * shown and deleted one by one on the bookmarks screen, and go with the account.
- */
-export async function eraseUploadedData(db: Kysely<Database>, userId: string): Promise<UploadedDataErasure> {
-  return { phraseClicks: await deleteClicks(db, userId) };
+  /**
+   * What the backend holds of a user's use of the app beyond the account itself:
+   * the phrase click events. Bookmarked sentences are the user's own library,
+   * shown and deleted one by one on the bookmarks screen, and go with the account.
+   */
+  async eraseUploadedData(userId: string): Promise<UploadedDataErasure> {
+    const r = await this.db.deleteFrom('phrase_clicks').where('user_id', '=', userId).executeTakeFirst();
+    return { phraseClicks: Number(r.numDeletedRows ?? 0) };
+  }
 }

@@ -1,9 +1,9 @@
 import type { Kysely, Migration } from 'kysely';
 
 // Account erasure looks rows up by their user; without these it scans whole tables.
+// (Click events by user have their index from the click-cap migration.)
 const INDEXES: [name: string, table: string, column: string][] = [
   ['tokens_user', 'tokens', 'user_id'],
-  ['phrase_clicks_user', 'phrase_clicks', 'user_id'],
   ['devices_user', 'devices', 'user_id'],
   ['devices_phone_user', 'devices', 'phone_user_id'],
   ['push_tokens_user', 'push_tokens', 'user_id'],

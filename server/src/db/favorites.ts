@@ -1,10 +1,16 @@
 import type { Kysely, Selectable } from 'kysely';
+import { type Atomic, type AtomicBody, affected, first } from './atomic.js';
 import type { Database, FavoritesTable } from './schema.js';
 
 export type FavoriteRow = Selectable<FavoritesTable>;
 
+export type AddOutcome = { kind: 'added' | 'existing'; row: FavoriteRow } | { kind: 'full' };
+
 export class FavoritesRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly atomic: Atomic,
+  ) {}
 
   listForUser(userId: string): Promise<FavoriteRow[]> {
     return this.db
@@ -36,6 +42,45 @@ export class FavoritesRepo {
 
   async insert(row: FavoriteRow): Promise<void> {
     await this.db.insertInto('favorites').values(row).execute();
+  }
+
+  /**
+   * Adds an entry unless the user already holds `max`; a message bookmarked again gives
+   * its existing entry. Count and insert are one transaction per user, and the unique
+   * index on (user, message) backs the second rule up.
+   */
+  addWithinCap(row: FavoriteRow, max: number): Promise<AddOutcome> {
+    const db = this.db;
+    const existing = (voiceMessageId: string) =>
+      db
+        .selectFrom('favorites')
+        .selectAll()
+        .where('user_id', '=', row.user_id)
+        .where('voice_message_id', '=', voiceMessageId);
+    return this.atomic.run([`favorites:${row.user_id}`], function* (): AtomicBody<AddOutcome> {
+      if (row.voice_message_id !== null) {
+        const found = yield* first(existing(row.voice_message_id));
+        if (found !== undefined) return { kind: 'existing', row: found };
+      }
+      const held = yield* first(
+        db
+          .selectFrom('favorites')
+          .where('user_id', '=', row.user_id)
+          .select((eb) => eb.fn.countAll<number>().as('n')),
+      );
+      if (Number(held?.n ?? 0) >= max) return { kind: 'full' };
+      const inserted = yield* affected(
+        db
+          .insertInto('favorites')
+          .values(row)
+          .onConflict((oc) => oc.columns(['user_id', 'voice_message_id']).doNothing()),
+      );
+      if (inserted === 0 && row.voice_message_id !== null) {
+        const found = yield* first(existing(row.voice_message_id));
+        if (found !== undefined) return { kind: 'existing', row: found };
+      }
+      return { kind: 'added', row };
+    });
   }
 
   /** Deletes only an entry of that user; false when there is none. */

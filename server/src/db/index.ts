@@ -4,13 +4,32 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
+import { startCheckpointer } from './checkpointer.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+
+/** The driver under Kysely, for the statements that run often enough to be prepared once. */
+export type NativeDatabase =
+  | { kind: 'sqlite'; file: SQLite.Database; prepare(text: string): SQLite.Statement }
+  | { kind: 'postgres'; pool: pg.Pool };
 
 export interface OpenDatabase {
   db: Kysely<Database>;
   kind: DatabaseSettings['kind'];
+  native: NativeDatabase;
   close(): Promise<void>;
+}
+
+/** The database and its companions hold device ids, which are credentials: owner only. */
+function tightenSqliteFiles(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -27,25 +46,37 @@ const pgTypes = {
  * Kysely prepares every query afresh, which costs more than running it on
  * SQLite; our queries are few and fixed, so their statements are kept.
  */
-function withStatementCache(file: SQLite.Database, max = 256): SqliteDatabase {
+function statementCache(file: SQLite.Database, max = 256): (text: string) => SQLite.Statement {
   const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement !== undefined) {
-        cache.delete(text);
-      } else {
-        statement = file.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
+  return (text) => {
+    let statement = cache.get(text);
+    if (statement !== undefined) {
+      cache.delete(text);
+    } else {
+      statement = file.prepare(text);
+      if (cache.size >= max) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, statement);
+    return statement;
   };
+}
+
+/**
+ * The migrator takes no lock on SQLite, so processes starting together on a new file
+ * may run the same migration: the loser fails on its first statement ("already exists",
+ * or the file is busy) and, tried again, finds the work done by the winner.
+ */
+async function migrateSqliteBesideOthers(migrate: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await migrate();
+    } catch (err) {
+      const cause = (err as { cause?: unknown }).cause;
+      const text = cause instanceof Error ? cause.message : '';
+      if (attempt >= 50 || !/already exists|database is locked|SQLITE_BUSY/i.test(text)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
+    }
+  }
 }
 
 // Schemas are made and dropped while other stores migrate (parallel test files);
@@ -67,14 +98,33 @@ async function withSchemaLock<T>(url: string, fn: (db: Kysely<Database>) => Prom
 /** Opens the store named by the settings and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   if (settings.kind === 'sqlite') {
-    fs.mkdirSync(path.dirname(settings.file), { recursive: true });
+    fs.mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    tightenSqliteFiles(settings.file);
     const file = new SQLite(settings.file);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    return migrated(db, 'sqlite', () => migrateToLatest(db as unknown as Kysely<unknown>));
+    file.pragma('wal_autocheckpoint = 0');
+    const checkpointer = startCheckpointer(settings.file, () => {
+      if (file.open) file.pragma('wal_autocheckpoint = 1000');
+    });
+    const prepare = statementCache(file);
+    const database: SqliteDatabase = {
+      close: () => file.close(),
+      get inTransaction() {
+        return file.inTransaction;
+      },
+      prepare,
+    };
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    return migrated(
+      db,
+      { kind: 'sqlite', file, prepare },
+      () => migrateSqliteBesideOthers(() => migrateToLatest(db as unknown as Kysely<unknown>)),
+      () => checkpointer.stop(),
+    );
   }
   const schema = settings.schema;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
@@ -86,7 +136,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const migrate = () => migrateToLatest(db as unknown as Kysely<unknown>, schema);
-  return migrated(db, 'postgres', () =>
+  return migrated(db, { kind: 'postgres', pool }, () =>
     schema === undefined
       ? migrate()
       : withSchemaLock(settings.url, async (setup) => {
@@ -98,16 +148,21 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
 
 async function migrated(
   db: Kysely<Database>,
-  kind: DatabaseSettings['kind'],
+  native: NativeDatabase,
   migrate: () => Promise<void>,
+  beforeClose: () => Promise<void> = async () => {},
 ): Promise<OpenDatabase> {
+  const close = async () => {
+    await beforeClose();
+    await db.destroy();
+  };
   try {
     await migrate();
   } catch (err) {
-    await db.destroy();
+    await close();
     throw err;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind: native.kind, native, close };
 }
 
 /** Drops a test schema with everything in it. */

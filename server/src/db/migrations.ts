@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { accountMigrations } from './accountMigrations.js';
 
 // Written once, never edited: a schema change is a new entry.
@@ -182,6 +182,60 @@ const migrations: Record<string, Migration> = {
         'users',
       ]) {
         await db.schema.dropTable(t).ifExists().execute();
+      }
+    },
+  },
+  // Check-then-insert paths that raced under concurrency: one favourite per bookmarked
+  // message (duplicates left by the race go, the oldest stays), and the indexes the
+  // per-address SMS count, the per-user click cap and the click purge walk.
+  '2026_12_23_races_01_constraints': {
+    async up(db: Kysely<unknown>) {
+      await sql`
+        delete from favorites
+        where voice_message_id is not null and exists (
+          select 1 from favorites older
+          where older.user_id = favorites.user_id
+            and older.voice_message_id = favorites.voice_message_id
+            and (older.created_at < favorites.created_at
+              or (older.created_at = favorites.created_at and older.id < favorites.id)))`.execute(db);
+      await db.schema
+        .createIndex('favorites_user_voice_message')
+        .unique()
+        .on('favorites')
+        .columns(['user_id', 'voice_message_id'])
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_address')
+        .on('sms_codes')
+        .columns(['address', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('phrase_clicks_user')
+        .on('phrase_clicks')
+        .columns(['user_id', 'received_at'])
+        .execute();
+      await db.schema
+        .createIndex('phrase_clicks_received')
+        .on('phrase_clicks')
+        .column('received_at')
+        .execute();
+      // Failed tries of a fixed login secret (the review code), shared by every instance.
+      await db.schema
+        .createTable('login_lockouts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('login_lockouts').ifExists().execute();
+      for (const index of [
+        'phrase_clicks_received',
+        'phrase_clicks_user',
+        'sms_codes_address',
+        'favorites_user_voice_message',
+      ]) {
+        await db.schema.dropIndex(index).ifExists().execute();
       }
     },
   },

@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely';
+import { AccountRepo } from './accountErasure.js';
+import { Atomic } from './atomic.js';
 import { FavoritesRepo } from './favorites.js';
 import { HotUpdateRepo } from './hotUpdate.js';
+import type { OpenDatabase } from './index.js';
+import { LockoutsRepo } from './lockouts.js';
 import { PhrasesRepo } from './phrases.js';
 import { PushRepo } from './push.js';
-import type { Database } from './schema.js';
 import { SessionsRepo } from './sessions.js';
 import { SmsRepo } from './sms.js';
 import { UsersRepo } from './users.js';
@@ -16,16 +18,22 @@ export interface Repos {
   phrases: PhrasesRepo;
   hotUpdate: HotUpdateRepo;
   push: PushRepo;
+  lockouts: LockoutsRepo;
+  account: AccountRepo;
 }
 
-export function createRepos(db: Kysely<Database>): Repos {
+export function createRepos(store: Pick<OpenDatabase, 'db' | 'native'>): Repos {
+  const { db, native } = store;
+  const atomic = new Atomic(store);
   return {
-    users: new UsersRepo(db),
-    sessions: new SessionsRepo(db),
-    sms: new SmsRepo(db),
-    favorites: new FavoritesRepo(db),
-    phrases: new PhrasesRepo(db),
+    users: new UsersRepo(db, atomic, native),
+    sessions: new SessionsRepo(db, atomic, native),
+    sms: new SmsRepo(db, atomic),
+    favorites: new FavoritesRepo(db, atomic),
+    phrases: new PhrasesRepo(db, atomic),
     hotUpdate: new HotUpdateRepo(db),
     push: new PushRepo(db),
+    lockouts: new LockoutsRepo(db, atomic),
+    account: new AccountRepo(db, atomic),
   };
 }

@@ -132,6 +132,12 @@ export interface PushTokensTable {
   updated_at: number;
 }
 
+export interface LoginLockoutsTable {
+  key: string;
+  failures: number;
+  window_started_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   devices: DevicesTable;
@@ -146,4 +152,5 @@ export interface Database {
   hot_update_packages: HotUpdatePackagesTable;
   hot_update_reports: HotUpdateReportsTable;
   push_tokens: PushTokensTable;
+  login_lockouts: LoginLockoutsTable;
 }

@@ -1,4 +1,7 @@
 import type { Kysely } from 'kysely';
+import { affected, type Atomic, run } from './atomic.js';
+import type { NativeDatabase } from './index.js';
+import { PreparedStatement } from './prepared.js';
 import type { Database } from './schema.js';
 
 export interface SessionRow {
@@ -13,8 +16,44 @@ export interface SessionRow {
   key_expires_at: number | null;
 }
 
+export interface NewLogin {
+  tokenHash: string;
+  userId: string;
+  deviceId: string | null;
+  now: number;
+  expiresAt: number;
+  keyId: string;
+  keyExpiresAt: number;
+}
+
 export class SessionsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly findSessionStatement: PreparedStatement<SessionRow>;
+  private readonly claimNonceStatement: PreparedStatement<never>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly atomic: Atomic,
+    native: NativeDatabase,
+  ) {
+    this.findSessionStatement = new PreparedStatement(
+      native,
+      'zembra_find_session',
+      `select t.token_hash, t.user_id, t.device_id, t.expires_at, t.revoked_at, d.blocked,
+              k.id as key_id, k.expires_at as key_expires_at
+       from tokens t
+       left join devices d on d.device_id = t.device_id
+       left join sign_keys k on k.token_hash = t.token_hash
+       where t.token_hash = $1
+       order by k.created_at desc
+       limit 1`,
+    );
+    this.claimNonceStatement = new PreparedStatement(
+      native,
+      'zembra_claim_nonce',
+      `insert into sign_nonces (key_id, nonce, seen_at) values ($1, $2, $3)
+       on conflict (key_id, nonce) do nothing`,
+    );
+  }
 
   async createToken(row: {
     tokenHash: string;
@@ -36,7 +75,54 @@ export class SessionsRepo {
       .execute();
   }
 
-  /** A device holds one live login: a new one ends the earlier ones and their sign keys. */
+  /**
+   * A device holds one live login: the new one ends the earlier ones and their sign keys
+   * in the same transaction, so of logins racing on one device exactly the last lives.
+   */
+  issueLogin(login: NewLogin): Promise<void> {
+    const db = this.db;
+    const keys = login.deviceId !== null ? [`device:${login.deviceId}`] : [];
+    return this.atomic.run(keys, function* () {
+      if (login.deviceId !== null) {
+        yield* run(
+          db
+            .deleteFrom('sign_keys')
+            .where(
+              'token_hash',
+              'in',
+              db.selectFrom('tokens').select('token_hash').where('device_id', '=', login.deviceId),
+            ),
+        );
+        yield* run(
+          db
+            .updateTable('tokens')
+            .set({ revoked_at: login.now })
+            .where('device_id', '=', login.deviceId)
+            .where('revoked_at', 'is', null),
+        );
+      }
+      yield* run(
+        db.insertInto('tokens').values({
+          token_hash: login.tokenHash,
+          user_id: login.userId,
+          device_id: login.deviceId,
+          created_at: login.now,
+          expires_at: login.expiresAt,
+          revoked_at: null,
+        }),
+      );
+      yield* run(
+        db.insertInto('sign_keys').values({
+          id: login.keyId,
+          token_hash: login.tokenHash,
+          created_at: login.now,
+          expires_at: login.keyExpiresAt,
+        }),
+      );
+    });
+  }
+
+  /** Ends every live login of a device except `keepHash`. */
   async revokeDeviceTokens(deviceId: string, keepHash: string, now: number): Promise<void> {
     const old = this.db
       .selectFrom('tokens')
@@ -54,51 +140,26 @@ export class SessionsRepo {
   }
 
   /** The login of a token hash with its device's state and current sign key, in one query. */
-  findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
-      .selectFrom('tokens')
-      .leftJoin('devices', 'devices.device_id', 'tokens.device_id')
-      .leftJoin('sign_keys', 'sign_keys.token_hash', 'tokens.token_hash')
-      .select([
-        'tokens.token_hash',
-        'tokens.user_id',
-        'tokens.device_id',
-        'tokens.expires_at',
-        'tokens.revoked_at',
-        'devices.blocked',
-        'sign_keys.id as key_id',
-        'sign_keys.expires_at as key_expires_at',
-      ])
-      .where('tokens.token_hash', '=', tokenHash)
-      .orderBy('sign_keys.created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    return (await this.findSessionStatement.all([tokenHash]))[0];
   }
 
-  /** Replaces the session's sign key: only the newest one signs. */
-  async replaceSignKey(row: {
-    id: string;
-    tokenHash: string;
-    now: number;
-    expiresAt: number;
-  }): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sign_keys').where('token_hash', '=', row.tokenHash).execute();
-      await trx
-        .insertInto('sign_keys')
-        .values({ id: row.id, token_hash: row.tokenHash, created_at: row.now, expires_at: row.expiresAt })
-        .execute();
+  /** Replaces the session's sign key: only the newest one signs, and one row is left however many refresh at once. */
+  replaceSignKey(row: { id: string; tokenHash: string; now: number; expiresAt: number }): Promise<void> {
+    const db = this.db;
+    return this.atomic.run([`token:${row.tokenHash}`], function* () {
+      yield* affected(db.deleteFrom('sign_keys').where('token_hash', '=', row.tokenHash));
+      yield* run(
+        db
+          .insertInto('sign_keys')
+          .values({ id: row.id, token_hash: row.tokenHash, created_at: row.now, expires_at: row.expiresAt }),
+      );
     });
   }
 
-  /** True when the nonce is new for this key; a second use of it is a replay. */
+  /** True when the nonce is new for this key; a second use of it is a replay. Kept in the shared store. */
   async claimNonce(keyId: string, nonce: string, now: number): Promise<boolean> {
-    const r = await this.db
-      .insertInto('sign_nonces')
-      .values({ key_id: keyId, nonce, seen_at: now })
-      .onConflict((oc) => oc.columns(['key_id', 'nonce']).doNothing())
-      .executeTakeFirst();
-    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    return (await this.claimNonceStatement.run([keyId, nonce, now])) > 0;
   }
 
   async purge(now: number, nonceWindowMs: number): Promise<void> {

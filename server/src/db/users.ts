@@ -1,4 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import { type Atomic, type AtomicBody, affected, first, run } from './atomic.js';
+import type { NativeDatabase } from './index.js';
+import { PreparedStatement } from './prepared.js';
 import type { Database, DevicesTable, UsersTable } from './schema.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -11,10 +14,24 @@ export interface DeviceFacts {
 }
 
 export class UsersRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly getUserStatement: PreparedStatement<UserRow>;
 
-  getUser(id: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly atomic: Atomic,
+    native: NativeDatabase,
+  ) {
+    this.getUserStatement = new PreparedStatement(
+      native,
+      'zembra_get_user',
+      `select id, nickname, phone_country, phone_no, is_verified, real_name_masked, id_number_hash,
+              created_at, updated_at
+       from users where id = $1`,
+    );
+  }
+
+  async getUser(id: string): Promise<UserRow | undefined> {
+    return (await this.getUserStatement.all([id]))[0];
   }
 
   getDevice(deviceId: string): Promise<DeviceRow | undefined> {
@@ -31,44 +48,51 @@ export class UsersRepo {
   }
 
   /** The device's record, made with its own account on first sight; refreshes what it says about itself. */
-  async ensureDevice(facts: DeviceFacts, newUser: Omit<UserRow, 'phone_country' | 'phone_no'>, now: number) {
-    const existing = await this.getDevice(facts.deviceId);
-    if (existing !== undefined) {
-      await this.touchDevice(facts, now);
-      return {
-        ...existing,
-        description: facts.description,
-        app_version: facts.appVersion,
-        last_seen_at: now,
-      };
-    }
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('users')
-        .values({ ...newUser, phone_country: null, phone_no: null })
-        .execute();
-      const inserted = await trx
-        .insertInto('devices')
-        .values({
-          device_id: facts.deviceId,
-          user_id: newUser.id,
-          phone_user_id: null,
-          blocked: 0,
+  ensureDevice(
+    facts: DeviceFacts,
+    newUser: Omit<UserRow, 'phone_country' | 'phone_no'>,
+    now: number,
+  ): Promise<DeviceRow> {
+    const db = this.db;
+    const device = db.selectFrom('devices').selectAll().where('device_id', '=', facts.deviceId);
+    return this.atomic.run([`device:${facts.deviceId}`], function* (): AtomicBody<DeviceRow> {
+      const existing = yield* first(device);
+      if (existing !== undefined) {
+        yield* run(
+          db
+            .updateTable('devices')
+            .set({ description: facts.description, app_version: facts.appVersion, last_seen_at: now })
+            .where('device_id', '=', facts.deviceId),
+        );
+        return {
+          ...existing,
           description: facts.description,
           app_version: facts.appVersion,
-          created_at: now,
           last_seen_at: now,
-        })
-        .onConflict((oc) => oc.column('device_id').doNothing())
-        .executeTakeFirst();
-      // Another login of the same device won the race: drop our spare account.
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
-        await trx.deleteFrom('users').where('id', '=', newUser.id).execute();
+        };
       }
+      yield* run(db.insertInto('users').values({ ...newUser, phone_country: null, phone_no: null }));
+      const inserted = yield* affected(
+        db
+          .insertInto('devices')
+          .values({
+            device_id: facts.deviceId,
+            user_id: newUser.id,
+            phone_user_id: null,
+            blocked: 0,
+            description: facts.description,
+            app_version: facts.appVersion,
+            created_at: now,
+            last_seen_at: now,
+          })
+          .onConflict((oc) => oc.column('device_id').doNothing()),
+      );
+      // Another login of the same device won the race: drop our spare account.
+      if (inserted === 0) yield* run(db.deleteFrom('users').where('id', '=', newUser.id));
+      const made = yield* first(device);
+      if (made === undefined) throw new Error('device vanished after insert');
+      return made;
     });
-    const device = await this.getDevice(facts.deviceId);
-    if (device === undefined) throw new Error('device vanished after insert');
-    return device;
   }
 
   async touchDevice(facts: DeviceFacts, now: number): Promise<void> {

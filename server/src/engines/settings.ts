@@ -1,5 +1,4 @@
-import { ConfigError } from '../config.js';
-import { type Env, envReader } from '../util/env.js';
+import { ConfigError, type Env, envReader } from '../util/env.js';
 
 export const TRANSLATION_ENGINES = ['phrasebook', 'openai', 'azure'] as const;
 export const SYNTHESIS_ENGINES = ['espeak', 'openai', 'azure', 'none'] as const;

@@ -51,7 +51,7 @@ export class TtsDiskCache {
     // Written aside and renamed, so a reader never sees half a file.
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(tmp, data);
+      await fs.writeFile(tmp, data, { mode: 0o600 });
       await fs.rename(tmp, file);
     } catch (err) {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
@@ -106,7 +106,7 @@ export class TtsDiskCache {
   }
 
   private async scan(): Promise<Map<string, number>> {
-    await fs.mkdir(this.dir, { recursive: true });
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const found: { key: string; size: number; used: number }[] = [];
     for (const name of await fs.readdir(this.dir)) {
       const file = path.join(this.dir, name);

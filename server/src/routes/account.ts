@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { eraseAccount, eraseUploadedData } from '../db/accountErasure.js';
 import type { RouteDeps } from './deps.js';
 import { deviceDescriptionProps, okResponse } from './schemas.js';
 
@@ -48,7 +47,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       },
     },
     async (request) => {
-      const deleted = await eraseAccount(deps.db, request.user.id);
+      const deleted = await deps.repos.account.eraseAccount(request.user.id);
       request.log.info({ deleted }, 'account deleted');
       return { code: 0, msg: '账号已删除', deleted };
     },
@@ -66,7 +65,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
       },
     },
     async (request) => {
-      const deleted = await eraseUploadedData(deps.db, request.user.id);
+      const deleted = await deps.repos.account.eraseUploadedData(request.user.id);
       return { code: 0, msg: '已删除上传的数据', deleted };
     },
   );

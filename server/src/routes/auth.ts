@@ -6,9 +6,10 @@ import { ApiError, CODES } from '../errors.js';
 import { safeEqual } from '../security/hashing.js';
 import { PayloadError, decryptHybrid } from '../security/hybrid.js';
 import { SMS_CODES } from '../sms/codes.js';
-import { holdsNul } from '../util/text.js';
+import { inputFault } from '../util/text.js';
 import type { RouteDeps } from './deps.js';
-import { deviceDescriptionProps } from './schemas.js';
+import { perAddressLimit } from './limits.js';
+import { answerSchema, deviceDescriptionProps } from './schemas.js';
 
 export const LOGIN_CODES = {
   undecryptable: 40010,
@@ -31,7 +32,7 @@ function readPayload(p: Record<string, unknown>): LoginPayload {
   const code = str(p.code, 16);
   const appVersion = str(p.appVersion, 64);
   if (
-    holdsNul(p) ||
+    inputFault(p) !== null ||
     deviceId === null ||
     deviceId.trim() === '' ||
     phone === null ||
@@ -75,19 +76,31 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
     async () => ({ code: 0, publicKey: deps.keys.loginPublicKeyPem }),
   );
 
+  /**
+   * The review account's fixed code could be guessed from any number of addresses, so
+   * its wrong tries are counted in the shared store and lock it for a while, as the
+   * tries of an SMS code do.
+   */
+  async function reviewAccount(phoneNo: string, code: string, now: number): Promise<UserRow | null> {
+    if (config.reviewPhone === null || config.reviewCode === null) return null;
+    if (phoneNo !== normalizePhone(config.reviewPhone)) return null;
+    const key = `review:${phoneNo}`;
+    const { maxAttempts, windowMs } = config.reviewLockout;
+    if (!(await repos.lockouts.takeAttempt(key, maxAttempts, windowMs, now))) {
+      throw new ApiError(400, SMS_CODES.invalidCode, '验证码错误次数过多，请稍后再试');
+    }
+    if (!safeEqual(code, config.reviewCode)) return null;
+    await repos.lockouts.clear(key);
+    const existing = await repos.users.findUserByPhone('86', phoneNo);
+    return existing ?? repos.users.ensurePhoneUser('86', phoneNo, newUser(now));
+  }
+
   /** The account a proven phone login signs into, or a refusal the login screen can mark. */
   async function phoneAccount(payload: LoginPayload, now: number): Promise<UserRow> {
     const phoneNo = normalizePhone(payload.phone);
     if (!/^\d{4,15}$/.test(phoneNo)) throw new ApiError(400, SMS_CODES.invalidPhone, '手机号格式不正确');
-    if (
-      config.reviewPhone !== null &&
-      config.reviewCode !== null &&
-      phoneNo === normalizePhone(config.reviewPhone) &&
-      safeEqual(payload.code, config.reviewCode)
-    ) {
-      const existing = await repos.users.findUserByPhone('86', phoneNo);
-      return existing ?? repos.users.ensurePhoneUser('86', phoneNo, newUser(now));
-    }
+    const review = await reviewAccount(phoneNo, payload.code, now);
+    if (review !== null) return review;
     const proven = await deps.smsCodes.verify(phoneNo, payload.code);
     if (proven === null) throw new ApiError(400, SMS_CODES.invalidCode, '验证码错误或已过期');
     return repos.users.ensurePhoneUser(proven.countryCode, proven.phoneNo, newUser(now));
@@ -110,11 +123,8 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
           required: ['encryptedKey', 'encryptedData'],
         },
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              msg: { type: 'string' },
+          200: answerSchema(
+            {
               token: { type: 'string' },
               signKey: { type: 'string' },
               signKeyExpiresAt: { type: 'integer' },
@@ -123,8 +133,8 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
               updateUrl: { type: 'string' },
               message: { type: 'string' },
             },
-            required: ['code', 'token', 'signKey', 'signKeyExpiresAt'],
-          },
+            ['token', 'signKey', 'signKeyExpiresAt'],
+          ),
         },
       },
     },
@@ -164,28 +174,29 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
       schema: {
         body: { type: 'object', properties: { deviceId: { type: 'string', maxLength: 128 } } },
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              msg: { type: 'string' },
-              signKey: { type: 'string' },
-              signKeyExpiresAt: { type: 'integer' },
-            },
-            required: ['code', 'signKey', 'signKeyExpiresAt'],
-          },
+          200: answerSchema({ signKey: { type: 'string' }, signKeyExpiresAt: { type: 'integer' } }, [
+            'signKey',
+            'signKeyExpiresAt',
+          ]),
         },
       },
     },
     async (request) => ({ code: 0, msg: 'ok', ...(await deps.sessions.issueSignKey(request.tokenHash!)) }),
   );
 
+  // Anonymous: a signed-out user asks for a code before any login, and a device token
+  // is free to anyone anyway. The limits per address and per number protect it.
   app.post(
     '/sms/send',
     {
-      // A device token is free to anyone, so it would protect nothing here; the
-      // per-address and per-number limits do. The app asks while logged out.
-      config: { auth: 'anonymous' },
+      config: {
+        auth: 'anonymous',
+        rateLimit: {
+          ...perAddressLimit(config.addressLimits.smsPerMinute),
+          errorResponseBuilder: () =>
+            new ApiError(429, SMS_CODES.addressLimit, '请求过于频繁，请稍后再试', { status: 0 }),
+        },
+      },
       schema: {
         body: {
           type: 'object',
@@ -197,16 +208,7 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
           required: ['phoneNo', 'countryCode'],
         },
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'integer' },
-              code: { type: 'integer' },
-              msg: { type: 'string' },
-              expiresAt: { type: 'integer' },
-            },
-            required: ['status', 'code'],
-          },
+          200: answerSchema({ status: { type: 'integer' }, expiresAt: { type: 'integer' } }, ['status']),
         },
       },
     },

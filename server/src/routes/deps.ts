@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Repos } from '../db/repos.js';
-import type { Database } from '../db/schema.js';
 import type { Engines } from '../engines/types.js';
 import type { ServerKeys } from '../security/keys.js';
 import type { SessionService } from '../security/sessions.js';
@@ -11,7 +9,6 @@ import type { OutboxSmsSender, SmsSender } from '../sms/sender.js';
 /** What every route plugin is given; routes never build their own storage or engines. */
 export interface RouteDeps {
   config: ServerConfig;
-  db: Kysely<Database>;
   repos: Repos;
   engines: Engines;
   keys: ServerKeys;

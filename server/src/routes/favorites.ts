@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FavoriteRow } from '../db/favorites.js';
 import { ApiError, CODES } from '../errors.js';
 import type { RouteDeps } from './deps.js';
-import { deviceDescriptionProps, okResponse } from './schemas.js';
+import { answerSchema, deviceDescriptionProps, okResponse } from './schemas.js';
 
 export const MAX_FAVORITES_PER_USER = 5000;
 export const FAVORITE_CODES = { full: 40030 } as const;
@@ -60,7 +60,7 @@ export default async function favoriteRoutes(app: FastifyInstance, deps: RouteDe
           },
           required: ['content', 'type'],
         },
-        response: { 200: { ...favorite, properties: { ...favorite.properties, code: { type: 'integer' } } } },
+        response: { 200: answerSchema(favorite.properties, [...favorite.required]) },
       },
     },
     async (request) => {
@@ -70,27 +70,22 @@ export default async function favoriteRoutes(app: FastifyInstance, deps: RouteDe
         timestamp?: number;
         voiceMessageId?: string;
       };
-      const userId = request.user.id;
-      // Bookmarking the same message twice keeps one entry.
-      if (body.voiceMessageId !== undefined) {
-        const existing = await favorites.findByVoiceMessage(userId, body.voiceMessageId);
-        if (existing !== undefined) return { code: 0, ...toEntry(existing) };
-      }
-      if ((await favorites.countForUser(userId)) >= MAX_FAVORITES_PER_USER) {
-        throw new ApiError(400, FAVORITE_CODES.full, '收藏数量已达上限');
-      }
       const now = deps.now();
-      const row: FavoriteRow = {
-        id: crypto.randomUUID(),
-        user_id: userId,
-        content: body.content,
-        type: body.type,
-        voice_message_id: body.voiceMessageId ?? null,
-        timestamp: body.timestamp ?? now,
-        created_at: now,
-      };
-      await favorites.insert(row);
-      return { code: 0, ...toEntry(row) };
+      const outcome = await favorites.addWithinCap(
+        {
+          id: crypto.randomUUID(),
+          user_id: request.user.id,
+          content: body.content,
+          type: body.type,
+          // Bookmarking the same message twice keeps one entry.
+          voice_message_id: body.voiceMessageId ?? null,
+          timestamp: body.timestamp ?? now,
+          created_at: now,
+        },
+        MAX_FAVORITES_PER_USER,
+      );
+      if (outcome.kind === 'full') throw new ApiError(400, FAVORITE_CODES.full, '收藏数量已达上限');
+      return { code: 0, ...toEntry(outcome.row) };
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { offeredVoices } from '../engines/voices.js';
 import type { RouteDeps } from './deps.js';
+import { answerSchema } from './schemas.js';
 
 const voice = {
   type: 'object',
@@ -21,11 +22,8 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
       schema: {
         querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } },
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              msg: { type: 'string' },
+          200: answerSchema(
+            {
               data: {
                 type: 'object',
                 properties: {
@@ -38,8 +36,8 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
                 required: ['apiDomains'],
               },
             },
-            required: ['code', 'data'],
-          },
+            ['data'],
+          ),
         },
       },
     },

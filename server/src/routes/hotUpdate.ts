@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, CODES } from '../errors.js';
 import { otaDir } from '../ota/publish.js';
 import type { RouteDeps } from './deps.js';
+import { perAddressLimit } from './limits.js';
 
 export const REPORT_STATUSES = [
   'download_started',
@@ -31,7 +32,7 @@ export default async function hotUpdateRoutes(app: FastifyInstance, deps: RouteD
   app.post(
     '/hot-update/manifest',
     {
-      config: { auth: 'anonymous' },
+      config: { auth: 'anonymous', rateLimit: perAddressLimit(deps.config.addressLimits.updatePerMinute) },
       schema: {
         body: {
           type: 'object',
@@ -84,7 +85,7 @@ export default async function hotUpdateRoutes(app: FastifyInstance, deps: RouteD
   app.get(
     '/hot-update/packages/:id',
     {
-      config: { auth: 'anonymous' },
+      config: { auth: 'anonymous', rateLimit: perAddressLimit(deps.config.addressLimits.updatePerMinute) },
       schema: {
         params: {
           type: 'object',
@@ -115,7 +116,7 @@ export default async function hotUpdateRoutes(app: FastifyInstance, deps: RouteD
   app.post(
     '/hot-update/report',
     {
-      config: { auth: 'anonymous', rateLimit: { max: 120, timeWindow: 60_000 } },
+      config: { auth: 'anonymous', rateLimit: perAddressLimit(120) },
       schema: {
         body: {
           type: 'object',

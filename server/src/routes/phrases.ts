@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps.js';
+import { perUserLimit } from './limits.js';
+import { answerSchema } from './schemas.js';
 
 export const MAX_TRACK_EVENTS = 200;
 
@@ -90,11 +92,15 @@ export default async function phraseRoutes(app: FastifyInstance, deps: RouteDeps
     },
   );
 
-  // The click tracker sends its bearer token but no signature.
+  // The click tracker sends its bearer token but no signature. Its 429 (code 42900) is
+  // what the tracker reads as "try later", keeping its events.
   app.post(
     '/phrases/track',
     {
-      config: { auth: 'token' },
+      config: {
+        auth: 'token',
+        rateLimit: perUserLimit('phrases-track', deps.config.routeLimits.phraseTrackPerMinute),
+      },
       schema: {
         body: {
           type: 'object',
@@ -117,11 +123,7 @@ export default async function phraseRoutes(app: FastifyInstance, deps: RouteDeps
           required: ['events'],
         },
         response: {
-          200: {
-            type: 'object',
-            properties: { code: { type: 'integer' }, accepted: { type: 'integer' } },
-            required: ['code', 'accepted'],
-          },
+          200: answerSchema({ accepted: { type: 'integer' } }, ['accepted']),
         },
       },
     },
@@ -129,13 +131,9 @@ export default async function phraseRoutes(app: FastifyInstance, deps: RouteDeps
       const { events } = request.body as { events: { phraseId: string; scene: string; ts: number }[] };
       const now = deps.now();
       await deps.repos.phrases.recordClicks(
-        events.map((e) => ({
-          ...e,
-          id: crypto.randomUUID(),
-          userId: request.user.id,
-          deviceId: request.user.deviceId,
-          now,
-        })),
+        request.user.id,
+        events.map((e) => ({ ...e, id: crypto.randomUUID(), deviceId: request.user.deviceId, now })),
+        deps.config.phraseEvents.maxPerUser,
       );
       return { code: 0, accepted: events.length };
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps.js';
-import { deviceDescriptionProps } from './schemas.js';
+import { answerSchema, deviceDescriptionProps } from './schemas.js';
 
 export default async function pushRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.post(
@@ -18,11 +18,7 @@ export default async function pushRoutes(app: FastifyInstance, deps: RouteDeps):
           required: ['deviceToken', 'bundleId'],
         },
         response: {
-          200: {
-            type: 'object',
-            properties: { code: { type: 'integer' }, ok: { type: 'boolean' }, msg: { type: 'string' } },
-            required: ['code', 'ok'],
-          },
+          200: answerSchema({ ok: { type: 'boolean' } }, ['ok']),
         },
       },
     },

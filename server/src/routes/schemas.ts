@@ -17,17 +17,24 @@ export const deviceDescriptionProps = {
   isEmulator: { type: 'boolean' },
 } as const;
 
-export const okResponse = {
-  type: 'object',
-  properties: { code: { type: 'integer' }, msg: { type: 'string' } },
-  required: ['code'],
-} as const;
+const codeAndMsg = { code: { type: 'integer' }, msg: { type: 'string' } } as const;
 
-export const userInfoResponse = {
-  type: 'object',
-  properties: {
-    code: { type: 'integer' },
-    msg: { type: 'string' },
+/** An answer with the `code` (0 is success) and `msg` every route carries, plus its own fields. */
+export function answerSchema<P extends Record<string, unknown>>(
+  properties: P,
+  required: (keyof P & string)[] = [],
+) {
+  return {
+    type: 'object',
+    properties: { ...codeAndMsg, ...properties },
+    required: ['code', ...required],
+  } as const;
+}
+
+export const okResponse = answerSchema({});
+
+export const userInfoResponse = answerSchema(
+  {
     userId: { type: 'string' },
     nickname: { type: 'string' },
     userName: { type: ['string', 'null'] },
@@ -37,5 +44,5 @@ export const userInfoResponse = {
     realName: { type: ['string', 'null'] },
     deviceId: { type: ['string', 'null'] },
   },
-  required: ['code', 'userId', 'nickname', 'isVerified'],
-} as const;
+  ['userId', 'nickname', 'isVerified'],
+);

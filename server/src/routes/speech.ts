@@ -1,10 +1,10 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENGINE_FAILURE_CODES, describeFailure } from '../engines/failure.js';
-import { readRouteLimits } from '../engines/settings.js';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { inspectWav } from '../engines/wav.js';
-import { ApiError, CODES, errorBody } from '../errors.js';
+import { ApiError, CODES } from '../errors.js';
 import type { RouteDeps } from './deps.js';
+import { engineFailure, notConfiguredMessage, sendEngineFailure } from './engineReply.js';
+import { perUserLimit } from './limits.js';
 
 export const MAX_SPEECH_CHARS = 1000;
 /** About a minute of 16 kHz mono 16-bit speech. */
@@ -30,7 +30,7 @@ function refuse(reply: FastifyReply, error: string, status = 200) {
 }
 
 export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const limits = readRouteLimits(deps.config.env);
+  const limits = deps.config.routeLimits;
   if (!app.hasRequestDecorator('isMultipart')) {
     await app.register(multipart, {
       limits: {
@@ -44,18 +44,10 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
     });
   }
 
-  const perUser = (name: string, max: number) => ({
-    max,
-    timeWindow: 60_000,
-    // After the login check, so the count is the user's, not the address's.
-    hook: 'preHandler' as const,
-    keyGenerator: (request: FastifyRequest) => `${name}:${request.user.id}`,
-  });
-
   app.post<{ Body: SpeechBody }>(
     '/textToAudio',
     {
-      config: { auth: 'token', rateLimit: perUser('tts', limits.synthesisPerMinute) },
+      config: { auth: 'token', rateLimit: perUserLimit('tts', limits.synthesisPerMinute) },
       schema: {
         body: {
           type: 'object',
@@ -71,30 +63,12 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       const text = request.body.text.trim();
       if (text === '') throw new ApiError(400, CODES.badRequest, 'text is empty');
       const engine = deps.engines.synthesis;
-      if (engine === null) {
-        return reply
-          .code(502)
-          .send(
-            errorBody(
-              ENGINE_FAILURE_CODES.not_configured,
-              'speech synthesis is not configured on this server',
-            ),
-          );
-      }
+      if (engine === null) return sendEngineFailure(reply, 'synthesis', 'not_configured');
       try {
         const audio = await engine.synthesize(text, request.body.speaker ?? '');
         return reply.code(200).type('audio/mpeg').header('cache-control', 'no-store').send(audio);
       } catch (err) {
-        const failure = describeFailure(err);
-        if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'synthesis engine broke');
-        else
-          request.log.warn(
-            { engine: engine.name, kind: failure.kind },
-            `synthesis failed: ${failure.message}`,
-          );
-        return reply
-          .code(502)
-          .send(errorBody(ENGINE_FAILURE_CODES[failure.kind], `speech synthesis failed: ${failure.message}`));
+        return sendEngineFailure(reply, 'synthesis', engineFailure(request, 'synthesis', engine.name, err));
       }
     },
   );
@@ -102,7 +76,7 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
   app.post(
     '/audioToText',
     {
-      config: { auth: 'token', rateLimit: perUser('asr', limits.recognitionPerMinute) },
+      config: { auth: 'token', rateLimit: perUserLimit('asr', limits.recognitionPerMinute) },
       schema: { response: { 200: recognitionAnswer, 429: recognitionAnswer } },
       // Failures before the handler (an unknown content type, a body over the limit, the
       // rate limit) get the same answer shape; login refusals go on to the app-wide handler.
@@ -129,7 +103,7 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
         );
       }
       const engine = deps.engines.recognition;
-      if (engine === null) return refuse(reply, 'speech recognition is not configured on this server');
+      if (engine === null) return refuse(reply, notConfiguredMessage('recognition'));
 
       let wav: Buffer;
       try {
@@ -163,14 +137,7 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       try {
         return { success: true, text: (await engine.recognize(wav)).trim() };
       } catch (err) {
-        const failure = describeFailure(err);
-        if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'recognition engine broke');
-        else
-          request.log.warn(
-            { engine: engine.name, kind: failure.kind },
-            `recognition failed: ${failure.message}`,
-          );
-        return refuse(reply, `speech recognition failed: ${failure.message}`);
+        return refuse(reply, engineFailure(request, 'recognition', engine.name, err).message);
       } finally {
         // The recording lives only in memory and is gone with the answer; wiping it keeps
         // it out of anything that might still hold the buffer (a heap dump, a late log).

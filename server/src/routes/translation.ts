@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ENGINE_FAILURE_CODES, describeFailure } from '../engines/failure.js';
-import { readRouteLimits } from '../engines/settings.js';
-import { ApiError, CODES, errorBody } from '../errors.js';
+import { ApiError, CODES } from '../errors.js';
 import type { RouteDeps } from './deps.js';
+import { engineFailure, sendEngineFailure } from './engineReply.js';
+import { perUserLimit } from './limits.js';
+import { answerSchema } from './schemas.js';
 
 export const MAX_TRANSLATION_CHARS = 2000;
 
@@ -14,20 +15,13 @@ interface TranslationBody {
 }
 
 export default async function translationRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const limits = readRouteLimits(deps.config.env);
-
   app.post<{ Body: TranslationBody }>(
     '/translation',
     {
       config: {
         auth: 'signed',
-        // Counted after the login check, per user: each call costs engine time or money.
-        rateLimit: {
-          max: limits.translationPerMinute,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: (request) => `translation:${request.user.id}`,
-        },
+        // Each call costs engine time or money.
+        rateLimit: perUserLimit('translation', deps.config.routeLimits.translationPerMinute),
       },
       schema: {
         body: {
@@ -42,12 +36,8 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
           required: ['text', 'sourceLang', 'targetLang'],
         },
         response: {
-          200: {
-            type: 'object',
-            // `engine` tells the app which engine answered ("phrasebook" is the offline one).
-            properties: { code: { type: 'integer' }, text: { type: 'string' }, engine: { type: 'string' } },
-            required: ['code', 'text'],
-          },
+          // `engine` tells the app which engine answered ("phrasebook" is the offline one).
+          200: answerSchema({ text: { type: 'string' }, engine: { type: 'string' } }, ['text']),
         },
       },
     },
@@ -61,26 +51,15 @@ export default async function translationRoutes(app: FastifyInstance, deps: Rout
         request.body.quality === 'premium'
           ? (deps.engines.premiumTranslation ?? deps.engines.translation)
           : deps.engines.translation;
-      if (engine === null) {
-        return reply
-          .code(502)
-          .send(
-            errorBody(ENGINE_FAILURE_CODES.not_configured, 'translation is not configured on this server'),
-          );
-      }
+      if (engine === null) return sendEngineFailure(reply, 'translation', 'not_configured');
       try {
         return { code: 0, text: await engine.translate(text, sourceLang, targetLang), engine: engine.name };
       } catch (err) {
-        const failure = describeFailure(err);
-        if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'translation engine broke');
-        else
-          request.log.warn(
-            { engine: engine.name, kind: failure.kind },
-            `translation failed: ${failure.message}`,
-          );
-        return reply
-          .code(502)
-          .send(errorBody(ENGINE_FAILURE_CODES[failure.kind], `translation failed: ${failure.message}`));
+        return sendEngineFailure(
+          reply,
+          'translation',
+          engineFailure(request, 'translation', engine.name, err),
+        );
       }
     },
   );

@@ -4,7 +4,7 @@ import type { UserRow } from '../db/users.js';
 import { ApiError, CODES } from '../errors.js';
 import { hmacHex } from '../security/hashing.js';
 import type { RouteDeps } from './deps.js';
-import { deviceDescriptionProps, okResponse, userInfoResponse } from './schemas.js';
+import { answerSchema, deviceDescriptionProps, userInfoResponse } from './schemas.js';
 
 export const USER_CODES = {
   badName: 40020,
@@ -100,7 +100,7 @@ export default async function userRoutes(app: FastifyInstance, deps: RouteDeps):
           required: ['realName', 'idNumber'],
         },
         response: {
-          200: { ...okResponse, properties: { ...okResponse.properties, isVerified: { type: 'boolean' } } },
+          200: answerSchema({ isVerified: { type: 'boolean' } }),
         },
       },
     },

@@ -1,8 +1,9 @@
+import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, CODES } from '../errors.js';
 import type { RouteDeps } from '../routes/deps.js';
-import { holdsNul } from '../util/text.js';
+import { inputFault, mayHoldInputFault } from '../util/text.js';
 import type { AuthUser } from './authTypes.js';
 import { deriveSignKey, hashToken } from './sessions.js';
 import { SIGN_WINDOW_MS, canonicalString, signatureMatches, signingPath } from './signature.js';
@@ -90,14 +91,22 @@ export function authPlugin(deps: RouteDeps) {
     // Fastify's own parser (with its prototype-poisoning guard), keeping the text it parsed.
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser(['application/json', 'text/plain']);
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      const text = body as string;
+    const refused = (why: 'too_deep' | 'unstorable' = 'unstorable') =>
+      new ApiError(
+        400,
+        CODES.badRequest,
+        why === 'too_deep' ? '请求内容嵌套过深' : '请求内容含有不允许的字符',
+      );
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const bytes = body as Buffer;
+      // Bytes that are not UTF-8 would be changed into replacement characters unseen.
+      if (!isUtf8(bytes)) return done(refused(), undefined);
+      const text = bytes.toString('utf8');
       request.rawBody = text;
       parseJson(request, text, (err, value) => {
-        // Refused here rather than failing in the store.
-        if (err === null && text.includes('\\u0000') && holdsNul(value)) {
-          return done(new ApiError(400, CODES.badRequest, '请求内容含有不允许的字符'), undefined);
-        }
+        // Refused here rather than stored changed or failing in the store.
+        const fault = err === null && mayHoldInputFault(text) ? inputFault(value) : null;
+        if (fault !== null) return done(refused(fault), undefined);
         done(err, value);
       });
     });

@@ -1,5 +1,3 @@
-import type { RouteDeps } from '../routes/deps.js';
-
 /**
  * How a route is protected, declared as `config: { auth }` on the route:
  * - 'anonymous': no token needed;
@@ -15,10 +13,6 @@ export interface AuthUser {
 }
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    /** The app's storage, services and settings (tests and tools reach them here). */
-    zembra: RouteDeps;
-  }
   interface FastifyContextConfig {
     auth?: AuthLevel;
   }

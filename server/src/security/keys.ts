@@ -23,52 +23,76 @@ export interface TlsFiles {
   cert: string;
 }
 
-function writeSecretFile(file: string, data: string): void {
-  // Write beside and rename, so a crash never leaves half a key behind.
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, data, { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
+function writeAtomically(file: string, data: string, mode: number): void {
+  // Written beside and renamed, so a crash or a concurrent reader never sees half a file.
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, data, { mode });
+  fs.chmodSync(tmp, mode);
   fs.renameSync(tmp, file);
 }
 
-function ensureDir(dir: string): void {
+/**
+ * Creates `file` with `make()`'s content unless it exists, and gives what the file holds
+ * afterwards. Two processes starting on an empty directory both come here: the content
+ * is written aside and linked into place, which fails for all but the first (like an
+ * exclusive create), and the others read the winner's file instead of using their own.
+ */
+function createOnce(file: string, make: () => string): string {
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    fs.writeFileSync(tmp, make(), { mode: 0o600, flag: 'wx' });
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  }
+  fs.chmodSync(file, 0o600);
+  return fs.readFileSync(file, 'utf8');
+}
+
+/**
+ * The data directory holds keys, the database (device ids are credentials) and caches:
+ * owner only, also when it existed before. A shared directory such as /tmp (sticky) or
+ * one owned by someone else is left as it is.
+ */
+export function ensureDataDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.statSync(dir);
+  const ours = typeof process.getuid !== 'function' || stat.uid === process.getuid();
+  if (ours && (stat.mode & 0o1000) === 0 && (stat.mode & 0o077) !== 0) fs.chmodSync(dir, stat.mode & 0o700);
 }
 
 /** Makes the 2048-bit login key pair on first use and reads it afterwards. */
 export function ensureLoginKeys(dataDir: string): { publicKeyPem: string; privateKeyPem: string } {
-  ensureDir(dataDir);
+  ensureDataDir(dataDir);
   const privFile = path.join(dataDir, LOGIN_PRIVATE_KEY_FILE);
   const pubFile = path.join(dataDir, LOGIN_PUBLIC_KEY_FILE);
-  if (!fs.existsSync(privFile)) {
-    const pair = crypto.generateKeyPairSync('rsa', {
-      modulusLength: 2048,
-      publicKeyEncoding: { type: 'spki', format: 'pem' },
-      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-    });
-    writeSecretFile(privFile, pair.privateKey);
-    fs.writeFileSync(pubFile, pair.publicKey, { mode: 0o644 });
-  }
-  const privateKeyPem = fs.readFileSync(privFile, 'utf8');
-  fs.chmodSync(privFile, 0o600);
+  const privateKeyPem = createOnce(privFile, () =>
+    crypto
+      .generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  );
   // The public half always follows from the private one, so a lost or edited copy is remade.
   const publicKeyPem = crypto
     .createPublicKey(crypto.createPrivateKey(privateKeyPem))
     .export({ type: 'spki', format: 'pem' })
     .toString();
   if (!fs.existsSync(pubFile) || fs.readFileSync(pubFile, 'utf8') !== publicKeyPem) {
-    fs.writeFileSync(pubFile, publicKeyPem, { mode: 0o644 });
+    writeAtomically(pubFile, publicKeyPem, 0o644);
   }
   return { publicKeyPem, privateKeyPem };
 }
 
 export function ensureServerSecret(dataDir: string, fromSetting: string | null): Buffer {
   if (fromSetting !== null) return Buffer.from(fromSetting, 'utf8');
-  ensureDir(dataDir);
+  ensureDataDir(dataDir);
   const file = path.join(dataDir, SERVER_SECRET_FILE);
-  if (!fs.existsSync(file)) writeSecretFile(file, crypto.randomBytes(32).toString('hex'));
-  fs.chmodSync(file, 0o600);
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8');
+  const secret = createOnce(file, () => crypto.randomBytes(32).toString('hex')).trim();
+  return Buffer.from(secret, 'utf8');
 }
 
 export function loadServerKeys(dataDir: string, serverSecret: string | null): ServerKeys {
@@ -82,9 +106,11 @@ export function loadServerKeys(dataDir: string, serverSecret: string | null): Se
 
 const DEFAULT_TLS_HOSTS = ['127.0.0.1', '127.0.0.2', 'localhost', '::1'];
 
-function coversHosts(certPem: string, hosts: string[]): boolean {
+function coversHosts(certPem: string, keyPem: string, hosts: string[]): boolean {
   try {
     const cert = new crypto.X509Certificate(certPem);
+    // Two processes renewing at once may leave one's key beside the other's certificate.
+    if (!cert.checkPrivateKey(crypto.createPrivateKey(keyPem))) return false;
     // Renew a month before the end, so a running setup never meets an expired certificate.
     if (new Date(cert.validTo).getTime() - Date.now() < 30 * 24 * 3600_000) return false;
     const names = new Set((cert.subjectAltName ?? '').split(', '));
@@ -100,7 +126,7 @@ function coversHosts(certPem: string, hosts: string[]): boolean {
 
 /** A local certificate for the loopback hosts, made when missing, expiring or not covering a host. */
 export async function ensureTlsCertificate(dataDir: string, extraHosts: string[] = []): Promise<TlsFiles> {
-  ensureDir(dataDir);
+  ensureDataDir(dataDir);
   const keyFile = path.join(dataDir, TLS_KEY_FILE);
   const certFile = path.join(dataDir, TLS_CERT_FILE);
   const hosts = [
@@ -108,7 +134,8 @@ export async function ensureTlsCertificate(dataDir: string, extraHosts: string[]
   ];
   if (fs.existsSync(keyFile) && fs.existsSync(certFile)) {
     const cert = fs.readFileSync(certFile, 'utf8');
-    if (coversHosts(cert, hosts)) return { key: fs.readFileSync(keyFile, 'utf8'), cert };
+    const key = fs.readFileSync(keyFile, 'utf8');
+    if (coversHosts(cert, key, hosts)) return { key, cert };
   }
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 397 * 24 * 3600_000);
@@ -129,7 +156,7 @@ export async function ensureTlsCertificate(dataDir: string, extraHosts: string[]
       },
     ],
   });
-  writeSecretFile(keyFile, pems.private);
-  fs.writeFileSync(certFile, pems.cert, { mode: 0o644 });
+  writeAtomically(keyFile, pems.private, 0o600);
+  writeAtomically(certFile, pems.cert, 0o644);
   return { key: pems.private, cert: pems.cert };
 }

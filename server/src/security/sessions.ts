@@ -33,16 +33,18 @@ export class SessionService {
     const token = crypto.randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
     const now = this.now();
-    await this.repo.createToken({
+    const keyId = randomId();
+    const signKeyExpiresAt = now + this.config.signKeyTtlMs;
+    await this.repo.issueLogin({
       tokenHash,
       userId,
       deviceId,
       now,
       expiresAt: now + this.config.tokenTtlMs,
+      keyId,
+      keyExpiresAt: signKeyExpiresAt,
     });
-    if (deviceId !== null) await this.repo.revokeDeviceTokens(deviceId, tokenHash, now);
-    const { signKey, signKeyExpiresAt } = await this.issueSignKey(tokenHash);
-    return { token, signKey, signKeyExpiresAt };
+    return { token, signKey: deriveSignKey(this.serverSecret, keyId), signKeyExpiresAt };
   }
 
   async issueSignKey(tokenHash: string): Promise<{ signKey: string; signKeyExpiresAt: number }> {

@@ -34,32 +34,32 @@ export class SmsCodeService {
   async issue(countryCode: string, phoneNo: string, address: string): Promise<{ expiresAt: number }> {
     const now = this.now();
     const { sms } = this.config;
-    const last = await this.repo.latestForNumber(countryCode, phoneNo);
-    if (last !== undefined && now - last.created_at < sms.perNumberIntervalMs) {
-      const wait = Math.ceil((sms.perNumberIntervalMs - (now - last.created_at)) / 1000);
-      throw new ApiError(429, SMS_CODES.tooSoon, `发送过于频繁，请 ${wait} 秒后再试`, { status: 0 });
-    }
-    if (
-      (await this.repo.countForNumberSince(countryCode, phoneNo, now - 24 * 3600_000)) >= sms.perNumberPerDay
-    ) {
-      throw new ApiError(429, SMS_CODES.dailyLimit, '该号码今日验证码发送次数已达上限', { status: 0 });
-    }
-    if ((await this.repo.countForAddressSince(address, now - 3600_000)) >= sms.perAddressPerHour) {
-      throw new ApiError(429, SMS_CODES.addressLimit, '请求过于频繁，请稍后再试', { status: 0 });
-    }
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const expiresAt = now + sms.codeTtlMs;
-    await this.repo.insert({
-      id: crypto.randomUUID(),
-      country_code: countryCode,
-      phone_no: phoneNo,
-      code_hash: this.hash(countryCode, phoneNo, code),
-      address,
-      created_at: now,
-      expires_at: expiresAt,
-      attempts: 0,
-      consumed_at: null,
-    });
+    const outcome = await this.repo.insertWithinLimits(
+      {
+        id: crypto.randomUUID(),
+        country_code: countryCode,
+        phone_no: phoneNo,
+        code_hash: this.hash(countryCode, phoneNo, code),
+        address,
+        created_at: now,
+        expires_at: expiresAt,
+        attempts: 0,
+        consumed_at: null,
+      },
+      sms,
+    );
+    if (!outcome.ok) {
+      if (outcome.reason === 'tooSoon') {
+        const wait = Math.ceil(outcome.waitMs / 1000);
+        throw new ApiError(429, SMS_CODES.tooSoon, `发送过于频繁，请 ${wait} 秒后再试`, { status: 0 });
+      }
+      if (outcome.reason === 'dailyLimit') {
+        throw new ApiError(429, SMS_CODES.dailyLimit, '该号码今日验证码发送次数已达上限', { status: 0 });
+      }
+      throw new ApiError(429, SMS_CODES.addressLimit, '请求过于频繁，请稍后再试', { status: 0 });
+    }
     try {
       await this.sender.send({ countryCode, phoneNo, code });
     } catch {
@@ -69,18 +69,26 @@ export class SmsCodeService {
   }
 
   /**
-   * Checks a code against the one last issued for the national number (the
-   * login carries the number without its dial code) and spends it. Gives the
-   * number it was sent to, or null.
+   * Checks a code against the live code of every dial code the national number was
+   * sent to (the login carries the number without its dial code) and spends the one
+   * that matches. Each try counts against every live code, so asking for codes under
+   * several dial codes buys no extra guesses per code. Gives the number the matching
+   * code was sent to, or null.
    */
   async verify(phoneNo: string, code: string): Promise<{ countryCode: string; phoneNo: string } | null> {
-    const row = await this.repo.latestForNational(phoneNo);
-    if (row === undefined || row.consumed_at !== null || row.expires_at <= this.now()) return null;
-    if (!(await this.repo.takeAttempt(row.id, this.config.sms.maxAttempts))) return null;
-    if (!/^\d{6}$/.test(code) || !safeEqual(this.hash(row.country_code, row.phone_no, code), row.code_hash)) {
-      return null;
+    const live = await this.repo.liveForNational(phoneNo, this.now());
+    let match: (typeof live)[number] | null = null;
+    for (const row of live) {
+      if (!(await this.repo.takeAttempt(row.id, this.config.sms.maxAttempts))) continue;
+      if (
+        match === null &&
+        /^\d{6}$/.test(code) &&
+        safeEqual(this.hash(row.country_code, row.phone_no, code), row.code_hash)
+      ) {
+        match = row;
+      }
     }
-    if (!(await this.repo.consume(row.id, this.now()))) return null;
-    return { countryCode: row.country_code, phoneNo: row.phone_no };
+    if (match === null || !(await this.repo.consume(match.id, this.now()))) return null;
+    return { countryCode: match.country_code, phoneNo: match.phone_no };
   }
 }

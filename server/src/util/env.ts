@@ -21,3 +21,10 @@ export function envReader(env: Env, problems: string[]) {
   };
   return { text, int };
 }
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid server settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}

@@ -148,7 +148,7 @@ describe('the user store against the reference backend', () => {
   it('drops the login when the backend no longer accepts the token', async () => {
     const store = await freshStore('revoked-1');
     await store.login();
-    await server.app.zembra.repos.sessions.revokeDeviceTokens(store.deviceId, '', server.clock.value);
+    await (await server.repos()).sessions.revokeDeviceTokens(store.deviceId, '', server.clock.value);
 
     const failure = await store.getUserInfo().catch((err: unknown) => err);
 

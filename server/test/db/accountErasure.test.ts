@@ -69,7 +69,7 @@ describe.each(backends)('account erasure on $kind', ({ kind, skip }) => {
   }
 
   async function rowsOf(s: TestServer, userId: string) {
-    const db = s.app.zembra.db;
+    const db = await s.db();
     const n = async (table: 'favorites' | 'phrase_clicks' | 'push_tokens' | 'tokens') =>
       (await db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length;
     return {
@@ -77,7 +77,7 @@ describe.each(backends)('account erasure on $kind', ({ kind, skip }) => {
       clicks: await n('phrase_clicks'),
       push: await n('push_tokens'),
       tokens: await n('tokens'),
-      user: (await s.app.zembra.repos.users.getUser(userId)) !== undefined,
+      user: (await (await s.repos()).users.getUser(userId)) !== undefined,
       phoneLinks: (
         await db.selectFrom('devices').select('device_id').where('phone_user_id', '=', userId).execute()
       ).length,
@@ -106,7 +106,7 @@ describe.each(backends)('account erasure on $kind', ({ kind, skip }) => {
       user: false,
       phoneLinks: 0,
     });
-    expect(await s.app.zembra.repos.users.findUserByPhone('86', '13800000001')).toBeUndefined();
+    expect(await (await s.repos()).users.findUserByPhone('86', '13800000001')).toBeUndefined();
     // The old token, and with it the sign key, is refused everywhere.
     expect((await alice.call('/getUserInfo')).statusCode).toBe(401);
     expect((await alice.call('/auth/refresh-sign-key', {}, 'POST', { sign: false })).statusCode).toBe(401);
@@ -143,7 +143,7 @@ describe.each(backends)('account erasure on $kind', ({ kind, skip }) => {
 
       const res = await device.call(ACCOUNT_PATHS.deleteAccount);
       expect(res.json()).toMatchObject({ code: 0, deleted: { users: 1, devices: 1, tokens: 1 } });
-      expect(await s.app.zembra.repos.users.getDevice(device.deviceId)).toBeUndefined();
+      expect(await (await s.repos()).users.getDevice(device.deviceId)).toBeUndefined();
       expect((await device.call('/getUserInfo')).statusCode).toBe(401);
 
       await device.login();
@@ -162,7 +162,7 @@ describe.each(backends)('account erasure on $kind', ({ kind, skip }) => {
       .raw(
         `create trigger keep_user before delete on users when old.id = '${id}' begin select raise(abort, 'held'); end`,
       )
-      .execute(s.app.zembra.db);
+      .execute(await s.db());
     const res = await c.call(ACCOUNT_PATHS.deleteAccount);
     expect(res.statusCode).toBe(500);
     expect(await rowsOf(s, id)).toEqual(before);

@@ -44,7 +44,7 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
   ) {
     const store = await openDatabase(settings);
     try {
-      return await fn(createRepos(store.db), store);
+      return await fn(createRepos(store), store);
     } finally {
       await store.close();
     }
@@ -109,11 +109,11 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
     const server = await startTestServer({ database: freshSettings(kind) });
     try {
       const c = await loggedIn(server);
-      const rows = await server.app.zembra.db.selectFrom('tokens').selectAll().execute();
+      const rows = await (await server.db()).selectFrom('tokens').selectAll().execute();
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(c.token);
       expect(rows[0].token_hash).toBe(hashToken(c.token));
-      const keys = await server.app.zembra.db.selectFrom('sign_keys').selectAll().execute();
+      const keys = await (await server.db()).selectFrom('sign_keys').selectAll().execute();
       expect(JSON.stringify(keys)).not.toContain(c.signKey);
       // A restart keeps the login.
       await server.restart();
@@ -148,8 +148,10 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
       };
       await repos.sms.insert(row);
       await repos.sms.insert({ ...row, id: 's2', country_code: '1', created_at: 200 });
-      expect((await repos.sms.latestForNational('13800138000'))?.id).toBe('s2');
-      expect(await repos.sms.countForNumberSince('86', '13800138000', 0)).toBe(1);
+      // A code to +1 hides nothing of the live code to +86; a newer code of a dial code replaces its older one.
+      await repos.sms.insert({ ...row, id: 's0', created_at: 50 });
+      expect((await repos.sms.liveForNational('13800138000', 150)).map((r) => r.id)).toEqual(['s2', 's1']);
+      expect(await repos.sms.countForNumberSince('86', '13800138000', 60)).toBe(1);
       expect(await repos.sms.countForAddressSince('1.2.3.4', 150)).toBe(1);
       for (let i = 0; i < 5; i++) expect(await repos.sms.takeAttempt('s1', 5)).toBe(true);
       expect(await repos.sms.takeAttempt('s1', 5)).toBe(false);

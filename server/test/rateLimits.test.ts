@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+
+let servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers) await s.close();
+  servers = [];
+});
+
+async function start(env: Record<string, string>): Promise<TestServer> {
+  const s = await startTestServer({ env });
+  servers.push(s);
+  return s;
+}
+
+describe('limits per address on the anonymous routes', () => {
+  it('refuses an address past its limit, with the answer shape of the route, and not the next address', async () => {
+    const s = await start({ ZEMBRA_UPDATE_RATE_LIMIT: '2', ZEMBRA_SMS_PER_ADDRESS_PER_MINUTE: '2' });
+    const call = (url: string, payload: Record<string, unknown>, remoteAddress = '10.1.0.1') =>
+      s.app.inject({ method: 'POST', url: `/api/v1${url}`, payload, remoteAddress });
+    for (let i = 0; i < 2; i++)
+      expect((await call('/hot-update/manifest', { runtimeVersion: '1' })).statusCode).toBe(200);
+    expect((await call('/hot-update/manifest', { runtimeVersion: '1' })).json()).toMatchObject({
+      code: 42900,
+    });
+    expect((await call('/hot-update/manifest', { runtimeVersion: '1' }, '10.1.0.2')).statusCode).toBe(200);
+
+    for (let i = 0; i < 2; i++) await call('/sms/send', { phoneNo: `1380013800${i}`, countryCode: '86' });
+    const refused = await call('/sms/send', { phoneNo: '13800138009', countryCode: '86' });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ status: 0, code: 42903 });
+  });
+});
+
+const redisUrl = inject('redisUrl');
+
+describe.skipIf(redisUrl === null)('rate limits shared through Redis', () => {
+  it('counts the logins of one address across instances and restarts', async () => {
+    const env = {
+      REDIS_URL: redisUrl!,
+      ZEMBRA_REDIS_PREFIX: `test-${crypto.randomBytes(4).toString('hex')}:`,
+      ZEMBRA_LOGIN_RATE_LIMIT: '4',
+    };
+    const a = await start(env);
+    const b = await start(env);
+    const statuses = [];
+    for (const s of [a, b, a, b, a, b]) statuses.push((await s.client().login()).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    await a.restart();
+    expect((await a.client().login()).statusCode).toBe(429);
+  });
+
+  it('refuses to start when Redis cannot be reached', async () => {
+    await expect(startTestServer({ env: { REDIS_URL: 'redis://127.0.0.1:1' } })).rejects.toThrow(
+      /cannot reach Redis/,
+    );
+  });
+});
