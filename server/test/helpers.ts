@@ -27,7 +27,7 @@ export function testKeys(): ServerKeys {
   const pair = testKeyPair();
   return {
     loginPublicKeyPem: pair.publicKey,
-    loginPrivateKey: forge.pki.privateKeyFromPem(pair.privateKey),
+    loginPrivateKey: crypto.createPrivateKey(pair.privateKey),
     serverSecret: Buffer.from('test-secret-test-secret-test-secret!', 'utf8'),
   };
 }

@@ -4,6 +4,7 @@ import { ENGINE_FAILURE_CODES, describeFailure } from '../engines/failure.js';
 import { readRouteLimits } from '../engines/settings.js';
 import { inspectWav } from '../engines/wav.js';
 import { ApiError, CODES, errorBody } from '../errors.js';
+import { BusyError } from '../workers/pool.js';
 import type { RouteDeps } from './deps.js';
 
 export const MAX_SPEECH_CHARS = 1000;
@@ -85,6 +86,7 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
         const audio = await engine.synthesize(text, request.body.speaker ?? '');
         return reply.code(200).type('audio/mpeg').header('cache-control', 'no-store').send(audio);
       } catch (err) {
+        if (err instanceof BusyError) throw err;
         const failure = describeFailure(err);
         if (failure.unexpected) request.log.error({ err, engine: engine.name }, 'synthesis engine broke');
         else
