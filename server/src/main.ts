@@ -4,7 +4,9 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { readEngineSettings } from './engines/settings.js';
 import { ensureTlsCertificate, loadServerKeys } from './security/keys.js';
+import { readWorkerSettings, sharedWorkers } from './workers/pool.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -27,7 +29,10 @@ export async function startServer(
     config.host,
     ...(config.secondHost ? [config.secondHost] : []),
   ]);
-  const app = await buildApp(config, { keys, https: tls });
+  // A served process starts its threads at once, so the first requests find them warm.
+  const espeak = readEngineSettings(config.env).synthesis.kind === 'espeak';
+  const workers = sharedWorkers(readWorkerSettings(config.env, { speech: espeak, login: true }));
+  const app = await buildApp(config, { keys, https: tls, workers });
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   const urls = [originOf(config.host, port)];

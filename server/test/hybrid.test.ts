@@ -42,7 +42,10 @@ describe('the RSA block, unpadded by us', () => {
   );
   const forgeOpens = (wrapped: Buffer) => {
     try {
-      return forge.util.createBuffer(forgeKey.decrypt(wrapped.toString('binary'), 'RSAES-PKCS1-V1_5')).length() === 16;
+      return (
+        forge.util.createBuffer(forgeKey.decrypt(wrapped.toString('binary'), 'RSAES-PKCS1-V1_5')).length() ===
+        16
+      );
     } catch {
       return false;
     }
@@ -62,16 +65,21 @@ describe('the RSA block, unpadded by us', () => {
     if (opens) expect(JSON.parse(JSON.parse(plain ?? ''))).toEqual(payload);
     else {
       expect(plain).toBeNull();
-      expect(() => decryptHybrid(keys.loginPrivateKey, wrapped.toString('base64'), sealed.encryptedData)).toThrow(
-        PayloadError,
-      );
+      expect(() =>
+        decryptHybrid(keys.loginPrivateKey, wrapped.toString('base64'), sealed.encryptedData),
+      ).toThrow(PayloadError);
     }
   });
 
   it('gives the stand-in key on bad padding, so the AES step runs either way', () => {
     const standIn = crypto.randomBytes(16);
     expect(unpadKey(block(), standIn)).toEqual({ key: aesKey, good: 1 });
-    expect(unpadKey(block((em) => void (em[1] = 1)), standIn)).toEqual({ key: standIn, good: 0 });
+    expect(
+      unpadKey(
+        block((em) => void (em[1] = 1)),
+        standIn,
+      ),
+    ).toEqual({ key: standIn, good: 0 });
   });
 
   it.each([

@@ -21,7 +21,8 @@ export class BoundedSynthesisEngine implements SynthesisEngine {
 
   async synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
     if (this.running < this.concurrency) this.running++;
-    else if (this.waiting.length < this.queue) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else if (this.waiting.length < this.queue)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     else throw new BusyError('speech');
     try {
       return await this.inner.synthesize(text, voice, signal);

@@ -35,7 +35,8 @@ export class EspeakSynthesizer implements SynthesisEngine {
       if (signal?.aborted) throw new EngineError('speech synthesis was cancelled', 'unavailable');
       throw new EngineError('espeak-ng failed', 'unavailable');
     }
-    if (out.mp3.length === 0 || out.seconds === 0) throw new EngineError('espeak-ng made no audio', 'bad_answer');
+    if (out.mp3.length === 0 || out.seconds === 0)
+      throw new EngineError('espeak-ng made no audio', 'bad_answer');
     return out;
   }
 }

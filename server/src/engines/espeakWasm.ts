@@ -1,3 +1,4 @@
+/// <reference path="./espeak-ng-emscripten.d.ts" />
 import type { EspeakWorker } from '@echogarden/espeak-ng-emscripten';
 import type { Lang } from './types.js';
 
@@ -33,14 +34,16 @@ function load(): Promise<EspeakWorker> {
  */
 export async function speak(text: string, lang: Lang): Promise<Speech> {
   const worker = await load();
-  if (worker.set_voice(ESPEAK_VOICE[lang]) !== 0) throw new Error(`espeak-ng has no voice ${ESPEAK_VOICE[lang]}`);
+  if (worker.set_voice(ESPEAK_VOICE[lang]) !== 0)
+    throw new Error(`espeak-ng has no voice ${ESPEAK_VOICE[lang]}`);
   const chunks: Int16Array[] = [];
   const phonemes: string[] = [];
   let length = 0;
   worker.synthesize(text, (audio, events) => {
     chunks.push(audio);
     length += audio.length;
-    for (const e of events) if (e.type === 'phoneme' && typeof e.id === 'string' && e.id.trim() !== '') phonemes.push(e.id.trim());
+    for (const e of events)
+      if (e.type === 'phoneme' && typeof e.id === 'string' && e.id.trim() !== '') phonemes.push(e.id.trim());
     return 0; // go on
   });
   const samples = new Int16Array(length);

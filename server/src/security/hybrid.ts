@@ -45,7 +45,11 @@ export function unpadKey(em: Uint8Array, standIn: Uint8Array): { key: Buffer; go
  * does not stop the work, a random key stands in and the AES step runs with it, so
  * every failure takes the same path and the padding cannot be probed.
  */
-export function openHybrid(privateKey: KeyObject, encryptedKey: string, encryptedData: string): string | null {
+export function openHybrid(
+  privateKey: KeyObject,
+  encryptedKey: string,
+  encryptedData: string,
+): string | null {
   const modulusBytes = (privateKey.asymmetricKeyDetails?.modulusLength ?? 2048) / 8;
   const wrappedKey = decodeBase64(encryptedKey);
   const data = decodeBase64(encryptedData);

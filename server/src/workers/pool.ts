@@ -36,6 +36,7 @@ const ENTRY = new URL('./entry.mjs', import.meta.url).href;
 /** CPU-bound tasks on worker threads, behind a bounded queue. */
 export class WorkerPool {
   private readonly piscina: Piscina;
+  private inFlight = 0;
 
   constructor(
     readonly name: string,
@@ -45,7 +46,6 @@ export class WorkerPool {
       filename: ENTRY,
       minThreads: settings.warm ? settings.threads : 0,
       maxThreads: settings.threads,
-      maxQueue: settings.queue,
       // A speech thread holds ~100 MB of voice data; an idle one gives it back.
       idleTimeout: settings.warm ? 2 ** 31 - 1 : 30_000,
       workerData: { warm: settings.warm && name === 'speech' },
@@ -57,16 +57,19 @@ export class WorkerPool {
     arg: Parameters<TaskFns[N]>[0],
     signal?: AbortSignal,
   ): Promise<Awaited<ReturnType<TaskFns[N]>>> {
+    // Counted here rather than by Piscina, whose bound also counts threads still starting.
+    if (this.inFlight >= this.settings.threads + this.settings.queue) throw new BusyError(this.name);
+    this.inFlight++;
     try {
       return (await this.piscina.run(arg, { name: task, signal })) as Awaited<ReturnType<TaskFns[N]>>;
-    } catch (err) {
-      if (err instanceof Error && err.message === 'Task queue is at limit') throw new BusyError(this.name);
-      throw err;
+    } finally {
+      this.inFlight--;
     }
   }
 
-  get queued(): number {
-    return this.piscina.queueSize;
+  /** Tasks running or waiting. */
+  get load(): number {
+    return this.inFlight;
   }
 
   close(): Promise<void> {
@@ -79,7 +82,10 @@ export interface Workers {
   login: WorkerPool;
 }
 
-export function readWorkerSettings(env: Env, warm = false): WorkerSettings {
+export function readWorkerSettings(
+  env: Env,
+  warm: { speech: boolean; login: boolean } = { speech: false, login: false },
+): WorkerSettings {
   const problems: string[] = [];
   const { int } = envReader(env, problems);
   const cores = availableParallelism();
@@ -87,12 +93,12 @@ export function readWorkerSettings(env: Env, warm = false): WorkerSettings {
     speech: {
       threads: int('TTS_CONCURRENCY', Math.min(4, cores), 1, 256),
       queue: int('TTS_QUEUE', 32, 0, 100_000),
-      warm,
+      warm: warm.speech,
     },
     login: {
       threads: int('ZEMBRA_LOGIN_THREADS', Math.min(2, cores), 1, 256),
       queue: int('ZEMBRA_LOGIN_QUEUE', 256, 0, 100_000),
-      warm,
+      warm: warm.login,
     },
   };
   if (problems.length > 0) throw new ConfigError(problems);
