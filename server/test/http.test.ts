@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedIn, startTestServer, type TestServer } from './helpers.js';
 
@@ -129,6 +130,55 @@ describe('static hosting', () => {
     expect((await server.app.inject({ url: '/legal/../package.json' })).statusCode).toBe(404);
     fs.rmSync(dist, { recursive: true, force: true });
   });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])(
+    "answers Accept-Encoding %j with the build's %s copy, keyed and cached right",
+    async (accept, encoding) => {
+      const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-dist-'));
+      const bundleDir = path.join(dist, '_expo', 'static', 'js', 'web');
+      fs.mkdirSync(bundleDir, { recursive: true });
+      const page = `<!doctype html><title>Zembra</title>${' '.repeat(2000)}`;
+      const bundle = `console.log("${'x'.repeat(5000)}");`;
+      const files: [string, string][] = [
+        [path.join(dist, 'index.html'), page],
+        [path.join(bundleDir, 'entry-0f1e2d.js'), bundle],
+      ];
+      for (const [file, text] of files) {
+        fs.writeFileSync(file, text);
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+      }
+      server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
+      const decode = (raw: Buffer) =>
+        (encoding === 'br'
+          ? zlib.brotliDecompressSync(raw)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(raw)
+            : raw
+        ).toString();
+
+      for (const [url, text, caching] of [
+        ['/', page, 'no-cache'],
+        ['/Conversation/History', page, 'no-cache'],
+        ['/_expo/static/js/web/entry-0f1e2d.js', bundle, 'public, max-age=31536000, immutable'],
+      ]) {
+        const res = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-encoding'], url).toBe(encoding);
+        expect(decode(res.rawPayload), url).toBe(text);
+        expect(res.headers['content-type'], url).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+        expect(res.headers['cache-control'], url).toBe(caching);
+        if (url !== '/Conversation/History')
+          expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+      }
+      fs.rmSync(dist, { recursive: true, force: true });
+    },
+  );
 
   it('serves neither hidden files nor files that a link leads to outside the build', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-dist-'));

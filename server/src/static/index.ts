@@ -55,6 +55,9 @@ export async function staticSite(app: FastifyInstance, config: ServerConfig): Pr
       dotfiles: 'ignore',
       allowedPath: withinRoot(config.staticDir),
       cacheControl: false,
+      // The build writes .br and .gz copies beside its text files; the best one the client
+      // accepts is sent as it is, and the plain file to those that take neither.
+      preCompressed: true,
       setHeaders: (res, file) => {
         // Bundles carry their hash in the name; everything else must be revalidated.
         const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
@@ -64,6 +67,16 @@ export async function staticSite(app: FastifyInstance, config: ServerConfig): Pr
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
   }
+
+  // Any page or file may go out compressed, so a shared cache must key on the encoding
+  // (added to what CORS already varies on).
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) return;
+    const vary = reply.getHeader('vary');
+    const list = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
+    if (!/\baccept-encoding\b/i.test(list))
+      reply.header('vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
