@@ -110,6 +110,9 @@ describe('static hosting', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zembra</title>');
     fs.mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'close-icon.0123456789abcdef0123456789abcdef@2x.png'), 'png');
+    fs.writeFileSync(path.join(dist, 'assets', 'logo.png'), 'png');
     server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
 
     const home = await server.app.inject({ url: '/' });
@@ -119,6 +122,13 @@ describe('static hosting', () => {
     );
     const bundle = await server.app.inject({ url: '/_expo/static/js/app-1a2b.js' });
     expect(bundle.headers['cache-control']).toContain('immutable');
+    for (const [asset, caching] of [
+      ['close-icon.0123456789abcdef0123456789abcdef@2x.png', 'public, max-age=31536000, immutable'],
+      ['logo.png', 'no-cache'],
+    ]) {
+      const res = await server.app.inject({ url: `/assets/${asset}` });
+      expect(res.headers['cache-control'], asset).toBe(caching);
+    }
     expect((await server.app.inject({ url: '/missing.js' })).statusCode).toBe(404);
 
     for (const page of ['/legal/privacy.html', '/legal/term.html']) {

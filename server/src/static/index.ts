@@ -8,6 +8,9 @@ import { CODES, errorBody } from '../errors.js';
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Zembra</title>
 <p>The browser app has not been built yet. Run <code>npm run build:web</code> (or <code>npm start</code>).</p>`;
 
+/** "close-icon.<32 hex>@2x.png" and the like, as the web export names its assets. */
+const HASHED_ASSET = /\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+(?:\.br|\.gz)?$/;
+
 /**
  * Only what really lies inside the served folder: a symbolic link leading out of it is
  * not followed, so a stray link in a build cannot publish the rest of the disk.
@@ -59,8 +62,11 @@ export async function staticSite(app: FastifyInstance, config: ServerConfig): Pr
       // accepts is sent as it is, and the plain file to those that take neither.
       preCompressed: true,
       setHeaders: (res, file) => {
-        // Bundles carry their hash in the name; everything else must be revalidated.
-        const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        // Bundles and assets carry their content hash in the name; everything else
+        // (index.html above all) must be revalidated.
+        const hashed =
+          file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
+          HASHED_ASSET.test(path.basename(file));
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
