@@ -59,7 +59,8 @@ async function serve(defaultLimits: boolean): Promise<void> {
   const { buildApp } = await import('../../server/src/app.js');
   const { loadConfig } = await import('../../server/src/config.js');
   const { ensureTlsCertificate, loadServerKeys } = await import('../../server/src/security/keys.js');
-  const pool = await import('../../server/src/workers/pool.js');
+  // A checkout from before the worker pools runs everything on the event loop.
+  const pool = await import('../../server/src/workers/pool.js').catch(() => null);
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-bench-'));
   const env: Record<string, string> = {
@@ -75,15 +76,17 @@ async function serve(defaultLimits: boolean): Promise<void> {
   const tls = await ensureTlsCertificate(dir);
   // As the server runs: request logs at the default level, written to a file descriptor.
   const stream = pino.destination({ dest: '/dev/null', sync: false });
-  const workers = pool.sharedWorkers(pool.readWorkerSettings(env, { speech: true, login: true }));
+  const workers = pool?.sharedWorkers(pool.readWorkerSettings(env, { speech: true, login: true }));
   const app = await buildApp(config, { keys, https: tls, workers, log: { stream } });
   await app.listen({ host: HOST, port: 0 });
   // Every speech thread loaded and warm before anything is measured.
-  await Promise.all(
-    Array.from({ length: workers.speech.settings.threads * 2 }, () =>
-      workers.speech.run('synthesize', { text: 'ready', lang: 'en' }),
-    ),
-  );
+  if (workers) {
+    await Promise.all(
+      Array.from({ length: workers.speech.settings.threads * 2 }, () =>
+        workers.speech.run('synthesize', { text: 'ready', lang: 'en' }),
+      ),
+    );
+  }
 
   const bare = Fastify({ logger: false, https: tls });
   bare.get('/bare', async () => ({ code: 0, msg: 'ok' }));
@@ -95,7 +98,7 @@ async function serve(defaultLimits: boolean): Promise<void> {
       const { idle, active } = performance.eventLoopUtilization();
       process.send?.({ type: 'cpu', id: m.id, micros: u.user + u.system, loop: { idle, active } } satisfies FromServer);
     } else {
-      void Promise.all([app.close(), bare.close(), pool.closeSharedWorkers()]).finally(() => {
+      void Promise.all([app.close(), bare.close(), pool?.closeSharedWorkers()]).finally(() => {
         fs.rmSync(dir, { recursive: true, force: true });
         process.exit(0);
       });
@@ -408,7 +411,10 @@ async function main(): Promise<void> {
 
 /** The RSA step alone, on one thread: node-forge against OpenSSL with our unpadding. */
 async function rsaFigures(): Promise<void> {
-  const { openHybrid } = await import('../../server/src/security/hybrid.js');
+  const { openHybrid } = (await import('../../server/src/security/hybrid.js')) as {
+    openHybrid?: (key: crypto.KeyObject, k: string, d: string) => string | null;
+  };
+  if (!openHybrid) return;
   const pair = crypto.generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
