@@ -45,7 +45,18 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 
 // Brotli and gzip copies beside every text file, made once here at the highest levels,
 // so the server sends them as they are instead of compressing on each request.
-const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.map', '.svg', '.txt', '.ttf', '.otf', '.wasm']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
 const MIN_BYTES = 1024;
 
 function* filesUnder(dir) {

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import forge from 'node-forge';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type DatabaseSettings, type ServerConfig } from '../src/config.js';
 import { dropPostgresSchema } from '../src/db/index.js';
