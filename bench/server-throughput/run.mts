@@ -49,7 +49,9 @@ interface Ready {
   publicKeyPem: string;
 }
 type ToServer = { type: 'cpu'; id: number } | { type: 'stop' };
-type FromServer = ({ type: 'ready' } & Ready) | { type: 'cpu'; id: number; micros: number; loop: { idle: number; active: number } };
+type FromServer =
+  | ({ type: 'ready' } & Ready)
+  | { type: 'cpu'; id: number; micros: number; loop: { idle: number; active: number } };
 
 // ---------------------------------------------------------------- the server's process
 
@@ -68,6 +70,12 @@ async function serve(defaultLimits: boolean): Promise<void> {
     ZEMBRA_DATA_DIR: dir,
     ZEMBRA_STATIC_DIR: path.join(dir, 'no-build'),
     TTS_CACHE_MAX_BYTES: '0',
+    // The pools' sizes may be tried from the command line.
+    ...Object.fromEntries(
+      ['TTS_CONCURRENCY', 'TTS_QUEUE', 'ZEMBRA_LOGIN_THREADS'].flatMap((k) =>
+        process.env[k] ? [[k, process.env[k]]] : [],
+      ),
+    ),
     // Limits per address and user would stop the load generator, which is one address.
     ...(defaultLimits ? {} : { ZEMBRA_LOGIN_RATE_LIMIT: '1000000', TTS_RATE_LIMIT: '1000000' }),
   };
@@ -96,7 +104,12 @@ async function serve(defaultLimits: boolean): Promise<void> {
     if (m.type === 'cpu') {
       const u = process.cpuUsage();
       const { idle, active } = performance.eventLoopUtilization();
-      process.send?.({ type: 'cpu', id: m.id, micros: u.user + u.system, loop: { idle, active } } satisfies FromServer);
+      process.send?.({
+        type: 'cpu',
+        id: m.id,
+        micros: u.user + u.system,
+        loop: { idle, active },
+      } satisfies FromServer);
     } else {
       void Promise.all([app.close(), bare.close(), pool?.closeSharedWorkers()]).finally(() => {
         fs.rmSync(dir, { recursive: true, force: true });
@@ -181,7 +194,11 @@ const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 /** A login body as the app makes it: an AES key text under RSA, the payload under AES. */
 function sealedLogin(publicKeyPem: string): string {
   const key = Buffer.from(Array.from(crypto.randomBytes(16), (b) => KEY_ALPHABET[b % 62]).join(''));
-  const payload = { deviceId: `bench-${crypto.randomUUID()}`, appVersion: '1.0.0 (1)', timestamp: Date.now() };
+  const payload = {
+    deviceId: `bench-${crypto.randomUUID()}`,
+    appVersion: '1.0.0 (1)',
+    timestamp: Date.now(),
+  };
   const cipher = crypto.createCipheriv('aes-128-cbc', key, key);
   const plain = Buffer.from(JSON.stringify(JSON.stringify(payload)), 'utf8');
   return JSON.stringify({
@@ -201,7 +218,18 @@ function signHeaders(signKey: string, method: string, signPath: string, body: st
   return { 'X-Sign': sign, 'X-Sign-Ts': ts, 'X-Sign-Nonce': nonce };
 }
 
-const WORDS = ['station', 'ticket', 'airport', 'hotel', 'museum', 'breakfast', 'taxi', 'platform', 'left', 'right'];
+const WORDS = [
+  'station',
+  'ticket',
+  'airport',
+  'hotel',
+  'museum',
+  'breakfast',
+  'taxi',
+  'platform',
+  'left',
+  'right',
+];
 let spoken = 0;
 /** A sentence never asked before, about three seconds of speech. */
 function uniqueSentence(): string {
@@ -316,7 +344,12 @@ function refusalsOf(res: CannonResult): string {
 function measurer(server: ServerProcess, targets: Record<string, Target>) {
   const fire = (name: string, duration: number, connections?: number) => {
     const t = targets[name];
-    return autocannon({ url: t.url, connections: connections ?? t.connections, duration, requests: [t.request] });
+    return autocannon({
+      url: t.url,
+      connections: connections ?? t.connections,
+      duration,
+      requests: [t.request],
+    });
   };
   /** Warm-up, then `rounds` rounds; `alongside` runs through each round as background load. */
   return async (name: string, alongside: { name: string; connections: number }[] = []): Promise<Figure> => {
@@ -341,7 +374,8 @@ function measurer(server: ServerProcess, targets: Record<string, Target>) {
         p50: res.latency.p50,
         p99: res.latency.p99,
         // With load alongside, the CPU is shared and not this route's own.
-        cpuPerRequestUs: alongside.length > 0 ? NaN : (u1.micros - u0.micros) / Math.max(1, res.requests.total),
+        cpuPerRequestUs:
+          alongside.length > 0 ? NaN : (u1.micros - u0.micros) / Math.max(1, res.requests.total),
         failed: res.non2xx + res.errors + res.timeouts,
         refusals: refusalsOf(res),
         loopBusy: active / Math.max(1e-9, active + idle),
@@ -404,8 +438,12 @@ async function main(): Promise<void> {
   server.stop();
   agent.destroy();
 
-  console.log(`\n/home/config under load / quiet, limits lifted : req/s ${(flooded.rps / home.rps).toFixed(3)}   p99 ${flooded.p99} ms vs ${home.p99} ms`);
-  console.log(`/home/config under load / quiet, default limits : req/s ${(attacked.rps / quiet.rps).toFixed(3)}   p99 ${attacked.p99} ms vs ${quiet.p99} ms`);
+  console.log(
+    `\n/home/config under load / quiet, limits lifted : req/s ${(flooded.rps / home.rps).toFixed(3)}   p99 ${flooded.p99} ms vs ${home.p99} ms`,
+  );
+  console.log(
+    `/home/config under load / quiet, default limits : req/s ${(attacked.rps / quiet.rps).toFixed(3)}   p99 ${attacked.p99} ms vs ${quiet.p99} ms`,
+  );
   await rsaFigures();
 }
 
@@ -420,7 +458,10 @@ async function rsaFigures(): Promise<void> {
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  const sealed = Array.from({ length: 200 }, () => JSON.parse(sealedLogin(pair.publicKey)) as Record<string, string>);
+  const sealed = Array.from(
+    { length: 200 },
+    () => JSON.parse(sealedLogin(pair.publicKey)) as Record<string, string>,
+  );
   const forgeKey = forge.pki.privateKeyFromPem(pair.privateKey);
   const nodeKey = crypto.createPrivateKey(pair.privateKey);
   const time = (fn: (s: Record<string, string>) => unknown, n = sealed.length) => {
