@@ -149,10 +149,15 @@ async function routes(s: Server, real: boolean): Promise<void> {
     if (real) {
       console.log('a spoken sentence over TLS with the real engine: server time against the engine compute');
       const speak = new s.EspeakSynthesizer(workers.speech, 60_000);
+      // Every thread loaded and warm before anything is measured.
+      await Promise.all(
+        Array.from({ length: workers.speech.settings.threads * 2 }, () => speak.speak('ready', LONG.voice)),
+      );
       let n = 0;
-      const compute: number[] = [];
+      const texts: string[] = [];
       const route = await measure('  /textToAudio, a new sentence each time', 20, async () => {
         const text = `${SENTENCE.text}${n++}`;
+        texts.push(text);
         const res = await overTls(
           port,
           'POST',
@@ -161,10 +166,13 @@ async function routes(s: Server, real: boolean): Promise<void> {
           JSON.stringify({ text, speaker: SENTENCE.voice }),
         );
         if (res.status !== 200) throw new Error(res.body.toString());
-        // The same work once more on the pool, timed by the worker itself.
+      });
+      // The same sentences once more on the pool, timed by the worker itself.
+      const compute: number[] = [];
+      for (const text of texts) {
         const out = await speak.speak(text, SENTENCE.voice);
         compute.push(out.engineMs + out.encoderMs);
-      });
+      }
       compute.sort((a, b) => a - b);
       console.log(
         `    engine + encoder compute p50 ${f(quantile(compute, 0.5))}; route / compute ${(route / quantile(compute, 0.5)).toFixed(2)}`,
