@@ -49,6 +49,8 @@ export class WorkerPool {
       // A speech thread holds ~100 MB of voice data; an idle one gives it back.
       idleTimeout: settings.warm ? 2 ** 31 - 1 : 30_000,
       workerData: { warm: settings.warm && name === 'speech' },
+      // Synthesis yields the CPU to the event loop (and to logins) when cores run short.
+      niceIncrement: name === 'speech' ? 10 : 0,
     });
   }
 
@@ -65,11 +67,6 @@ export class WorkerPool {
     } finally {
       this.inFlight--;
     }
-  }
-
-  /** Tasks running or waiting. */
-  get load(): number {
-    return this.inFlight;
   }
 
   close(): Promise<void> {

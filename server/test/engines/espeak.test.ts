@@ -83,12 +83,20 @@ describe('espeak-ng limits', () => {
     expect((err as EngineError).kind).toBe('timeout');
   });
 
-  it('answers busy when every thread is taken and the queue is full', async () => {
+  it('answers busy when every thread is taken and the queue is full, and frees the slots after', async () => {
     const small = new WorkerPool('speech', { threads: 1, queue: 1, warm: false });
     try {
-      const results = await Promise.allSettled(Array.from({ length: 4 }, () => small.run('sleep', 300)));
-      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected']);
-      expect((results[3] as PromiseRejectedResult).reason).toBeInstanceOf(BusyError);
+      const results = await Promise.allSettled([
+        small.run('sleep', 300),
+        small.run('fail', 'broken'),
+        small.run('sleep', 1),
+        small.run('sleep', 1),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected']);
+      expect((results[1] as PromiseRejectedResult).reason.message).toBe('broken');
+      expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(BusyError);
+      // A failed task gives its slot back like a finished one.
+      expect(await Promise.all([small.run('sleep', 1), small.run('sleep', 1)])).toEqual([1, 1]);
     } finally {
       await small.close();
     }
