@@ -3,8 +3,10 @@
 // offline and without telemetry. EXPO_PUBLIC_* settings in the environment are
 // compiled into the bundle (src/config.ts reads them).
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,4 +41,57 @@ const result = spawnSync(
   },
 );
 if (result.error) throw result.error;
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// Brotli and gzip copies beside every text file, made once here at the highest levels,
+// so the server sends them as they are instead of compressing on each request.
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+const MIN_BYTES = 1024;
+
+function* filesUnder(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(file);
+    else if (entry.isFile()) yield file;
+  }
+}
+
+let raw = 0;
+let br = 0;
+let gz = 0;
+for (const file of [...filesUnder(path.resolve(root, out))]) {
+  if (file.endsWith('.br') || file.endsWith('.gz')) {
+    // Left from an earlier build of a file that is gone or changed: made again below.
+    fs.rmSync(file);
+    continue;
+  }
+  if (!COMPRESSIBLE.has(path.extname(file))) continue;
+  const data = fs.readFileSync(file);
+  if (data.length < MIN_BYTES) continue;
+  const brotli = zlib.brotliCompressSync(data, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+  const gzip = zlib.gzipSync(data, { level: 9 });
+  // A copy that saves nothing is not worth a second file to keep in step.
+  if (brotli.length < data.length) fs.writeFileSync(`${file}.br`, brotli);
+  if (gzip.length < data.length) fs.writeFileSync(`${file}.gz`, gzip);
+  raw += data.length;
+  br += Math.min(brotli.length, data.length);
+  gz += Math.min(gzip.length, data.length);
+}
+const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+process.stdout.write(`build-web: precompressed ${kb(raw)} of text to ${kb(br)} brotli, ${kb(gz)} gzip\n`);

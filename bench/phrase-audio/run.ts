@@ -13,7 +13,9 @@ async function main(): Promise<void> {
   const seed = JSON.parse(
     await readFile(path.join(__dirname, '..', '..', 'server', 'data', 'phrases.json'), 'utf8'),
   ) as { phrases: { id: string; category: string; en: string }[] };
-  const espeak = new EspeakSynthesizer('espeak-ng', 30_000);
+  const { WorkerPool } = await import('../../server/src/workers/pool.js');
+  const pool = new WorkerPool('speech', { threads: 2, queue: 64, warm: false });
+  const espeak = new EspeakSynthesizer(pool, 30_000);
   const sizes: { id: string; category: string; bytes: number }[] = [];
   const t0 = performance.now();
   for (const p of seed.phrases) sizes.push({ ...p, bytes: (await espeak.synthesize(p.en, EN_VOICE)).length });
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
   console.log(`whole library: ${kb(total)} (${((100 * total) / BOUND).toFixed(1)} % of the 20 MB bound)`);
   console.log(`emergency phrases fetched after login: ${kb(emergency)}`);
   console.log(`phrases of median size that fit the bound: ${Math.floor(BOUND / sorted[sorted.length >> 1])}`);
+  await pool.close();
 }
 
 void main();

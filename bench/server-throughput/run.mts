@@ -1,18 +1,27 @@
-// Server throughput on loopback: a signed "/getUserInfo", an anonymous "/home/config"
-// and a bare Fastify route in the same run, their ratios, and RSA logins per second.
-// Run: cd server && npx tsx ../bench/server-throughput/run.mts [seconds per target, default 5]
+// Server throughput as a client sees it: the load generator runs in this process, the
+// server in a child of its own, over the server's real TLS and at its default log level.
+// Every figure is measured after a warm-up, over several rounds, with the server's CPU
+// per request, and given as a ratio to a bare Fastify route served by the same child.
+// Run: cd server && npx tsx ../bench/server-throughput/run.mts [seconds per round, default 5] [rounds, default 3]
+import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import https from 'node:https';
 import { createRequire } from 'node:module';
-import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
-import { encryptLoginPayload, loggedIn, startTestServer } from '../../server/test/helpers.js';
 
 interface CannonResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
+  timeouts: number;
+  statusCodeStats: Record<string, { count: number }>;
 }
 interface CannonRequest {
   method?: string;
@@ -28,82 +37,455 @@ type Cannon = (opts: {
   requests?: CannonRequest[];
 }) => Promise<CannonResult>;
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+const SELF = fileURLToPath(import.meta.url);
 const seconds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[3] ?? 3);
 const CONNECTIONS = 10;
+const HOST = '127.0.0.1';
 
-async function main(): Promise<void> {
-  const server = await startTestServer({ env: { ZEMBRA_LOGIN_RATE_LIMIT: '1000000' } });
-  const client = await loggedIn(server);
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+interface Ready {
+  port: number;
+  barePort: number;
+  publicKeyPem: string;
+}
+type ToServer = { type: 'cpu'; id: number } | { type: 'stop' };
+type FromServer =
+  | ({ type: 'ready' } & Ready)
+  | { type: 'cpu'; id: number; micros: number; loop: { idle: number; active: number } };
 
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ code: 0, msg: 'ok' }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+// ---------------------------------------------------------------- the server's process
 
-  const body = JSON.stringify({ ...client.description() });
-  const signed: CannonRequest = {
-    method: 'POST',
-    path: '/api/v1/getUserInfo',
-    // A fresh timestamp and nonce per request, as the app sends them.
-    setupRequest: (req) => ({
-      ...req,
-      body,
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${client.token}`,
-        ...client.signHeaders('POST', '/getUserInfo', body, { ts: server.clock.value }),
-      },
-    }),
+async function serve(defaultLimits: boolean): Promise<void> {
+  const pino = (await import('pino')).default;
+  const Fastify = (await import('fastify')).default;
+  const { buildApp } = await import('../../server/src/app.js');
+  const { loadConfig } = await import('../../server/src/config.js');
+  const { ensureTlsCertificate, loadServerKeys } = await import('../../server/src/security/keys.js');
+  // A checkout from before the worker pools runs everything on the event loop.
+  const pool = await import('../../server/src/workers/pool.js').catch(() => null);
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-bench-'));
+  const env: Record<string, string> = {
+    ZEMBRA_HOST: HOST,
+    ZEMBRA_DATA_DIR: dir,
+    ZEMBRA_STATIC_DIR: path.join(dir, 'no-build'),
+    TTS_CACHE_MAX_BYTES: '0',
+    // The pools' sizes may be tried from the command line.
+    ...Object.fromEntries(
+      ['TTS_CONCURRENCY', 'TTS_QUEUE', 'ZEMBRA_LOGIN_THREADS'].flatMap((k) =>
+        process.env[k] ? [[k, process.env[k]]] : [],
+      ),
+    ),
+    // Limits per address and user would stop the load generator, which is one address.
+    ...(defaultLimits ? {} : { ZEMBRA_LOGIN_RATE_LIMIT: '1000000', TTS_RATE_LIMIT: '1000000' }),
   };
-
-  const run = async (label: string, url: string, request: CannonRequest) => {
-    const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [request] });
-    const bad = r.non2xx + r.errors;
-    console.log(
-      `${label.padEnd(28)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms` +
-        (bad > 0 ? `   (${bad} failed)` : ''),
+  const config = loadConfig(env);
+  const keys = loadServerKeys(dir, null);
+  const tls = await ensureTlsCertificate(dir);
+  // As the server runs: request logs at the default level, written to a file descriptor.
+  const stream = pino.destination({ dest: '/dev/null', sync: false });
+  const workers = pool?.sharedWorkers(pool.readWorkerSettings(env, { speech: true, login: true }));
+  const app = await buildApp(config, { keys, https: tls, workers, log: { stream } });
+  await app.listen({ host: HOST, port: 0 });
+  // Every speech thread loaded and warm before anything is measured.
+  if (workers) {
+    await Promise.all(
+      Array.from({ length: workers.speech.settings.threads * 2 }, () =>
+        workers.speech.run('synthesize', { text: 'ready', lang: 'en' }),
+      ),
     );
-    return r.requests.average;
-  };
-
-  console.log(`${seconds} s per target, ${CONNECTIONS} connections, plain HTTP on loopback, SQLite store\n`);
-  const bareRps = await run('bare Fastify route', bareUrl, { method: 'GET', path: '/bare' });
-  const homeRps = await run('anonymous /home/config', base, { method: 'GET', path: '/api/v1/home/config' });
-  const signedRps = await run('signed /getUserInfo', base, signed);
-  console.log(`\n/home/config : bare       ${(homeRps / bareRps).toFixed(2)}`);
-  console.log(`/getUserInfo : bare       ${(signedRps / bareRps).toFixed(2)}`);
-  console.log(`/getUserInfo : home/config ${(signedRps / homeRps).toFixed(2)}`);
-
-  // Logins: RSA PKCS#1 v1.5 decryption dominates; both figures run on the one event loop.
-  const pem = server.keys.loginPublicKeyPem;
-  const sealed = Array.from({ length: 50 }, () =>
-    encryptLoginPayload(pem, { deviceId: `bench-${crypto.randomUUID()}` }),
-  );
-  const key = server.keys.loginPrivateKey;
-  const rawKeys = sealed.map((s) => forge.util.decode64(s.encryptedKey));
-  let t0 = performance.now();
-  for (const k of rawKeys) key.decrypt(k, 'RSAES-PKCS1-V1_5');
-  const rsaPerSec = rawKeys.length / ((performance.now() - t0) / 1000);
-
-  const loginCount = 50;
-  t0 = performance.now();
-  for (let i = 0; i < loginCount; i++) {
-    const c = server.client();
-    const res = await c.login();
-    if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
   }
-  const loginsPerSec = loginCount / ((performance.now() - t0) / 1000);
-  console.log(`\nRSA key unwraps (node-forge)  ${rsaPerSec.toFixed(0)} /s`);
-  console.log(`device logins, end to end     ${loginsPerSec.toFixed(0)} /s (sequential, in process)`);
 
-  await bare.close();
-  await server.close();
+  const bare = Fastify({ logger: false, https: tls });
+  bare.get('/bare', async () => ({ code: 0, msg: 'ok' }));
+  await bare.listen({ host: HOST, port: 0 });
+
+  process.on('message', (m: ToServer) => {
+    if (m.type === 'cpu') {
+      const u = process.cpuUsage();
+      const { idle, active } = performance.eventLoopUtilization();
+      process.send?.({
+        type: 'cpu',
+        id: m.id,
+        micros: u.user + u.system,
+        loop: { idle, active },
+      } satisfies FromServer);
+    } else {
+      void Promise.all([app.close(), bare.close(), pool?.closeSharedWorkers()]).finally(() => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  process.send?.({
+    type: 'ready',
+    port: (app.server.address() as AddressInfo).port,
+    barePort: (bare.server.address() as AddressInfo).port,
+    publicKeyPem: keys.loginPublicKeyPem,
+  } satisfies FromServer);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+// ---------------------------------------------------------------- the load generator
+
+class ServerProcess {
+  private nextId = 0;
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(defaultLimits: boolean): Promise<{ server: ServerProcess; ready: Ready }> {
+    const args = ['--serve', ...(defaultLimits ? ['--default-limits'] : [])];
+    const child = fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`server process exited (${code})`)));
+      child.on('message', (m: FromServer) => {
+        if (m.type === 'ready') resolve(m);
+      });
+    });
+    return { server: new ServerProcess(child), ready };
+  }
+
+  /** The process's CPU time (every thread) and its event loop's busy and idle time. */
+  usage(): Promise<{ micros: number; loop: { idle: number; active: number } }> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const on = (m: FromServer) => {
+        if (m.type === 'cpu' && m.id === id) {
+          this.child.off('message', on);
+          resolve(m);
+        }
+      };
+      this.child.on('message', on);
+      this.child.send({ type: 'cpu', id } satisfies ToServer);
+    });
+  }
+
+  stop(): void {
+    this.child.send({ type: 'stop' } satisfies ToServer);
+  }
+}
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+const agent = new https.Agent({ rejectUnauthorized: false, keepAlive: true });
+
+function post(port: number, apiPath: string, body: unknown): Promise<Record<string, unknown>> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: HOST,
+        port,
+        path: `/api/v1${apiPath}`,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A login body as the app makes it: an AES key text under RSA, the payload under AES. */
+function sealedLogin(publicKeyPem: string): string {
+  const key = Buffer.from(Array.from(crypto.randomBytes(16), (b) => KEY_ALPHABET[b % 62]).join(''));
+  const payload = {
+    deviceId: `bench-${crypto.randomUUID()}`,
+    appVersion: '1.0.0 (1)',
+    timestamp: Date.now(),
+  };
+  const cipher = crypto.createCipheriv('aes-128-cbc', key, key);
+  const plain = Buffer.from(JSON.stringify(JSON.stringify(payload)), 'utf8');
+  return JSON.stringify({
+    encryptedKey: crypto
+      .publicEncrypt({ key: publicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, key)
+      .toString('base64'),
+    encryptedData: Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64'),
+  });
+}
+
+function signHeaders(signKey: string, method: string, signPath: string, body: string) {
+  const ts = String(Date.now());
+  const nonce = crypto.randomBytes(16).toString('hex');
+  const bodyHash = crypto.createHash('sha256').update(body, 'utf8').digest('hex');
+  const canonical = [method, signPath, ts, nonce, bodyHash].join('\n');
+  const sign = crypto.createHmac('sha256', signKey).update(canonical, 'utf8').digest('hex');
+  return { 'X-Sign': sign, 'X-Sign-Ts': ts, 'X-Sign-Nonce': nonce };
+}
+
+const WORDS = [
+  'station',
+  'ticket',
+  'airport',
+  'hotel',
+  'museum',
+  'breakfast',
+  'taxi',
+  'platform',
+  'left',
+  'right',
+];
+let spoken = 0;
+/** A sentence never asked before, about three seconds of speech. */
+function uniqueSentence(): string {
+  const n = spoken++;
+  const pick = (i: number) => WORDS[(n * 7 + i * 3) % WORDS.length];
+  return `Excuse me, where is the ${pick(1)} near the ${pick(2)}? I need the ${pick(3)} number ${n}.`;
+}
+
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  cpuPerRequestUs: number;
+  failed: number;
+  refusals: string;
+  /** Share of the round the server's event loop was busy. */
+  loopBusy: number;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+interface Target {
+  url: string;
+  connections: number;
+  request: CannonRequest;
+}
+
+/** What a client of one server process can aim at it. */
+async function targetsOf(ready: Ready, users: number) {
+  const base = `https://${HOST}:${ready.port}`;
+  const sessions: { token: string; signKey: string }[] = [];
+  for (let i = 0; i < users; i++) {
+    const login = await post(ready.port, '/login', JSON.parse(sealedLogin(ready.publicKeyPem)));
+    if (login.code !== 0) throw new Error(`login failed: ${JSON.stringify(login)}`);
+    sessions.push({ token: String(login.token), signKey: String(login.signKey) });
+  }
+  const { token, signKey } = sessions[0];
+  const deviceFields = { deviceId: 'bench-device', appName: 'lorvex', appVersion: '1.0.0 (1)' };
+  let turn = 0;
+  const targets: Record<string, Target> = {
+    bare: {
+      url: `https://${HOST}:${ready.barePort}`,
+      connections: CONNECTIONS,
+      request: { method: 'GET', path: '/bare' },
+    },
+    home: { url: base, connections: CONNECTIONS, request: { method: 'GET', path: '/api/v1/home/config' } },
+    signed: {
+      url: base,
+      connections: CONNECTIONS,
+      request: {
+        method: 'POST',
+        path: '/api/v1/getUserInfo',
+        // A fresh timestamp and nonce per request, as the app sends them.
+        setupRequest: (req) => {
+          const body = JSON.stringify(deviceFields);
+          return {
+            ...req,
+            body,
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${token}`,
+              ...signHeaders(signKey, 'POST', '/getUserInfo', body),
+            },
+          };
+        },
+      },
+    },
+    login: {
+      url: base,
+      connections: CONNECTIONS,
+      request: {
+        method: 'POST',
+        path: '/api/v1/login',
+        setupRequest: (req) => ({
+          ...req,
+          body: sealedLogin(ready.publicKeyPem),
+          headers: { 'content-type': 'application/json' },
+        }),
+      },
+    },
+    speech: {
+      url: base,
+      connections: 20,
+      request: {
+        method: 'POST',
+        path: '/api/v1/textToAudio',
+        // Round the users, so a per-user limit is met as many users would meet it.
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify({ text: uniqueSentence(), speaker: 'en-US-JennyNeural' }),
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${sessions[turn++ % sessions.length].token}`,
+          },
+        }),
+      },
+    },
+  };
+  return targets;
+}
+
+function refusalsOf(res: CannonResult): string {
+  return Object.entries(res.statusCodeStats ?? {})
+    .filter(([code]) => !code.startsWith('2'))
+    .map(([code, v]) => `${code}×${v.count}`)
+    .join(' ');
+}
+
+function measurer(server: ServerProcess, targets: Record<string, Target>) {
+  const fire = (name: string, duration: number, connections?: number) => {
+    const t = targets[name];
+    return autocannon({
+      url: t.url,
+      connections: connections ?? t.connections,
+      duration,
+      requests: [t.request],
+    });
+  };
+  /** Warm-up, then `rounds` rounds; `alongside` runs through each round as background load. */
+  return async (name: string, alongside: { name: string; connections: number }[] = []): Promise<Figure> => {
+    await fire(name, 1);
+    const figures: Figure[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const u0 = await server.usage();
+      const background = alongside.map((a) => fire(a.name, seconds, a.connections));
+      const res = await fire(name, seconds);
+      const beside = await Promise.all(background);
+      if (r === rounds - 1)
+        beside.forEach((b, i) =>
+          console.log(
+            `    alongside: ${alongside[i].name} × ${alongside[i].connections}: ${b.requests.average.toFixed(0)} req/s answered (${refusalsOf(b) || 'all 2xx'})`,
+          ),
+        );
+      const u1 = await server.usage();
+      const active = u1.loop.active - u0.loop.active;
+      const idle = u1.loop.idle - u0.loop.idle;
+      figures.push({
+        rps: res.requests.average,
+        p50: res.latency.p50,
+        p99: res.latency.p99,
+        // With load alongside, the CPU is shared and not this route's own.
+        cpuPerRequestUs:
+          alongside.length > 0 ? NaN : (u1.micros - u0.micros) / Math.max(1, res.requests.total),
+        failed: res.non2xx + res.errors + res.timeouts,
+        refusals: refusalsOf(res),
+        loopBusy: active / Math.max(1e-9, active + idle),
+      });
+    }
+    return {
+      rps: median(figures.map((f) => f.rps)),
+      p50: median(figures.map((f) => f.p50)),
+      p99: median(figures.map((f) => f.p99)),
+      cpuPerRequestUs: median(figures.map((f) => f.cpuPerRequestUs)),
+      failed: figures.reduce((sum, f) => sum + f.failed, 0),
+      refusals: figures.at(-1)?.refusals ?? '',
+      loopBusy: median(figures.map((f) => f.loopBusy)),
+    };
+  };
+}
+
+function row(label: string, f: Figure, bare: number): void {
+  console.log(
+    `${label.padEnd(46)} ${f.rps.toFixed(0).padStart(7)} req/s  ${(f.rps / bare).toFixed(3).padStart(6)} of bare   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(5)} ms` +
+      `   loop ${(f.loopBusy * 100).toFixed(0).padStart(3)}% busy` +
+      (Number.isNaN(f.cpuPerRequestUs) ? '' : `   CPU ${f.cpuPerRequestUs.toFixed(0).padStart(6)} µs/req`) +
+      (f.failed > 0 ? `   (${f.failed} not 2xx${f.refusals ? `; last round ${f.refusals}` : ''})` : ''),
+  );
+}
+
+const ALONGSIDE = [
+  { name: 'login', connections: 10 },
+  { name: 'speech', connections: 20 },
+];
+
+async function main(): Promise<void> {
+  console.log(
+    `${rounds} rounds of ${seconds} s after a 1 s warm-up; HTTPS on loopback; server in its own process at log level info; SQLite; ${os.availableParallelism()} cores`,
+  );
+  console.log('\nlimits per address and user lifted (capacity):');
+  let { server, ready } = await ServerProcess.start(false);
+  let measure = measurer(server, await targetsOf(ready, 1));
+  const bare = await measure('bare');
+  row('bare Fastify route (TLS, no logger)', bare, bare.rps);
+  const home = await measure('home');
+  row('anonymous /home/config', home, bare.rps);
+  row('signed /getUserInfo', await measure('signed'), bare.rps);
+  row('device logins /login (RSA + AES + DB)', await measure('login'), bare.rps);
+  row('uncached /textToAudio, 20 streams', await measure('speech'), bare.rps);
+  const flooded = await measure('home', ALONGSIDE);
+  row('/home/config beside 10 logins + 20 syntheses', flooded, bare.rps);
+  server.stop();
+
+  // The attack as one address meets it: default limits, ten login streams and twenty
+  // synthesis streams of unique text (from twenty users, so the per-user limit is not all).
+  console.log('\ndefault limits, one address:');
+  ({ server, ready } = await ServerProcess.start(true));
+  measure = measurer(server, await targetsOf(ready, 20));
+  const bareHere = await measure('bare');
+  const quiet = await measure('home');
+  row('anonymous /home/config', quiet, bareHere.rps);
+  const attacked = await measure('home', ALONGSIDE);
+  row('/home/config beside 10 logins + 20 syntheses', attacked, bareHere.rps);
+  server.stop();
+  agent.destroy();
+
+  console.log(
+    `\n/home/config under load / quiet, limits lifted : req/s ${(flooded.rps / home.rps).toFixed(3)}   p99 ${flooded.p99} ms vs ${home.p99} ms`,
+  );
+  console.log(
+    `/home/config under load / quiet, default limits : req/s ${(attacked.rps / quiet.rps).toFixed(3)}   p99 ${attacked.p99} ms vs ${quiet.p99} ms`,
+  );
+  await rsaFigures();
+}
+
+/** The RSA step alone, on one thread: node-forge against OpenSSL with our unpadding. */
+async function rsaFigures(): Promise<void> {
+  const { openHybrid } = (await import('../../server/src/security/hybrid.js')) as {
+    openHybrid?: (key: crypto.KeyObject, k: string, d: string) => string | null;
+  };
+  if (!openHybrid) return;
+  const pair = crypto.generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  const sealed = Array.from(
+    { length: 200 },
+    () => JSON.parse(sealedLogin(pair.publicKey)) as Record<string, string>,
+  );
+  const forgeKey = forge.pki.privateKeyFromPem(pair.privateKey);
+  const nodeKey = crypto.createPrivateKey(pair.privateKey);
+  const time = (fn: (s: Record<string, string>) => unknown, n = sealed.length) => {
+    for (const s of sealed.slice(0, 10)) fn(s);
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) fn(sealed[i % sealed.length]);
+    return (performance.now() - t0) / n;
+  };
+  const forgeMs = time((s) => forgeKey.decrypt(forge.util.decode64(s.encryptedKey), 'RSAES-PKCS1-V1_5'), 30);
+  const nodeMs = time((s) => openHybrid(nodeKey, s.encryptedKey, s.encryptedData));
+  console.log(`\nRSA unwrap, node-forge                          ${forgeMs.toFixed(2)} ms`);
+  console.log(
+    `RSA unwrap + AES, privateDecrypt(NO_PADDING) + our unpadding ${nodeMs.toFixed(2)} ms (${(forgeMs / nodeMs).toFixed(0)}× faster)`,
+  );
+}
+
+if (process.argv.includes('--serve')) {
+  serve(process.argv.includes('--default-limits')).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,7 +1,6 @@
 // The browser adapters in real Chromium: IndexedDB storage that survives a
 // reload, a secure store whose stored bytes never hold the secret, the
 // recorder fed by the fake microphone, and the player reaching its end.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import type { PlatformAdapters } from '../../src/platform/types';
 import { launchWithMicrophone, openAppWithHook } from '../support/microphone';
+import { speechWav } from '../support/speechWav';
 
 /** The platform registry the app exposes when built for browser tests. */
 interface Hooks {
@@ -19,7 +19,7 @@ interface Hooks {
 let workDir: string;
 let browser: Browser;
 
-/** 16-bit mono PCM WAV of a tone, for a fake microphone without espeak-ng. */
+/** 16-bit mono PCM WAV of a tone. */
 function toneWav(seconds: number, rate = 16000): Buffer {
   const samples = seconds * rate;
   const buf = Buffer.alloc(44 + samples * 2);
@@ -45,14 +45,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-adapters-'));
   const microphone = path.join(workDir, 'microphone.wav');
-  const spoken = spawnSync('espeak-ng', [
-    '-v',
-    'en-us',
-    '-w',
-    microphone,
-    'Where is the train station, please?',
-  ]);
-  if (spoken.status !== 0 || !fs.existsSync(microphone)) fs.writeFileSync(microphone, toneWav(3));
+  fs.writeFileSync(microphone, await speechWav('Where is the train station, please?'));
   browser = await launchWithMicrophone(microphone);
 });
 

@@ -1,7 +1,6 @@
 // Speech through the real server: a recording from Chromium's fake microphone
 // (fed with espeak-ng speech) is recognised by a local stand-in transcription
 // service, and a synthesis by the server's espeak engine plays to its end.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { ASR_STAND_IN_ENV, startAsrStandIn, summarizeWav, type AsrStandIn } from '../support/asrStandIn';
 import { launchWithMicrophone, openAppWithHook } from '../support/microphone';
+import { speechWav } from '../support/speechWav';
 
 const SPOKEN = 'Hello. I would like a taxi to the airport, please. How much will it cost?';
 // What the stand-in "recognises"; the app fixes the letter case on arrival.
@@ -57,11 +57,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-speech-'));
   const microphone = path.join(workDir, 'speech.wav');
-  const made = spawnSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', microphone, SPOKEN], {
-    encoding: 'utf8',
-  });
-  if (made.status !== 0)
-    throw new Error(`espeak-ng could not make the microphone WAV: ${made.stderr || made.error}`);
+  fs.writeFileSync(microphone, await speechWav(SPOKEN));
   const fed = summarizeWav(fs.readFileSync(microphone));
   // The fake microphone must carry speech, or the checks below prove nothing.
   expect(fed?.durationMs).toBeGreaterThan(2000);

@@ -32,6 +32,7 @@ import { SIGN_WINDOW_MS } from './security/signature.js';
 import { SmsCodeService } from './sms/codes.js';
 import { OutboxSmsSender, TerminalSmsSender, type SmsSender } from './sms/sender.js';
 import { staticSite } from './static/index.js';
+import { sharedWorkers, type Workers } from './workers/pool.js';
 
 export const PHRASE_SEED_FILE = path.join(SERVER_ROOT, 'data', 'phrases.json');
 
@@ -45,6 +46,8 @@ export interface BuildOptions {
   log?: false | { stream?: DestinationStream; level?: string };
   https?: { key: string; cert: string };
   keys?: ServerKeys;
+  /** The worker pools (default: the process-wide ones for the settings). */
+  workers?: Workers;
 }
 
 // Credentials never reach the log, not even by accident of a future serializer.
@@ -195,18 +198,21 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const baseSender = options.sms ?? new TerminalSmsSender();
     const outbox = config.devSmsOutbox ? new OutboxSmsSender(baseSender, now) : null;
     const sms = outbox ?? baseSender;
+    const workers = options.workers ?? sharedWorkers(config.workers);
     const engines =
       options.engines ??
       createEngines(config.engines, {
         loadPhrasePairs: async () => (await repos.phrases.listPhrases()).map((p) => ({ zh: p.zh, en: p.en })),
         cacheDir: config.dataDir,
         logger: app.log,
+        workers,
       });
     const deps: RouteDeps = {
       config,
       repos,
       engines,
       keys,
+      workers,
       sessions: new SessionService(repos.sessions, config, keys.serverSecret, now),
       smsCodes: new SmsCodeService(repos.sms, sms, config, keys.serverSecret, now),
       sms,

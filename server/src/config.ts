@@ -7,6 +7,7 @@ import {
   readRouteLimits,
 } from './engines/settings.js';
 import { ConfigError, type Env, envReader } from './util/env.js';
+import { readWorkerSettings, type WorkerSettings } from './workers/pool.js';
 
 export { ConfigError };
 
@@ -48,6 +49,8 @@ export interface ServerConfig {
   /** Shared store for the rate limits of several instances; in memory when null. */
   redis: { url: string; prefix: string } | null;
   engines: EngineSettings;
+  /** Worker threads for synthesis and login decryption, and their queue bounds. */
+  workers: WorkerSettings;
   sms: {
     codeTtlMs: number;
     maxAttempts: number;
@@ -179,6 +182,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
   const routeLimits = collect(problems, () => readRouteLimits(env));
   const engines = collect(problems, () => readEngineSettings(env));
+  const workers = collect(problems, () => readWorkerSettings(env));
 
   const config: ServerConfig = {
     host,
@@ -214,6 +218,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     redis: redisUrl !== null ? { url: redisUrl, prefix: text('ZEMBRA_REDIS_PREFIX') ?? 'zembra:' } : null,
     engines: engines!,
+    workers: workers!,
     sms: {
       codeTtlMs: 5 * 60_000,
       maxAttempts: 5,

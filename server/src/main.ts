@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { ensureTlsCertificate, loadServerKeys } from './security/keys.js';
+import { sharedWorkers } from './workers/pool.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -27,7 +28,13 @@ export async function startServer(
     config.host,
     ...(config.secondHost ? [config.secondHost] : []),
   ]);
-  const app = await buildApp(config, { keys, https: tls });
+  // A served process starts its threads at once, so the first requests find them warm.
+  const espeak = config.engines.synthesis.kind === 'espeak';
+  const workers = sharedWorkers({
+    speech: { ...config.workers.speech, warm: espeak },
+    login: { ...config.workers.login, warm: true },
+  });
+  const app = await buildApp(config, { keys, https: tls, workers });
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   const urls = [originOf(config.host, port)];

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import forge from 'node-forge';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type DatabaseSettings, type ServerConfig } from '../src/config.js';
 import { dropPostgresSchema, openDatabase, type OpenDatabase } from '../src/db/index.js';
@@ -30,7 +29,7 @@ export function testKeys(): ServerKeys {
   const pair = testKeyPair();
   return {
     loginPublicKeyPem: pair.publicKey,
-    loginPrivateKey: forge.pki.privateKeyFromPem(pair.privateKey),
+    loginPrivateKey: crypto.createPrivateKey(pair.privateKey),
     serverSecret: Buffer.from('test-secret-test-secret-test-secret!', 'utf8'),
   };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedIn, startTestServer, type TestServer } from './helpers.js';
 
@@ -130,6 +131,9 @@ describe('static hosting', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zembra</title>');
     fs.mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'app-1a2b.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'close-icon.0123456789abcdef0123456789abcdef@2x.png'), 'png');
+    fs.writeFileSync(path.join(dist, 'assets', 'logo.png'), 'png');
     server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
 
     const home = await server.app.inject({ url: '/' });
@@ -139,6 +143,13 @@ describe('static hosting', () => {
     );
     const bundle = await server.app.inject({ url: '/_expo/static/js/app-1a2b.js' });
     expect(bundle.headers['cache-control']).toContain('immutable');
+    for (const [asset, caching] of [
+      ['close-icon.0123456789abcdef0123456789abcdef@2x.png', 'public, max-age=31536000, immutable'],
+      ['logo.png', 'no-cache'],
+    ]) {
+      const res = await server.app.inject({ url: `/assets/${asset}` });
+      expect(res.headers['cache-control'], asset).toBe(caching);
+    }
     expect((await server.app.inject({ url: '/missing.js' })).statusCode).toBe(404);
 
     for (const page of ['/legal/privacy.html', '/legal/term.html']) {
@@ -150,6 +161,55 @@ describe('static hosting', () => {
     expect((await server.app.inject({ url: '/legal/../package.json' })).statusCode).toBe(404);
     fs.rmSync(dist, { recursive: true, force: true });
   });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])(
+    "answers Accept-Encoding %j with the build's %s copy, keyed and cached right",
+    async (accept, encoding) => {
+      const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-dist-'));
+      const bundleDir = path.join(dist, '_expo', 'static', 'js', 'web');
+      fs.mkdirSync(bundleDir, { recursive: true });
+      const page = `<!doctype html><title>Zembra</title>${' '.repeat(2000)}`;
+      const bundle = `console.log("${'x'.repeat(5000)}");`;
+      const files: [string, string][] = [
+        [path.join(dist, 'index.html'), page],
+        [path.join(bundleDir, 'entry-0f1e2d.js'), bundle],
+      ];
+      for (const [file, text] of files) {
+        fs.writeFileSync(file, text);
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+      }
+      server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
+      const decode = (raw: Buffer) =>
+        (encoding === 'br'
+          ? zlib.brotliDecompressSync(raw)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(raw)
+            : raw
+        ).toString();
+
+      for (const [url, text, caching] of [
+        ['/', page, 'no-cache'],
+        ['/Conversation/History', page, 'no-cache'],
+        ['/_expo/static/js/web/entry-0f1e2d.js', bundle, 'public, max-age=31536000, immutable'],
+      ]) {
+        const res = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-encoding'], url).toBe(encoding);
+        expect(decode(res.rawPayload), url).toBe(text);
+        expect(res.headers['content-type'], url).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+        expect(res.headers['cache-control'], url).toBe(caching);
+        if (url !== '/Conversation/History')
+          expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+      }
+      fs.rmSync(dist, { recursive: true, force: true });
+    },
+  );
 
   it('serves neither hidden files nor files that a link leads to outside the build', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-dist-'));

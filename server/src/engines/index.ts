@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { AzureRecognizer, AzureSynthesizer } from './azureSpeech.js';
 import { AzureTranslator } from './azureTranslation.js';
+import { BoundedSynthesisEngine } from './bounded.js';
 import { loadTravelCorpus } from './corpus.js';
 import { EspeakSynthesizer } from './espeak.js';
 import { OpenAiRecognizer, OpenAiSynthesizer } from './openaiSpeech.js';
@@ -10,6 +11,7 @@ import { compileTemplates, loadTemplateData } from './phrasebook/templates.js';
 import type { EngineSettings } from './settings.js';
 import { CachedTranslationEngine } from './translationCache.js';
 import { CachedSynthesisEngine, TtsDiskCache } from './ttsCache.js';
+import type { Workers } from '../workers/pool.js';
 import type {
   EngineLogger,
   Engines,
@@ -28,6 +30,8 @@ export interface EngineDeps {
   /** Synthesised audio is kept under `{cacheDir}/tts-cache`. */
   cacheDir: string;
   logger?: EngineLogger;
+  /** espeak-ng runs on the speech pool, which also bounds how many run at once. */
+  workers: Workers;
 }
 
 export function createEngines(settings: EngineSettings, deps: EngineDeps): Engines {
@@ -67,14 +71,20 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
   let namespace = '';
   const s = settings.synthesis;
   if (s.kind === 'espeak') {
-    synthesis = new EspeakSynthesizer(s.command, timeouts.synthesisMs);
-    namespace = 'espeak';
+    synthesis = new EspeakSynthesizer(deps.workers.speech, timeouts.synthesisMs);
+    // The WebAssembly build speaks Mandarin differently from the old program: new cache keys.
+    namespace = 'espeak-wasm';
   } else if (s.kind === 'openai') {
     synthesis = new OpenAiSynthesizer(s.service, s.model, s.voice, timeouts.synthesisMs);
     namespace = `openai:${s.service.baseUrl}:${s.model}:${s.voice}`;
   } else if (s.kind === 'azure') {
     synthesis = new AzureSynthesizer(s.key, s.endpoint, timeouts.synthesisMs);
     namespace = `azure:${s.endpoint}`;
+  }
+  if (synthesis && s.kind !== 'espeak') {
+    const { threads, queue } = deps.workers.speech.settings;
+    // Remote calls wait on the network, not the CPU: more of them may be in flight.
+    synthesis = new BoundedSynthesisEngine(synthesis, threads * 4, queue);
   }
   if (synthesis && settings.cache.ttsMaxBytes > 0) {
     const cache = new TtsDiskCache(

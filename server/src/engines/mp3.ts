@@ -1,33 +1,29 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 
 const FRAME = 1152;
-// About a second of speech per slice (~15 ms of work): a long text shares the event
-// loop with other requests instead of stalling it.
-const FRAMES_PER_SLICE = 20;
 
 /**
- * Encodes mono 16-bit samples as a constant-bit-rate MP3. `shouldStop` is asked between
- * slices, so a time-out also bounds the encoding of a very long text.
+ * Encodes mono 16-bit samples as a constant-bit-rate MP3. Runs in a worker thread:
+ * pure-JavaScript LAME costs ~10 ms per second of speech, far too much for the event loop.
  */
-export async function encodeMp3(
-  samples: Int16Array,
-  sampleRate: number,
-  kbps = 48,
-  shouldStop: () => Error | null = () => null,
-): Promise<Buffer> {
+export function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): Uint8Array {
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
-  const parts: Buffer[] = [];
-  for (let i = 0, n = 0; i < samples.length; i += FRAME, n++) {
-    if (n > 0 && n % FRAMES_PER_SLICE === 0) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      const stop = shouldStop();
-      if (stop) throw stop;
-    }
-    const out = encoder.encodeBuffer(samples.subarray(i, i + FRAME));
-    if (out.length > 0) parts.push(Buffer.from(out));
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const keep = (out: Uint8Array) => {
+    if (out.length === 0) return;
+    parts.push(out);
+    size += out.length;
+  };
+  for (let i = 0; i < samples.length; i += FRAME) keep(encoder.encodeBuffer(samples.subarray(i, i + FRAME)));
+  keep(encoder.flush());
+  const mp3 = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    mp3.set(p, at);
+    at += p.length;
   }
-  parts.push(Buffer.from(encoder.flush()));
-  return Buffer.concat(parts);
+  return mp3;
 }
 
 /** True when the bytes open with an ID3 tag or an MPEG audio frame header. */

@@ -22,7 +22,7 @@ export interface EngineSettings {
       }
     | { kind: 'azure'; key: string; region: string; endpoint: string };
   synthesis:
-    | { kind: 'espeak'; command: string }
+    | { kind: 'espeak' }
     | { kind: 'openai'; service: OpenAiService; model: string; voice: string }
     | { kind: 'azure'; key: string; endpoint: string }
     | { kind: 'none' };
@@ -154,7 +154,7 @@ export function readEngineSettings(env: Env): EngineSettings {
       endpoint: speechEndpoint('TTS_ENGINE', 'tts'),
     };
   } else if (s === 'espeak') {
-    synthesis = { kind: 'espeak', command: text('ESPEAK_COMMAND') ?? 'espeak-ng' };
+    synthesis = { kind: 'espeak' };
   } else {
     synthesis = { kind: 'none' };
   }

@@ -4,7 +4,7 @@ import { compareVersions, parseVersion } from '../config.js';
 import type { UserRow } from '../db/users.js';
 import { ApiError, CODES } from '../errors.js';
 import { safeEqual } from '../security/hashing.js';
-import { PayloadError, decryptHybrid } from '../security/hybrid.js';
+import { PayloadError, parseHybridPayload } from '../security/hybrid.js';
 import { SMS_CODES } from '../sms/codes.js';
 import { inputFault } from '../util/text.js';
 import type { RouteDeps } from './deps.js';
@@ -142,7 +142,12 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
       const body = request.body as { encryptedKey: string; encryptedData: string };
       let raw: Record<string, unknown>;
       try {
-        raw = decryptHybrid(deps.keys.loginPrivateKey, body.encryptedKey, body.encryptedData);
+        const plain = await deps.workers.login.run('openLogin', {
+          key: deps.keys.loginPrivateKey,
+          encryptedKey: body.encryptedKey,
+          encryptedData: body.encryptedData,
+        });
+        raw = parseHybridPayload(plain);
       } catch (err) {
         if (!(err instanceof PayloadError)) throw err;
         throw new ApiError(400, LOGIN_CODES.undecryptable, '登录信息无法解析');

@@ -5,6 +5,7 @@ import type { ServerKeys } from '../security/keys.js';
 import type { SessionService } from '../security/sessions.js';
 import type { SmsCodeService } from '../sms/codes.js';
 import type { OutboxSmsSender, SmsSender } from '../sms/sender.js';
+import type { Workers } from '../workers/pool.js';
 
 /** What every route plugin is given; routes never build their own storage or engines. */
 export interface RouteDeps {
@@ -12,6 +13,8 @@ export interface RouteDeps {
   repos: Repos;
   engines: Engines;
   keys: ServerKeys;
+  /** CPU-bound work (login decryption, synthesis) runs here, off the event loop. */
+  workers: Workers;
   sessions: SessionService;
   smsCodes: SmsCodeService;
   sms: SmsSender;

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { inspectWav } from '../engines/wav.js';
 import { ApiError, CODES } from '../errors.js';
+import { BusyError } from '../workers/pool.js';
 import type { RouteDeps } from './deps.js';
 import { engineFailure, notConfiguredMessage, sendEngineFailure } from './engineReply.js';
 import { perUserLimit } from './limits.js';
@@ -68,6 +69,7 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
         const audio = await engine.synthesize(text, request.body.speaker ?? '');
         return reply.code(200).type('audio/mpeg').header('cache-control', 'no-store').send(audio);
       } catch (err) {
+        if (err instanceof BusyError) throw err;
         return sendEngineFailure(reply, 'synthesis', engineFailure(request, 'synthesis', engine.name, err));
       }
     },

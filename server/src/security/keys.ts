@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import forge from 'node-forge';
 import { generate } from 'selfsigned';
 
 export const LOGIN_PRIVATE_KEY_FILE = 'login-private.pem';
@@ -13,7 +12,7 @@ export const SERVER_SECRET_FILE = 'server-secret';
 export interface ServerKeys {
   /** SubjectPublicKeyInfo PEM, what the app is built with. */
   loginPublicKeyPem: string;
-  loginPrivateKey: forge.pki.rsa.PrivateKey;
+  loginPrivateKey: crypto.KeyObject;
   /** Keys the derivation of sign keys and the hashes of SMS codes. */
   serverSecret: Buffer;
 }
@@ -99,7 +98,7 @@ export function loadServerKeys(dataDir: string, serverSecret: string | null): Se
   const { publicKeyPem, privateKeyPem } = ensureLoginKeys(dataDir);
   return {
     loginPublicKeyPem: publicKeyPem,
-    loginPrivateKey: forge.pki.privateKeyFromPem(privateKeyPem),
+    loginPrivateKey: crypto.createPrivateKey(privateKeyPem),
     serverSecret: ensureServerSecret(dataDir, serverSecret),
   };
 }

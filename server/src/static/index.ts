@@ -9,6 +9,9 @@ import { legalPages } from './legal.js';
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>Zembra</title>
 <p>The browser app has not been built yet. Run <code>npm run build:web</code> (or <code>npm start</code>).</p>`;
 
+/** "close-icon.<32 hex>@2x.png" and the like, as the web export names its assets. */
+const HASHED_ASSET = /\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+(?:\.br|\.gz)?$/;
+
 /**
  * Only what really lies inside the served folder: a symbolic link leading out of it is
  * not followed, so a stray link in a build cannot publish the rest of the disk.
@@ -46,15 +49,31 @@ export async function staticSite(app: FastifyInstance, config: ServerConfig): Pr
       dotfiles: 'ignore',
       allowedPath: withinRoot(config.staticDir),
       cacheControl: false,
+      // The build writes .br and .gz copies beside its text files; the best one the client
+      // accepts is sent as it is, and the plain file to those that take neither.
+      preCompressed: true,
       setHeaders: (res, file) => {
-        // Bundles carry their hash in the name; everything else must be revalidated.
-        const hashed = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        // Bundles and assets carry their content hash in the name; everything else
+        // (index.html above all) must be revalidated.
+        const hashed =
+          file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ||
+          HASHED_ASSET.test(path.basename(file));
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
   }
+
+  // Any page or file may go out compressed, so a shared cache must key on the encoding
+  // (added to what CORS already varies on).
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) return;
+    const vary = reply.getHeader('vary');
+    const list = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
+    if (!/\baccept-encoding\b/i.test(list))
+      reply.header('vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];

@@ -1,45 +1,80 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { EspeakSynthesizer } from '../../src/engines/espeak.js';
 import { looksLikeMp3 } from '../../src/engines/mp3.js';
 import { EngineError } from '../../src/engines/types.js';
 import { espeakLanguage } from '../../src/engines/voices.js';
+import { BusyError, WorkerPool } from '../../src/workers/pool.js';
 import { readMp3 } from './mp3Frames.js';
 
-const espeak = new EspeakSynthesizer('espeak-ng', 15_000);
+const pool = new WorkerPool('speech', { threads: 2, queue: 4, warm: false });
+afterAll(() => pool.close());
+const espeak = new EspeakSynthesizer(pool, 30_000);
 
-describe('espeak-ng synthesis', () => {
+const ZH = 'zh-CN-XiaoxiaoNeural';
+const EN = 'en-US-JennyNeural';
+
+describe('espeak-ng (WebAssembly) says what it is given', () => {
+  // Phonemes as the engine reports them while speaking. Mandarin must never switch to
+  // English for hanzi: the old program read 你好 as "(en)nI55Tr'i:55 h,eI55@55…".
   it.each([
-    ['Chinese', 'zh-CN-XiaoxiaoNeural', '谢谢', '谢谢你的帮助，请问最近的地铁站在哪里？我想去机场。'],
+    ['Chinese', ZH, '你好', 'n i χ ˈɑu'],
+    ['English', EN, 'Thank you', 'θ ˈæ ŋ k j uː'],
+    ['mixed, English words read as English', ZH, '你好 hello', 'n i χ ˈɑu (en) h ə l əʊ (cmn)'],
+    ['digits in Chinese', ZH, '请给我123', 'j ˌi p ai ˌər s. i. s ˈa n'],
+    ['digits in English', EN, 'Gate 42', 'ɡ ˈeɪ t f ˈɔːɹ ɾ i t ˈuː'],
+    ['Chinese numerals', ZH, '三百二十', 's a n p ˈai ˈər s. ˈi.'],
+  ])('%s: %j', async (_case, voice, text, expected) => {
+    const out = await espeak.speak(text, voice);
+    expect(out.phonemes).toContain(expected);
+    if (/\p{Script=Han}/u.test(text)) expect(out.phonemes.split(' (en)')[0]).not.toMatch(/\(en\)|[A-Z]|\d/);
+  });
+
+  it('speaks the same words in the picked variant voice, with another sound', async () => {
+    const plain = await espeak.speak('你好', ZH);
+    const variant = await espeak.speak('你好', 'zh-CN-EspeakF3');
+    expect(variant.phonemes).toBe(plain.phonemes);
+    expect(Buffer.from(variant.mp3).equals(Buffer.from(plain.mp3))).toBe(false);
+  });
+
+  it.each([
+    ['Chinese', ZH, '谢谢', '谢谢你的帮助，请问最近的地铁站在哪里？我想去机场。'],
     [
       'English',
-      'en-US-JennyNeural',
+      EN,
       'Thank you',
       'Thank you for your help. Where is the nearest subway station? I need to get to the airport.',
     ],
-  ])('speaks %s as a playable MP3 that grows with the text', async (_lang, voice, short, long) => {
-    const a = await espeak.synthesize(short, voice);
-    const b = await espeak.synthesize(long, voice);
-    expect(looksLikeMp3(a)).toBe(true);
-    const shortMp3 = readMp3(a);
-    const longMp3 = readMp3(b);
+  ])('speaks %s as a playable, audible MP3 that grows with the text', async (_lang, voice, short, long) => {
+    const a = await espeak.speak(short, voice);
+    const b = await espeak.speak(long, voice);
+    const mp3 = Buffer.from(a.mp3);
+    expect(looksLikeMp3(mp3)).toBe(true);
+    const shortMp3 = readMp3(mp3);
+    const longMp3 = readMp3(Buffer.from(b.mp3));
     expect(shortMp3.seconds).toBeGreaterThan(0.3);
     expect(longMp3.seconds).toBeGreaterThan(shortMp3.seconds * 3);
+    // The MP3 lasts as long as the speech (plus the encoder's last frame).
+    expect(Math.abs(longMp3.seconds - b.seconds)).toBeLessThan(0.2);
+    // Silence encodes to near-empty frames at a constant bit rate; speech fills them.
+    expect(b.mp3.filter((byte) => byte !== 0 && byte !== 0x55 && byte !== 0xaa).length).toBeGreaterThan(
+      b.mp3.length / 2,
+    );
   });
 
-  it('passes text that looks like options or markup as plain words', async () => {
-    const mp3 = await espeak.synthesize('--help <speak>; rm -rf / $(reboot)', 'en-US-JennyNeural');
-    expect(readMp3(mp3).seconds).toBeGreaterThan(1);
+  it('reads text that looks like options or markup as plain words', async () => {
+    const out = await espeak.speak('--help <break time="20s"/> $(reboot) & more', EN);
+    // A honoured break would add twenty seconds of silence.
+    expect(out.seconds).toBeGreaterThan(1);
+    expect(out.seconds).toBeLessThan(8);
+    expect(out.phonemes).toContain('b ɹ ˈeɪ k');
   });
 
   it.each([
-    ['en-US-JennyNeural', 'Thank you', 'en'],
-    ['zh-CN-XiaoxiaoNeural', '123', 'zh'],
-    ['en-US-JennyNeural', '123', 'en'],
+    [EN, 'Thank you', 'en'],
+    [ZH, '123', 'zh'],
+    [EN, '123', 'en'],
     // The app asks for the English voice as soon as one Latin letter appears.
-    ['en-US-JennyNeural', 'OK谢谢', 'zh'],
+    [EN, 'OK谢谢', 'zh'],
     ['', 'Hello', 'en'],
     ['someone', '三百二十', 'zh'],
   ])('speaks voice %j with text %j in %s', (voice, text, lang) => {
@@ -47,44 +82,30 @@ describe('espeak-ng synthesis', () => {
   });
 });
 
-describe('espeak-ng failures', () => {
-  let dir = '';
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'espeak-'));
-  });
-  afterAll(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  async function fakeCommand(name: string, script: string): Promise<string> {
-    const file = path.join(dir, name);
-    await writeFile(file, `#!/bin/sh\n${script}\n`);
-    await chmod(file, 0o755);
-    return file;
-  }
-
-  async function kindOf(engine: EspeakSynthesizer): Promise<string> {
-    const err = await engine.synthesize('hello', 'en-US-JennyNeural').catch((e: unknown) => e);
+describe('espeak-ng limits', () => {
+  it('stops a synthesis past its time limit', async () => {
+    const slow = new EspeakSynthesizer(pool, 1);
+    const err = await slow.speak('Thank you', EN).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(EngineError);
-    return (err as EngineError).kind;
-  }
-
-  it('kills a process that runs past the time-out', async () => {
-    const slow = await fakeCommand('slow', 'exec sleep 30');
-    const started = Date.now();
-    expect(await kindOf(new EspeakSynthesizer(slow, 300))).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect((err as EngineError).kind).toBe('timeout');
   });
 
-  it.each([
-    ['a missing program', async () => path.join(dir, 'absent'), 'not_configured'],
-    ['a non-zero exit', async () => fakeCommand('fails', 'cat >/dev/null; exit 3'), 'unavailable'],
-    [
-      'output that is not WAV',
-      async () => fakeCommand('garbage', 'cat >/dev/null; echo not audio'),
-      'bad_answer',
-    ],
-  ])('reports %s', async (_name, command, kind) => {
-    expect(await kindOf(new EspeakSynthesizer(await command(), 2000))).toBe(kind);
+  it('answers busy when every thread is taken and the queue is full, and frees the slots after', async () => {
+    const small = new WorkerPool('speech', { threads: 1, queue: 1, warm: false });
+    try {
+      const results = await Promise.allSettled([
+        small.run('sleep', 300),
+        small.run('fail', 'broken'),
+        small.run('sleep', 1),
+        small.run('sleep', 1),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected']);
+      expect((results[1] as PromiseRejectedResult).reason.message).toBe('broken');
+      expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(BusyError);
+      // A failed task gives its slot back like a finished one.
+      expect(await Promise.all([small.run('sleep', 1), small.run('sleep', 1)])).toEqual([1, 1]);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -16,7 +16,7 @@ describe('engine settings', () => {
   it('defaults to the offline engines and no recognition', () => {
     const s = readEngineSettings({});
     expect(s.translation).toEqual({ kind: 'phrasebook' });
-    expect(s.synthesis).toEqual({ kind: 'espeak', command: 'espeak-ng' });
+    expect(s.synthesis).toEqual({ kind: 'espeak' });
     expect(s.recognition).toEqual({ kind: 'none' });
   });
 
