@@ -152,22 +152,26 @@ describe.each(backends)('account erasure on $kind', ({ kind, skip }) => {
     },
   );
 
-  (kind === 'sqlite' ? it : it.skip)('keeps the whole account when the deletion fails half-way', async () => {
-    const s = await start();
-    const c = await phoneUser(s, '13800000005');
-    const id = await userIdOf(c);
-    const before = await rowsOf(s, id);
-    // The user row goes last; refusing it must bring back everything deleted before it.
-    await sql
-      .raw(
-        `create trigger keep_user before delete on users when old.id = '${id}' begin select raise(abort, 'held'); end`,
-      )
-      .execute(await s.db());
-    const res = await c.call(ACCOUNT_PATHS.deleteAccount);
-    expect(res.statusCode).toBe(500);
-    expect(await rowsOf(s, id)).toEqual(before);
-    expect((await c.call('/favorite/all')).json()).toHaveLength(1);
-  });
+  // A SQLite trigger stands in for a failure; on a run where every app is on PostgreSQL it has no place.
+  (kind === 'sqlite' && !process.env.ZEMBRA_TEST_APP_DATABASE_URL ? it : it.skip)(
+    'keeps the whole account when the deletion fails half-way',
+    async () => {
+      const s = await start();
+      const c = await phoneUser(s, '13800000005');
+      const id = await userIdOf(c);
+      const before = await rowsOf(s, id);
+      // The user row goes last; refusing it must bring back everything deleted before it.
+      await sql
+        .raw(
+          `create trigger keep_user before delete on users when old.id = '${id}' begin select raise(abort, 'held'); end`,
+        )
+        .execute(await s.db());
+      const res = await c.call(ACCOUNT_PATHS.deleteAccount);
+      expect(res.statusCode).toBe(500);
+      expect(await rowsOf(s, id)).toEqual(before);
+      expect((await c.call('/favorite/all')).json()).toHaveLength(1);
+    },
+  );
 
   maybe('refuses an unsigned request and deletes nothing', async () => {
     const s = await start();
