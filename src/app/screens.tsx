@@ -1,19 +1,23 @@
 // Which component draws each route. Screens that are not built yet show a
 // titled placeholder; each is swapped for the real screen as it lands.
-import { ConversationPlaceholder as ConversationScreen, placeholderFor } from '../screens/placeholders';
-import type { ScreenProps } from './navigationTypes';
+import { AltDialogueScreen as AltDialogue } from '../screens/conversation/AltDialogueScreen';
+import { ConversationScreen } from '../screens/conversation/ConversationScreen';
+import { placeholderFor } from '../screens/placeholders';
 
-export function HomeScreen(props: ScreenProps<'Home'>) {
-  return <ConversationScreen {...props} hideCloseButton showProfileButton />;
+export function HomeScreen() {
+  return <ConversationScreen hideCloseButton showProfileButton />;
 }
 
-export function ConversationRouteScreen(props: ScreenProps<'Conversation'>) {
-  return <ConversationScreen {...props} />;
+export function ConversationRouteScreen() {
+  return <ConversationScreen />;
+}
+
+export function AltDialogueScreen() {
+  return <AltDialogue />;
 }
 
 export const LoginScreen = placeholderFor('Login', 'Login');
 export const PrivacyScreen = placeholderFor('Privacy', 'Privacy');
-export const AltDialogueScreen = placeholderFor('AltDialogue', '对话');
 export const HistoryScreen = placeholderFor('History', '历史对话');
 export const MyScreen = placeholderFor('My', '个人中心');
 export const VoiceSettingsScreen = placeholderFor('VoiceSettings', '语音设置');

@@ -178,6 +178,11 @@ export class ConversationController implements ConversationState, PipelineHost {
     return this.turn === 'other';
   }
 
+  /** False when the backend said it has no speech recognition. */
+  get isRecognitionAvailable(): boolean {
+    return this.deps.engines?.recognitionAvailable ?? true;
+  }
+
   // ---- life ------------------------------------------------------------------
 
   /** Subscribes to the engines; the screen calls it when it opens. */
@@ -260,6 +265,11 @@ export class ConversationController implements ConversationState, PipelineHost {
 
   /** A press of the microphone: starts a recording, or stops the one running. */
   handleTapMic(): Promise<void> {
+    // Without recognition a recording could never become a message; a running one may still stop.
+    if (this.phase === 'idle' && !this.isRecognitionAvailable) {
+      this.deps.showToast(CONTROLLER_TOASTS.noRecognition);
+      return Promise.resolve();
+    }
     return this.recording.tap();
   }
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps.js';
 
+const engineName = { type: ['string', 'null'] } as const;
+
 export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.get(
     '/home/config',
@@ -16,8 +18,16 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
               msg: { type: 'string' },
               data: {
                 type: 'object',
-                properties: { apiDomains: { type: 'array', items: { type: 'string' } } },
-                required: ['apiDomains'],
+                properties: {
+                  apiDomains: { type: 'array', items: { type: 'string' } },
+                  // Which engines answer here, so the app can say what is missing before the user tries it.
+                  engines: {
+                    type: 'object',
+                    properties: { recognition: engineName, translation: engineName, synthesis: engineName },
+                    required: ['recognition', 'translation', 'synthesis'],
+                  },
+                },
+                required: ['apiDomains', 'engines'],
               },
             },
             required: ['code', 'data'],
@@ -25,6 +35,20 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
         },
       },
     },
-    async () => ({ code: 0, msg: 'ok', data: { apiDomains: deps.config.apiDomains } }),
+    async () => {
+      const { recognition, translation, synthesis } = deps.engines;
+      return {
+        code: 0,
+        msg: 'ok',
+        data: {
+          apiDomains: deps.config.apiDomains,
+          engines: {
+            recognition: recognition?.name ?? null,
+            translation: translation?.name ?? null,
+            synthesis: synthesis?.name ?? null,
+          },
+        },
+      };
+    },
   );
 }

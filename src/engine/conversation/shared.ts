@@ -2,6 +2,7 @@
 // toasts, what it is built from, and two small helpers for engine calls.
 
 import { userStore } from '../../account/userStore';
+import { backendEngines } from '../../stores/backendEngines';
 import { appStore } from '../../stores/appStore';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { toast } from '../../ui/Toast';
@@ -30,11 +31,14 @@ export const CONTROLLER_TOASTS = {
   noSourceAudio: '原始语音不可用',
   bookmarked: '已收藏到口袋句库',
   deleted: '已删除',
+  noRecognition: '服务器未开通语音识别，请用文字输入或常用语',
 } as const;
 
 export interface ConversationDeps extends PipelineDeps {
   /** Whether the microphone may be used now (asks the user when it still can). */
   requestMicrophone(): Promise<boolean>;
+  /** What the backend offers; without it recognition counts as available. */
+  engines?: { readonly recognitionAvailable: boolean };
 }
 
 export interface ConversationOptions {
@@ -65,6 +69,7 @@ export function defaultDeps(): ConversationDeps {
     user: userStore,
     showToast: (message) => toast.show(message),
     requestMicrophone: () => PermissionService.requestAudioPermission(),
+    engines: backendEngines,
   };
 }
 
