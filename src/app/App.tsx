@@ -8,6 +8,7 @@ import { ToastProvider } from '../ui/Toast';
 import { AppFrame } from './AppFrame';
 import { AppNavigator } from './AppNavigator';
 import { exposeE2eHooks } from './e2eHooks';
+import { navigationRef } from './navigationRef';
 import { getAppServices } from './services';
 
 export const UPDATE_CHECK_DELAY_MS = 1500;
@@ -41,7 +42,7 @@ export default function App() {
     <AppFrame>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <StatusBar translucent backgroundColor="#00000000" barStyle="dark-content" />
-        <NavigationContainer>
+        <NavigationContainer ref={navigationRef}>
           <ToastProvider>
             <ConfirmDialog />
             <AppNavigator />
