@@ -136,22 +136,28 @@ export function startAsrStandIn(text: string, port = ASR_STAND_IN_PORT): Promise
   // that finds it taken waits until the other is done with it.
   const deadline = Date.now() + PORT_WAIT_MS;
   return new Promise((resolve, reject) => {
-    const attempt = () => {
-      server.once('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EADDRINUSE' && Date.now() < deadline) setTimeout(attempt, 250);
-        else reject(error);
-      });
-      server.listen(port, '127.0.0.1', () => {
-        server.removeAllListeners('error');
-        resolve({
-          received,
-          respondWith: (next) => {
-            answer = next;
-          },
-          close: () => new Promise<void>((done) => server.close(() => done())),
-        });
+    const attempt = () => server.listen(port, '127.0.0.1');
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE' && Date.now() < deadline) {
+        setTimeout(attempt, 250);
+        return;
+      }
+      server.off('listening', onListening);
+      server.off('error', onError);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve({
+        received,
+        respondWith: (next) => {
+          answer = next;
+        },
+        close: () => new Promise<void>((done) => server.close(() => done())),
       });
     };
+    server.on('error', onError);
+    server.once('listening', onListening);
     attempt();
   });
 }

@@ -45,13 +45,11 @@ test.beforeAll(async () => {
   });
   if (made.status !== 0) throw new Error(`espeak-ng could not make the microphone WAV: ${made.stderr}`);
   expect(summarizeWav(fs.readFileSync(microphone))?.rms).toBeGreaterThan(0.02);
-  standIn = await startAsrStandIn(TRANSCRIPT);
   browser = await launchWithMicrophone(microphone);
 });
 
 test.afterAll(async () => {
   await browser?.close();
-  await standIn?.close();
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -166,116 +164,6 @@ test('text mode: a typed English sentence comes back in Chinese, is spoken, and 
   await page.context().close();
 });
 
-test('voice: holding the button records the microphone, and the recognised sentence is translated and spoken', async () => {
-  const page = await agreedHome();
-  const ttsStates = await recordTtsStates(page);
-  const before = standIn.received.length;
-  standIn.respondWith(TRANSCRIPT);
-  const ptt = page.getByTestId('ptt-button');
-
-  const holding = hold(page, ptt, RECORD_MS);
-  await expect(band(page)).toHaveText('正在识别');
-  await expect(page.getByText('正在识别 · 点击停止')).toBeVisible();
-  await snap(page, 'voice-recording');
-  await holding;
-
-  const bubble = bubbles(page).first();
-  await expect(bubble).toContainText('Where is the restroom', { timeout: 30_000 });
-  await expect(bubble).toContainText('洗手间在哪里');
-  expect(standIn.received.length).toBe(before + 1);
-  const upload = standIn.received[before];
-  expect(upload.wav).toMatchObject({ sampleRate: 16000, channels: 1 });
-  expect(upload.wav!.voicedFraction).toBeGreaterThan(0.2);
-  await expect(band(page)).toHaveText('按住说话模式', { timeout: 30_000 });
-  expect(await ttsStates()).toEqual(expect.arrayContaining(['speaking', 'stopped']));
-  // After the first message the quick phrases sit above the list.
-  await expect(page.getByTestId('quick-phrases-strip')).toBeVisible();
-  await snapBothSizes(page, 'voice-done');
-  await page.context().close();
-});
-
-test('voice: a quick tap starts a recording and a second tap stops it', async () => {
-  // Needs the controller to tell a quick tap (toggle) from a hold (record until release).
-  test.fixme(
-    process.env.ZEMBRA_E2E_TAP_GESTURE !== '1',
-    'the controller does not yet tell a tap from a hold',
-  );
-  const page = await agreedHome();
-  const before = standIn.received.length;
-  standIn.respondWith(TRANSCRIPT);
-  const ptt = page.getByTestId('ptt-button');
-  await ptt.click();
-  await expect(band(page)).toHaveText('正在识别');
-  await page.waitForTimeout(RECORD_MS);
-  await expect(band(page)).toHaveText('正在识别');
-  await ptt.click();
-  await expect(bubbles(page).first()).toContainText('洗手间在哪里', { timeout: 30_000 });
-  expect(standIn.received.length).toBe(before + 1);
-  expect(standIn.received[before].wav!.durationMs).toBeGreaterThan(RECORD_MS - 500);
-  await page.context().close();
-});
-
-test('a message: replay it, ask for its source audio, bookmark, copy and delete it after confirming', async () => {
-  const page = await agreedHome();
-  // A phrase card gives a spoken message without the microphone.
-  const card = page.locator('[data-testid^="phrase-card-"]').first();
-  const phraseEnglish = (await card.innerText()).split('\n').pop()!.trim();
-  await card.click();
-  const bubble = bubbles(page).first();
-  await expect(bubble).toContainText(phraseEnglish);
-  await expect(band(page)).toHaveText('按住说话模式', { timeout: 30_000 });
-  const id = (await bubble.getAttribute('data-testid'))!.replace('voice-message-bubble-', '');
-
-  // Replay: the play button turns into the playing one, then back.
-  await page.getByTestId(`play-button-${id}`).click();
-  await expect(page.getByTestId(`play-button-${id}`)).toHaveAttribute('aria-label', 'tts-playing');
-  await snap(page, 'message-replaying');
-  await expect(page.getByTestId(`play-button-${id}`)).toHaveAttribute('aria-label', 'play-button', {
-    timeout: 30_000,
-  });
-  await expect(page.getByTestId('ptt-button')).toBeEnabled({ timeout: 5000 });
-
-  // The typed phrase has no recording of its own.
-  const source = page.getByTestId(`source-audio-${id}`);
-  await expect(source).toBeVisible();
-  await expect(source).toHaveAttribute('aria-disabled', 'true');
-  await source.click();
-  await expect(page.getByTestId('toast')).toHaveCount(0);
-
-  const openMenu = async () => {
-    await hold(page, bubble, 900);
-    await expect(page.getByTestId('message-menu')).toBeVisible();
-  };
-
-  await openMenu();
-  await snap(page, 'message-menu');
-  await page.getByTestId('message-menu-bookmark').click();
-  await expect(page.getByTestId(`bookmark-badge-${id}`)).toBeVisible();
-  await expect(page.getByTestId('toast')).toHaveText('已收藏到口袋句库');
-
-  await openMenu();
-  await expect(page.getByTestId('message-menu-bookmark')).toContainText('取消收藏');
-  await page.getByTestId('message-menu-copy').click();
-  await expect(page.getByText('译文已复制')).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phraseEnglish);
-
-  await openMenu();
-  await page.getByTestId('message-menu-delete').click();
-  await expect(page.getByTestId('confirm-dialog-title')).toHaveText('删除语音消息');
-  await snap(page, 'message-delete-confirm');
-  await page.getByRole('button', { name: '取消' }).click();
-  await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
-  await expect(bubble).toBeVisible();
-
-  await openMenu();
-  await page.getByTestId('message-menu-delete').click();
-  await page.getByTestId('confirm-dialog').getByRole('button', { name: '删除' }).click();
-  await expect(bubbles(page)).toHaveCount(0);
-  await expect(page.getByText('已删除')).toBeVisible();
-  await expect(page.getByTestId('conversation-empty-state')).toBeVisible();
-  await page.context().close();
-});
-
 test('Disagree on a fresh profile signs out to "Login", and a reload stays there', async () => {
   const page = await freshPage();
   await page.getByRole('button', { name: DISAGREE }).click();
@@ -289,33 +177,155 @@ test('Disagree on a fresh profile signs out to "Login", and a reload stays there
   await page.context().close();
 });
 
-test('the alternative dialogue screen: hold, speak, and the card shows the latest texts', async () => {
-  const page = await agreedHome();
-  // Everything said here is taken as Chinese.
-  standIn.respondWith('洗手间在哪里？');
-  await hold(page, page.getByTestId('brand-mark'), 1000);
-  await expect(page.getByTestId('screen-AltDialogue')).toBeVisible();
-  await expect(page.getByText('准备好开始对话了吗？')).toBeVisible();
-  await expect(page.getByTestId('dialog-state-chip')).toHaveText('就绪');
-  await expect(page.getByText('对方: Kestor')).toBeVisible();
-  await snap(page, 'alt-empty');
+// The one recognition stand-in the server is pointed at is held only while these run.
+test.describe('speaking into the microphone', () => {
+  test.beforeAll(async () => {
+    standIn = await startAsrStandIn(TRANSCRIPT);
+  });
 
-  const button = page.getByTestId('ptt-big-button');
-  const holding = hold(page, button, RECORD_MS);
-  await expect(page.getByTestId('dialog-state-chip')).toHaveText('我正在说');
-  await expect(button).toContainText('松手即翻译');
-  await holding;
+  test.afterAll(async () => {
+    await standIn?.close();
+  });
 
-  const card = page.getByTestId('alt-dialogue-latest');
-  await expect(card).toContainText('最近一次', { timeout: 30_000 });
-  await expect(page.getByTestId('alt-dialogue-source')).toHaveText('洗手间在哪里？');
-  await expect(page.getByTestId('alt-dialogue-translation')).toHaveText(/restroom/i);
-  await snap(page, 'alt-translating');
-  await expect(page.getByTestId('dialog-state-chip')).toHaveText('就绪', { timeout: 30_000 });
-  await expect(page.getByText('按住下方按钮开始说话')).toBeVisible();
-  await snapBothSizes(page, 'alt-done');
+  test('voice: holding the button records the microphone, and the recognised sentence is translated and spoken', async () => {
+    const page = await agreedHome();
+    const ttsStates = await recordTtsStates(page);
+    const before = standIn.received.length;
+    standIn.respondWith(TRANSCRIPT);
+    const ptt = page.getByTestId('ptt-button');
 
-  await page.getByTestId('dialog-close').click();
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
-  await page.context().close();
+    const holding = hold(page, ptt, RECORD_MS);
+    await expect(band(page)).toHaveText('正在识别');
+    await expect(page.getByText('正在识别 · 点击停止')).toBeVisible();
+    await snap(page, 'voice-recording');
+    await holding;
+
+    const bubble = bubbles(page).first();
+    await expect(bubble).toContainText('Where is the restroom', { timeout: 30_000 });
+    await expect(bubble).toContainText('洗手间在哪里');
+    expect(standIn.received.length).toBe(before + 1);
+    const upload = standIn.received[before];
+    expect(upload.wav).toMatchObject({ sampleRate: 16000, channels: 1 });
+    expect(upload.wav!.voicedFraction).toBeGreaterThan(0.2);
+    await expect(band(page)).toHaveText('按住说话模式', { timeout: 30_000 });
+    expect(await ttsStates()).toEqual(expect.arrayContaining(['speaking', 'stopped']));
+    // After the first message the quick phrases sit above the list.
+    await expect(page.getByTestId('quick-phrases-strip')).toBeVisible();
+    await snapBothSizes(page, 'voice-done');
+    await page.context().close();
+  });
+
+  test('a message: replay it, ask for its source audio, bookmark, copy and delete it after confirming', async () => {
+    const page = await agreedHome();
+    standIn.respondWith(TRANSCRIPT);
+    await hold(page, page.getByTestId('ptt-button'), RECORD_MS);
+    const bubble = bubbles(page).first();
+    await expect(bubble).toContainText('洗手间在哪里', { timeout: 30_000 });
+    const translation = (await bubble.getByText('洗手间在哪里').innerText()).trim();
+    await expect(band(page)).toHaveText('按住说话模式', { timeout: 30_000 });
+    const id = (await bubble.getAttribute('data-testid'))!.replace('voice-message-bubble-', '');
+
+    // Replay: the play button turns into the playing one, then back.
+    await page.getByTestId(`play-button-${id}`).click();
+    await expect(page.getByTestId(`play-button-${id}`)).toHaveAttribute('aria-label', 'tts-playing');
+    await snap(page, 'message-replaying');
+    await expect(page.getByTestId(`play-button-${id}`)).toHaveAttribute('aria-label', 'play-button', {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('ptt-button')).toBeEnabled({ timeout: 5000 });
+
+    // The recording was kept; a synthesizer that cannot play files says so instead.
+    await page.getByTestId(`source-audio-${id}`).click();
+    await expect(
+      page
+        .getByText('原始语音不可用')
+        .or(page.locator(`[data-testid="play-button-${id}"][aria-label="tts-playing"]`)),
+    ).toBeVisible();
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+
+    const openMenu = async () => {
+      await hold(page, bubble, 900);
+      await expect(page.getByTestId('message-menu')).toBeVisible();
+    };
+
+    await openMenu();
+    await snap(page, 'message-menu');
+    await page.getByTestId('message-menu-bookmark').click();
+    await expect(page.getByTestId(`bookmark-badge-${id}`)).toBeVisible();
+    await expect(page.getByTestId('toast')).toHaveText('已收藏到口袋句库');
+
+    await openMenu();
+    await expect(page.getByTestId('message-menu-bookmark')).toContainText('取消收藏');
+    await page.getByTestId('message-menu-copy').click();
+    await expect(page.getByText('译文已复制')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(translation);
+
+    await openMenu();
+    await page.getByTestId('message-menu-delete').click();
+    await expect(page.getByTestId('confirm-dialog-title')).toHaveText('删除语音消息');
+    await snap(page, 'message-delete-confirm');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
+    await expect(bubble).toBeVisible();
+
+    await openMenu();
+    await page.getByTestId('message-menu-delete').click();
+    await page.getByTestId('confirm-dialog').getByRole('button', { name: '删除' }).click();
+    await expect(bubbles(page)).toHaveCount(0);
+    await expect(page.getByText('已删除')).toBeVisible();
+    await expect(page.getByTestId('conversation-empty-state')).toBeVisible();
+    await page.context().close();
+  });
+
+  test('voice: a quick tap starts a recording and a second tap stops it', async () => {
+    // Needs the controller to tell a quick tap (toggle) from a hold (record until release).
+    test.fixme(
+      process.env.ZEMBRA_E2E_TAP_GESTURE !== '1',
+      'the controller does not yet tell a tap from a hold',
+    );
+    const page = await agreedHome();
+    const before = standIn.received.length;
+    standIn.respondWith(TRANSCRIPT);
+    const ptt = page.getByTestId('ptt-button');
+    await ptt.click();
+    await expect(band(page)).toHaveText('正在识别');
+    await page.waitForTimeout(RECORD_MS);
+    await expect(band(page)).toHaveText('正在识别');
+    await ptt.click();
+    await expect(bubbles(page).first()).toContainText('洗手间在哪里', { timeout: 30_000 });
+    expect(standIn.received.length).toBe(before + 1);
+    expect(standIn.received[before].wav!.durationMs).toBeGreaterThan(RECORD_MS - 500);
+    await page.context().close();
+  });
+
+  test('the alternative dialogue screen: hold, speak, and the card shows the latest texts', async () => {
+    const page = await agreedHome();
+    // Everything said here is taken as Chinese.
+    standIn.respondWith('洗手间在哪里？');
+    await hold(page, page.getByTestId('brand-mark'), 1000);
+    await expect(page.getByTestId('screen-AltDialogue')).toBeVisible();
+    await expect(page.getByText('准备好开始对话了吗？')).toBeVisible();
+    await expect(page.getByTestId('dialog-state-chip')).toHaveText('就绪');
+    await expect(page.getByText('对方: Kestor')).toBeVisible();
+    await snap(page, 'alt-empty');
+
+    const button = page.getByTestId('ptt-big-button');
+    const holding = hold(page, button, RECORD_MS);
+    await expect(page.getByTestId('dialog-state-chip')).toHaveText('我正在说');
+    await expect(button).toContainText('松手即翻译');
+    await holding;
+
+    const card = page.getByTestId('alt-dialogue-latest');
+    await expect(card).toContainText('最近一次', { timeout: 30_000 });
+    await expect(page.getByTestId('alt-dialogue-source')).toHaveText('洗手间在哪里？');
+    await expect(page.getByTestId('alt-dialogue-translation')).toHaveText(/restroom/i);
+    await snap(page, 'alt-translating');
+    await expect(page.getByTestId('dialog-state-chip')).toHaveText('就绪', { timeout: 30_000 });
+    await expect(page.getByText('按住下方按钮开始说话')).toBeVisible();
+    await snapBothSizes(page, 'alt-done');
+
+    await page.getByTestId('dialog-close').click();
+    await expect(page.getByTestId('screen-Home')).toBeVisible();
+    await page.context().close();
+  });
 });

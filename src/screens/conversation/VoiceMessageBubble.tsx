@@ -78,7 +78,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
   onBookmark,
   onDelete,
 }: VoiceMessageBubbleProps) {
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
   const isMe = message.role === 'me';
   const role = isMe ? ROLE_STYLES.me : ROLE_STYLES.other;
@@ -111,6 +111,12 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
           accessibilityHint="长按打开菜单"
           onLongPress={openMenu}
           delayLongPress={400}
+          // Screen readers reach the menu through an action instead of a long press.
+          accessibilityActions={[{ name: 'longpress', label: '打开菜单' }]}
+          onAccessibilityAction={(event) => {
+            if (event.nativeEvent.actionName === 'longpress')
+              setMenuAt(menuPosition(windowWidth / 2, windowHeight / 2, windowWidth));
+          }}
           style={[
             styles.bubble,
             { backgroundColor: role.bg },
