@@ -71,6 +71,8 @@ async function agreedHome(): Promise<Page> {
   const page = await freshPage();
   await page.getByRole('button', { name: AGREE }).click();
   await expect(page.getByTestId('screen-Home')).toBeVisible();
+  // The dialog fades out; until it is gone it still takes the presses.
+  await expect(page.getByRole('button', { name: AGREE })).toHaveCount(0);
   return page;
 }
 

@@ -178,11 +178,6 @@ export class ConversationController implements ConversationState, PipelineHost {
     return this.turn === 'other';
   }
 
-  /** False when the backend said it has no speech recognition. */
-  get isRecognitionAvailable(): boolean {
-    return this.deps.engines?.recognitionAvailable ?? true;
-  }
-
   // ---- life ------------------------------------------------------------------
 
   /** Subscribes to the engines; the screen calls it when it opens. */
@@ -266,7 +261,7 @@ export class ConversationController implements ConversationState, PipelineHost {
   /** A press of the microphone: starts a recording, or stops the one running. */
   handleTapMic(): Promise<void> {
     // Without recognition a recording could never become a message; a running one may still stop.
-    if (this.phase === 'idle' && !this.isRecognitionAvailable) {
+    if (this.phase === 'idle' && this.deps.engines?.recognitionAvailable === false) {
       this.deps.showToast(CONTROLLER_TOASTS.noRecognition);
       return Promise.resolve();
     }

@@ -29,8 +29,6 @@ export interface ConversationState {
   readonly isProcessing: boolean;
   readonly isPlaying: boolean;
   readonly isOtherTurn: boolean;
-  /** False when the backend said it has no speech recognition. */
-  readonly isRecognitionAvailable: boolean;
   setSpeakerMode(mode: SpeakerMode): void;
   setInputText(text: string): void;
   scrollToBottom(): void;

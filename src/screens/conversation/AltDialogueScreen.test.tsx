@@ -2,13 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setLogSink } from '../../app/log';
 import { audioService } from '../../engine/audioService';
-import type { ConversationPhase } from '../../engine/conversationController';
 import { mockTTS } from '../../engine/mockEngines';
 import { nmtService } from '../../engine/nmtService';
 import { appStore } from '../../stores/appStore';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { renderWithEverything } from '../../testing/renderWithEverything';
-import { AltDialogueScreen, dialogDisplayState } from './AltDialogueScreen';
+import { AltDialogueScreen, dialogDisplayState, type DialoguePhase } from './AltDialogueScreen';
 import { DialogStatusBar } from './DialogStatusBar';
 import { PushToTalkButton } from './PushToTalkButton';
 
@@ -48,7 +47,7 @@ afterEach(() => {
 });
 
 describe('display state', () => {
-  it.each<[ConversationPhase, string, string]>([
+  it.each<[DialoguePhase, string, string]>([
     ['idle', 'idle', '就绪'],
     ['recording', 'self-speaking', '我正在说'],
     ['processing', 'translating', '翻译中…'],

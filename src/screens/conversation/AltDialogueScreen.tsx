@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ConversationPhase } from '../../engine/conversationController';
 import { useConversationState } from '../../engine/useConversationState';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
@@ -13,7 +12,9 @@ import { PushToTalkButton } from './PushToTalkButton';
 
 export const PARTNER_NAME = 'Kestor';
 
-export function dialogDisplayState(phase: ConversationPhase): DialogDisplayState {
+export type DialoguePhase = ReturnType<typeof useConversationState>['phase'];
+
+export function dialogDisplayState(phase: DialoguePhase): DialogDisplayState {
   if (phase === 'processing' || phase === 'playing') return 'translating';
   if (phase === 'recording') return 'self-speaking';
   return 'idle';

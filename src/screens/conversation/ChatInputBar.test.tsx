@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { ChatInputBar, MAX_INPUT_LENGTH, type ChatInputBarProps } from './ChatInputBar';
-import { computeBottomStatusBand, type ConversationPhase } from './statusBand';
+import { ChatInputBar, MAX_INPUT_LENGTH, type ChatInputBarProps, type InputBarPhase } from './ChatInputBar';
+import { computeBottomStatusBand } from './statusBand';
 
 function draw(changes: Partial<ChatInputBarProps> = {}) {
   const props: ChatInputBarProps = {
@@ -36,7 +36,7 @@ function draw(changes: Partial<ChatInputBarProps> = {}) {
 const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 
 describe('ChatInputBar in voice mode', () => {
-  it.each<[ConversationPhase, boolean, boolean, string, string]>([
+  it.each<[InputBarPhase, boolean, boolean, string, string]>([
     ['idle', false, false, '按住说话模式', '点击开始对话'],
     ['idle', true, true, '按住说话模式', '点击开始对话'],
     ['recording', false, false, '正在识别', '正在识别 · 点击停止'],
@@ -95,7 +95,7 @@ describe('ChatInputBar in voice mode', () => {
 });
 
 describe('ChatInputBar in text mode', () => {
-  it.each<[string, ConversationPhase, boolean, boolean]>([
+  it.each<[string, InputBarPhase, boolean, boolean]>([
     ['Where is the exit?', 'idle', true, false],
     ['Where is the exit?', 'processing', false, true],
     ['Where is the exit?', 'playing', false, false],

@@ -14,7 +14,7 @@ import type { EdgeInsets } from 'react-native-safe-area-context';
 import { KeyboardIcon, MicIcon, SendIcon, StopIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
-import type { BottomStatusBand, ConversationPhase } from './statusBand';
+import type { BottomStatusBand } from './statusBand';
 
 export const MODE_SWITCH_HITSLOP = { top: 12, bottom: 12, left: 12, right: 12 } as const;
 export const MAX_INPUT_LENGTH = 500;
@@ -30,9 +30,12 @@ export const INPUT_BAR_TEXTS = {
   usePhrases: '常用语',
 } as const;
 
+/** The controller's phase, as the bar draws it. */
+export type InputBarPhase = 'idle' | 'recording' | 'processing' | 'playing';
+
 export interface ChatInputBarProps {
   insets: Pick<EdgeInsets, 'bottom'>;
-  phase: ConversationPhase;
+  phase: InputBarPhase;
   bottomStatusBand: BottomStatusBand;
   isTextInputMode: boolean;
   onSwitchToText: () => void;

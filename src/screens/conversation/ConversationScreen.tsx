@@ -44,7 +44,8 @@ export const ConversationScreen = observer(function ConversationScreen({
   }, []);
 
   const showPhrases = () => navigation.navigate('Phrases');
-  const muted = controller.isOtherTurn || !controller.isRecognitionAvailable;
+  const recognitionMissing = !backendEngines.recognitionAvailable;
+  const muted = controller.isOtherTurn || recognitionMissing;
   const hasMessages = messages.length > 0;
 
   return (
@@ -100,7 +101,7 @@ export const ConversationScreen = observer(function ConversationScreen({
           pulseAnim={controller.pulseAnim}
           micButtonBg={muted ? COLORS.bgTint : COLORS.primary}
           micIconColor={muted ? COLORS.textTertiary : COLORS.textInverse}
-          recognitionUnavailable={!controller.isRecognitionAvailable}
+          recognitionUnavailable={recognitionMissing}
           onShowPhrases={showPhrases}
         />
       </KeyboardAvoidingView>

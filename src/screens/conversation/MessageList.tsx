@@ -3,11 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
-import type { ConversationState } from '../../engine/useConversationState';
+import type { useConversationState } from '../../engine/useConversationState';
 import { appStore } from '../../stores/appStore';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { SPACING } from '../../ui/theme';
 import { VoiceMessageBubble } from './VoiceMessageBubble';
+
+type ConversationState = ReturnType<typeof useConversationState>;
 
 /** The messages of one conversation, newest first (the list is drawn upside down). */
 export function useConversationMessages(conversationId: string): () => readonly VoiceMessage[] {

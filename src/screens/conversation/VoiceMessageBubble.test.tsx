@@ -127,6 +127,14 @@ describe('VoiceMessageBubble', () => {
     expect(StyleSheet.flatten(screen.getByTestId('message-menu').props.style)).toMatchObject(expected);
   });
 
+  it.each(['source-audio-vm_1', 'play-button-vm_1'])('opens the menu on a long press of %s too', (testID) => {
+    const { actions } = draw();
+    fireEvent(screen.getByTestId(testID), 'longPress', { nativeEvent: { pageX: 200, pageY: 400 } });
+    expect(screen.getByTestId('message-menu')).toBeTruthy();
+    expect(actions.onPlaySourcePress).not.toHaveBeenCalled();
+    expect(actions.onPlayPress).not.toHaveBeenCalled();
+  });
+
   it('closes the menu on a tap beside it, not on a tap on the panel', () => {
     draw();
     longPress();

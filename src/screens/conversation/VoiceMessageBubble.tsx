@@ -131,6 +131,8 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               accessibilityLabel={isPlaying ? 'tts-playing' : 'play-button'}
               accessibilityState={{ selected: isPlaying }}
               onPress={() => onPlayPress(message)}
+              // A long press anywhere on the bubble opens its menu, on its buttons too.
+              onLongPress={openMenu}
               style={[styles.playButton, { backgroundColor: role.playBg }]}
             >
               {isPlaying ? (
@@ -157,6 +159,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               accessibilityHint={message.sourceAudioPath ? '播放原始语音' : undefined}
               disabled={!message.sourceAudioPath}
               onPress={() => onPlaySourcePress(message)}
+              onLongPress={openMenu}
             >
               <Text style={[styles.source, { color: role.text }]}>{message.sourceText}</Text>
             </Pressable>

@@ -4,7 +4,9 @@
 
 import { useEffect, useRef } from 'react';
 
-import type { UsablePhrase } from '../../engine/messagePipeline';
+import type { useConversationState } from '../../engine/useConversationState';
+
+type UsablePhrase = Parameters<ReturnType<typeof useConversationState>['handleUsePhrase']>[0];
 
 export interface PhraseParams {
   prefilledText?: string;
