@@ -261,6 +261,8 @@ test.describe('speaking into the microphone', () => {
     await page.getByTestId('message-menu-copy').click();
     await expect(page.getByText('译文已复制')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(translation);
+    // A leaving toast hangs below the app frame; a dialog opened meanwhile would scroll the frame.
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
 
     await openMenu();
     await page.getByTestId('message-menu-delete').click();
