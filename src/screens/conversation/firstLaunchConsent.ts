@@ -47,8 +47,11 @@ export function useFirstLaunchConsent(): { visible: boolean; agree: () => void; 
       } catch (error) {
         log.warn('[ConversationScreen] logout on disagree failed:', error);
       }
-      // The gate drops the main stack once the login is gone; the reset covers the rest.
-      navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+      // The gate swaps in the sign-in stack once the login is gone; a navigator that
+      // holds "Login" itself is reset to it (the main stack has none to go to).
+      if (mounted.current && navigation.getState()?.routeNames.includes('Login')) {
+        navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+      }
     })();
   }, [navigation]);
 
