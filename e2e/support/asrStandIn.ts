@@ -4,6 +4,7 @@
 import http from 'node:http';
 
 export const ASR_STAND_IN_PORT = Number(process.env.ZEMBRA_E2E_ASR_PORT ?? 18931);
+const PORT_WAIT_MS = 50_000;
 export const ASR_STAND_IN_BASE_URL = `http://127.0.0.1:${ASR_STAND_IN_PORT}/v1`;
 
 /** What the server needs to use the stand-in; merge into its environment. */
@@ -83,12 +84,15 @@ export interface ReceivedUpload {
 
 export interface AsrStandIn {
   readonly received: ReceivedUpload[];
+  /** What the next transcriptions answer. */
+  respondWith(text: string): void;
   close(): Promise<void>;
 }
 
 /** Answers POST /v1/audio/transcriptions with `{ text }` and keeps each upload's summary. */
 export function startAsrStandIn(text: string, port = ASR_STAND_IN_PORT): Promise<AsrStandIn> {
   const received: ReceivedUpload[] = [];
+  let answer = text;
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -117,7 +121,9 @@ export function startAsrStandIn(text: string, port = ASR_STAND_IN_PORT): Promise
             authorization: request.headers.authorization ?? null,
             wav: blob ? summarizeWav(new Uint8Array(await blob.arrayBuffer())) : null,
           });
-          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text }));
+          response
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ text: answer }));
         } catch (error) {
           response
             .writeHead(400, { 'content-type': 'application/json' })
@@ -126,13 +132,32 @@ export function startAsrStandIn(text: string, port = ASR_STAND_IN_PORT): Promise
       })();
     });
   });
+  // Several test files use the one stand-in the server is pointed at; a file
+  // that finds it taken waits until the other is done with it.
+  const deadline = Date.now() + PORT_WAIT_MS;
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    const attempt = () => server.listen(port, '127.0.0.1');
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE' && Date.now() < deadline) {
+        setTimeout(attempt, 250);
+        return;
+      }
+      server.off('listening', onListening);
+      server.off('error', onError);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
       resolve({
         received,
+        respondWith: (next) => {
+          answer = next;
+        },
         close: () => new Promise<void>((done) => server.close(() => done())),
       });
-    });
+    };
+    server.on('error', onError);
+    server.once('listening', onListening);
+    attempt();
   });
 }

@@ -22,6 +22,7 @@ describe('anonymous configuration', () => {
       msg: 'ok',
       data: {
         apiDomains: ['https://api.zembra.app', 'https://b.zembra.app:8443'],
+        engines: { recognition: null, translation: null, synthesis: null },
         // Without engines: no second translation model, no voices.
         premiumTranslation: false,
         voices: [],
@@ -30,6 +31,21 @@ describe('anonymous configuration', () => {
     const key = (await server.app.inject({ url: '/api/v1/public-key' })).json();
     expect(key).toEqual({ code: 0, publicKey: server.keys.loginPublicKeyPem });
     expect(key.publicKey).toHaveLength(451);
+  });
+});
+
+describe('engines in the configuration', () => {
+  it('names the engines the backend has, and null for a missing one', async () => {
+    const named = (name: string) => ({ name }) as never;
+    server = await startTestServer({
+      build: { engines: { translation: named('phrasebook'), synthesis: named('espeak'), recognition: null } },
+    });
+    const config = await server.app.inject({ url: '/api/v1/home/config' });
+    expect(config.json().data.engines).toEqual({
+      recognition: null,
+      translation: 'phrasebook',
+      synthesis: 'espeak',
+    });
   });
 });
 

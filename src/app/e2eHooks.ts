@@ -21,6 +21,11 @@ export function exposeE2eHooks(): void {
   Object.assign(globalThis.window, {
     __zembra: { adapter, installPlatform },
     __zembraShell: { showConfirmDialog, hideConfirmDialog, toast },
+    __zembraNavigation: {
+      navigate: (name: string, params?: object) =>
+        (appNavigationRef.navigate as (name: string, params?: object) => void)(name, params),
+      currentRoute: () => appNavigationRef.getCurrentRoute()?.name ?? null,
+    },
     __zembraSpeech: { audioService, remoteASRService, remoteTTSService, session: getSession },
     __zembraPhrases: {
       phraseStore,

@@ -1,7 +1,6 @@
-// Which component draws each route. Screens that are not built yet show a
-// titled placeholder; each is swapped for the real screen as it lands.
-import { ConversationPlaceholder as ConversationScreen, placeholderFor } from '../screens/placeholders';
-import type { ScreenProps } from './navigationTypes';
+// Which component draws each route.
+import { AltDialogueScreen as AltDialogue } from '../screens/conversation/AltDialogueScreen';
+import { ConversationScreen } from '../screens/conversation/ConversationScreen';
 
 export { LoginScreen } from '../screens/account/LoginScreen';
 export { MyScreen } from '../screens/account/MyScreen';
@@ -14,13 +13,16 @@ export {
   VoiceSettingsScreen,
 } from '../screens/library';
 
-export function HomeScreen(props: ScreenProps<'Home'>) {
-  return <ConversationScreen {...props} hideCloseButton showProfileButton />;
+export function HomeScreen() {
+  return <ConversationScreen hideCloseButton showProfileButton />;
 }
 
-export function ConversationRouteScreen(props: ScreenProps<'Conversation'>) {
-  return <ConversationScreen {...props} />;
+export function ConversationRouteScreen() {
+  return <ConversationScreen />;
 }
 
-export const AltDialogueScreen = placeholderFor('AltDialogue', '对话');
+export function AltDialogueScreen() {
+  return <AltDialogue />;
+}
+
 export { PhrasesScreen } from '../phrases/PhrasesScreen';

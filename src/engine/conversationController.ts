@@ -197,12 +197,21 @@ export class ConversationController implements ConversationState, ConversationMo
 
   /** A tap: starts a recording that runs until the next tap, or stops the running one. */
   handleTapMic(): Promise<void> {
+    if (this.refusedForNoRecognition()) return Promise.resolve();
     return this.recording.tap();
   }
 
   /** The button goes down; with `handlePressOutMic` a short press is a tap, a long one a hold. */
   handlePressInMic(): Promise<void> {
+    if (this.refusedForNoRecognition()) return Promise.resolve();
     return this.recording.pressIn();
+  }
+
+  /** Without recognition a recording could never become a message; a running one may still stop. */
+  private refusedForNoRecognition(): boolean {
+    if (this.phase !== 'idle' || this.deps.engines?.recognitionAvailable !== false) return false;
+    this.deps.showToast(CONTROLLER_TOASTS.noRecognition);
+    return true;
   }
 
   /** The button comes up: a hold ends its recording (even one still starting), a tap does not. */

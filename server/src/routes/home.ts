@@ -14,6 +14,8 @@ const voice = {
   required: ['id', 'name', 'zh', 'en'],
 } as const;
 
+const engineName = { type: ['string', 'null'] } as const;
+
 export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.get(
     '/home/config',
@@ -32,8 +34,14 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
                   premiumTranslation: { type: 'boolean' },
                   // The voices the synthesis engine offers, the default first; empty without one.
                   voices: { type: 'array', items: voice },
+                  // Which engines answer here, so the app can say what is missing before the user tries it.
+                  engines: {
+                    type: 'object',
+                    properties: { recognition: engineName, translation: engineName, synthesis: engineName },
+                    required: ['recognition', 'translation', 'synthesis'],
+                  },
                 },
-                required: ['apiDomains'],
+                required: ['apiDomains', 'engines'],
               },
             },
             ['data'],
@@ -41,14 +49,22 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
         },
       },
     },
-    async () => ({
-      code: 0,
-      msg: 'ok',
-      data: {
-        apiDomains: deps.config.apiDomains,
-        premiumTranslation: Boolean(deps.engines.premiumTranslation),
-        voices: offeredVoices(deps.engines.synthesis),
-      },
-    }),
+    async () => {
+      const { recognition, translation, synthesis } = deps.engines;
+      return {
+        code: 0,
+        msg: 'ok',
+        data: {
+          apiDomains: deps.config.apiDomains,
+          engines: {
+            recognition: recognition?.name ?? null,
+            translation: translation?.name ?? null,
+            synthesis: synthesis?.name ?? null,
+          },
+          premiumTranslation: Boolean(deps.engines.premiumTranslation),
+          voices: offeredVoices(synthesis),
+        },
+      };
+    },
   );
 }

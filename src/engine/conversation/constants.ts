@@ -26,6 +26,7 @@ export const CONTROLLER_TOASTS = {
   noSourceAudio: '原始语音不可用',
   bookmarked: '已收藏到口袋句库',
   deleted: '已删除',
+  noRecognition: '服务器未开通语音识别，请用文字输入或常用语',
 } as const;
 
 export const PIPELINE_TOASTS = {

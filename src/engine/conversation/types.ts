@@ -67,6 +67,8 @@ export interface ConversationDeps {
   showToast(message: string): void;
   /** Whether the microphone may be used now (asks the user when it still can). */
   requestMicrophone(): Promise<boolean>;
+  /** What the backend offers; without it recognition counts as available. */
+  engines?: { readonly recognitionAvailable: boolean };
 }
 
 export interface ConversationOptions {

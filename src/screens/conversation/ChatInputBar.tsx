@@ -1,0 +1,283 @@
+import { useEffect } from 'react';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
+
+import { KeyboardIcon, MicIcon, SendIcon, StopIcon } from '../../ui/icons';
+import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
+import { StatusBand } from './StatusBand';
+import type { BottomStatusBand } from './statusBand';
+
+export const MODE_SWITCH_HITSLOP = { top: 12, bottom: 12, left: 12, right: 12 } as const;
+export const MAX_INPUT_LENGTH = 500;
+const MAX_FIELD_HEIGHT = 140;
+const MIN_FIELD_HEIGHT = 44;
+
+export const INPUT_BAR_TEXTS = {
+  placeholder: '输入中文或英文…',
+  hintIdle: '点击开始对话',
+  hintRecording: '正在识别 · 点击停止',
+  noRecognition: '语音识别未开通，可用',
+  useText: '文字输入',
+  usePhrases: '常用语',
+} as const;
+
+/** The controller's phase, as the bar draws it. */
+export type InputBarPhase = 'idle' | 'recording' | 'processing' | 'playing';
+
+export interface ChatInputBarProps {
+  insets: Pick<EdgeInsets, 'bottom'>;
+  phase: InputBarPhase;
+  bottomStatusBand: BottomStatusBand;
+  isTextInputMode: boolean;
+  onSwitchToText: () => void;
+  onSwitchToVoice: () => void;
+  inputText: string;
+  onInputChange: (text: string) => void;
+  onSendText: () => void;
+  isOtherTurn: boolean;
+  onPressInMic: () => void;
+  onPressOutMic: () => void;
+  micButtonBg: string;
+  micIconColor: string;
+  pulseAnim: Animated.Value;
+  /** The backend has no speech recognition: the bar says so and offers the other ways. */
+  recognitionUnavailable?: boolean;
+  onShowPhrases?: () => void;
+}
+
+/** The bottom panel: status band, then push-to-talk or the text field. */
+export function ChatInputBar(props: ChatInputBarProps) {
+  const { phase, isTextInputMode, insets } = props;
+
+  // Screen readers hear the steps a sighted user sees on the button.
+  useEffect(() => {
+    if (phase === 'recording') AccessibilityInfo.announceForAccessibility?.('正在录音');
+    else if (phase === 'processing') AccessibilityInfo.announceForAccessibility?.('正在识别并翻译');
+  }, [phase]);
+
+  return (
+    <View
+      testID="chat-input-bar"
+      style={[styles.bar, { paddingBottom: isTextInputMode ? insets.bottom + 20 : 10 }]}
+    >
+      <StatusBand band={props.bottomStatusBand} />
+      {isTextInputMode ? <TextRow {...props} /> : <VoiceRow {...props} />}
+    </View>
+  );
+}
+
+function VoiceRow({
+  phase,
+  isOtherTurn,
+  onSwitchToText,
+  onPressInMic,
+  onPressOutMic,
+  micButtonBg,
+  micIconColor,
+  pulseAnim,
+  recognitionUnavailable = false,
+  onShowPhrases,
+}: ChatInputBarProps) {
+  const recording = phase === 'recording';
+  const disabled = phase === 'processing' || phase === 'playing' || isOtherTurn;
+  return (
+    <View style={styles.voiceRow}>
+      <View style={styles.side}>
+        <Pressable
+          testID="mode-switch"
+          accessibilityRole="button"
+          accessibilityLabel="mode-switch-keyboard"
+          accessibilityHint="切换到文字输入"
+          hitSlop={MODE_SWITCH_HITSLOP}
+          onPress={onSwitchToText}
+          style={styles.modeSwitch}
+        >
+          <KeyboardIcon size={22} color={COLORS.textSecondary} />
+        </Pressable>
+      </View>
+      <View style={styles.center}>
+        <View style={styles.pttArea}>
+          <Animated.View style={[styles.ring, { transform: [{ scale: pulseAnim }] }]} />
+          <Pressable
+            testID="ptt-button"
+            accessibilityRole="button"
+            accessibilityLabel="ptt-button"
+            accessibilityHint={recording ? '再点一下或松手结束录音' : '点一下或按住说话'}
+            accessibilityState={{ disabled, busy: phase === 'processing', selected: recording }}
+            accessibilityValue={{
+              text: recording ? '正在录音' : phase === 'processing' ? '正在处理' : '就绪',
+            }}
+            disabled={disabled}
+            onPressIn={onPressInMic}
+            onPressOut={onPressOutMic}
+            style={[
+              styles.ptt,
+              { backgroundColor: micButtonBg },
+              recording ? SHADOWS.primaryGlowActive : SHADOWS.primaryGlow,
+              disabled && styles.dimmed,
+            ]}
+          >
+            {recording ? (
+              <StopIcon size={28} color={micIconColor} />
+            ) : (
+              <MicIcon size={32} color={micIconColor} />
+            )}
+          </Pressable>
+        </View>
+        {recognitionUnavailable && !recording ? (
+          <View style={styles.noticeRow} testID="recognition-missing">
+            <Text style={styles.hint}>{INPUT_BAR_TEXTS.noRecognition}</Text>
+            <Pressable
+              testID="use-text-instead"
+              accessibilityRole="button"
+              hitSlop={8}
+              onPress={onSwitchToText}
+            >
+              <Text style={styles.link}>{INPUT_BAR_TEXTS.useText}</Text>
+            </Pressable>
+            {onShowPhrases ? (
+              <>
+                <Text style={styles.hint}>或</Text>
+                <Pressable
+                  testID="use-phrases-instead"
+                  accessibilityRole="button"
+                  hitSlop={8}
+                  onPress={onShowPhrases}
+                >
+                  <Text style={styles.link}>{INPUT_BAR_TEXTS.usePhrases}</Text>
+                </Pressable>
+              </>
+            ) : null}
+          </View>
+        ) : (
+          <Text style={styles.hint} testID="ptt-hint">
+            {recording ? INPUT_BAR_TEXTS.hintRecording : INPUT_BAR_TEXTS.hintIdle}
+          </Text>
+        )}
+      </View>
+      <View style={styles.side} />
+    </View>
+  );
+}
+
+function TextRow({ phase, inputText, onInputChange, onSendText, onSwitchToVoice }: ChatInputBarProps) {
+  const canSend = inputText.trim() !== '' && phase === 'idle';
+  return (
+    <View style={styles.textRow}>
+      <Pressable
+        testID="mode-switch"
+        accessibilityRole="button"
+        accessibilityLabel="mode-switch-voice"
+        accessibilityHint="切换到语音输入"
+        hitSlop={MODE_SWITCH_HITSLOP}
+        onPress={onSwitchToVoice}
+        style={styles.modeSwitch}
+      >
+        <MicIcon size={22} color={COLORS.textSecondary} />
+      </Pressable>
+      <TextInput
+        testID="text-input-field"
+        accessibilityLabel="输入要翻译的文字"
+        value={inputText}
+        onChangeText={onInputChange}
+        placeholder={INPUT_BAR_TEXTS.placeholder}
+        placeholderTextColor={COLORS.textTertiary}
+        multiline
+        maxLength={MAX_INPUT_LENGTH}
+        style={styles.field}
+      />
+      <Pressable
+        testID="text-send-button"
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        accessibilityState={{ disabled: !canSend, busy: phase === 'processing' }}
+        disabled={!canSend}
+        hitSlop={8}
+        onPress={onSendText}
+        style={[styles.send, canSend ? styles.sendEnabled : styles.sendDisabled]}
+      >
+        {phase === 'processing' ? (
+          <ActivityIndicator size="small" color={COLORS.textInverse} testID="text-send-spinner" />
+        ) : (
+          <SendIcon size={20} color={canSend ? '#fff' : COLORS.textTertiary} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: COLORS.bgElevated,
+    borderTopLeftRadius: RADIUS.xl,
+    borderTopRightRadius: RADIUS.xl,
+    overflow: 'hidden',
+    ...SHADOWS.md,
+  },
+  voiceRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingTop: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+  },
+  side: { width: 64, height: 100, justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center' },
+  pttArea: { width: 100, height: 100, alignItems: 'center', justifyContent: 'center' },
+  ring: {
+    position: 'absolute',
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: COLORS.primaryWash,
+  },
+  ptt: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
+  dimmed: { opacity: 0.55 },
+  modeSwitch: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.bgBase,
+    borderWidth: 1,
+    borderColor: COLORS.borderLight,
+  },
+  hint: { ...FONTS.micro, color: COLORS.textTertiary, marginTop: SPACING.xs },
+  noticeRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: SPACING.xs },
+  link: { ...FONTS.micro, color: COLORS.primary, marginTop: SPACING.xs, textDecorationLine: 'underline' },
+  textRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: SPACING.sm,
+    paddingTop: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+  },
+  // A multiline field grows with its text up to the cap, then scrolls.
+  field: {
+    flex: 1,
+    minHeight: MIN_FIELD_HEIGHT,
+    maxHeight: MAX_FIELD_HEIGHT,
+    ...FONTS.body,
+    color: COLORS.textPrimary,
+    backgroundColor: COLORS.bgBase,
+    borderRadius: RADIUS.lg,
+    borderWidth: 1,
+    borderColor: COLORS.borderLight,
+    paddingHorizontal: SPACING.md,
+    paddingTop: 11,
+    paddingBottom: 11,
+    textAlignVertical: 'top',
+  },
+  send: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  sendEnabled: { backgroundColor: COLORS.primary, ...SHADOWS.primaryGlow },
+  sendDisabled: { backgroundColor: COLORS.bgTint },
+});

@@ -1,0 +1,128 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { isWeb } from '../../app/platform';
+import { useConversationState } from '../../engine/useConversationState';
+import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
+import { backendEngines } from '../../stores/backendEngines';
+import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
+import { DataAuthDialog } from '../account/DataAuthDialog';
+import { contactCustomerSupport } from '../account/customerSupport';
+import { ChatInputBar } from './ChatInputBar';
+import { ConversationEmptyState } from './ConversationEmptyState';
+import { ConversationHeader } from './ConversationHeader';
+import { useFirstLaunchConsent } from './firstLaunchConsent';
+import { GradientBackground } from './GradientBackground';
+import { MessageList, useConversationMessages } from './MessageList';
+import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
+
+export interface ConversationScreenProps {
+  hideCloseButton?: boolean;
+  showProfileButton?: boolean;
+}
+
+/** The main screen: one conversation, its messages and the ways to add to it. */
+export const ConversationScreen = observer(function ConversationScreen({
+  hideCloseButton = false,
+  showProfileButton = false,
+}: ConversationScreenProps) {
+  const controller = useConversationState();
+  const navigation = useNavigation();
+  const route = useRoute();
+  const insets = useSafeAreaInsets();
+  const consent = useFirstLaunchConsent();
+  const messages = useConversationMessages(controller.conversationIdRef.current)();
+
+  usePhraseHandOver(route.params as PhraseParams | undefined, controller.handleUsePhrase);
+
+  // Tells the user before they speak when the backend cannot recognise speech.
+  useEffect(() => {
+    void backendEngines.refresh();
+  }, []);
+
+  const showPhrases = () => navigation.navigate('Phrases');
+  const recognitionMissing = !backendEngines.recognitionAvailable;
+  const muted = controller.isOtherTurn || recognitionMissing;
+  const hasMessages = messages.length > 0;
+
+  return (
+    <View style={styles.root} testID={showProfileButton ? 'screen-Home' : 'screen-Conversation'}>
+      <GradientBackground id="conversation-bg" from="#FFF7F6" to="#F2FBFA" />
+      <ConversationHeader
+        topInset={insets.top}
+        hideCloseButton={hideCloseButton}
+        showProfileButton={showProfileButton}
+        onClose={controller.handleCloseScreen}
+        onSupport={() => void contactCustomerSupport()}
+        onProfile={() => navigation.navigate('My')}
+        onBrandLongPress={() => navigation.navigate('AltDialogue')}
+      />
+      <KeyboardAvoidingView style={styles.body} behavior={isWeb ? undefined : 'padding'}>
+        <QuickPhrasesEntryStrip
+          onUsePhrase={controller.handleUsePhrase}
+          onShowAll={showPhrases}
+          isTextInputMode={controller.isTextInputMode}
+          hasMessages={hasMessages}
+        />
+        <View style={styles.list}>
+          {hasMessages ? (
+            <MessageList messages={messages} controller={controller} />
+          ) : (
+            <ConversationEmptyState
+              isTextInputMode={controller.isTextInputMode}
+              onUsePhrase={controller.handleUsePhrase}
+              onShowAll={showPhrases}
+            />
+          )}
+        </View>
+        {controller.phase === 'recording' && controller.interimText !== '' ? (
+          <View style={styles.interimRow}>
+            <View style={styles.interim} testID="interim-bubble">
+              <Text style={styles.interimText}>{controller.interimText}</Text>
+            </View>
+          </View>
+        ) : null}
+        <ChatInputBar
+          insets={insets}
+          phase={controller.phase}
+          bottomStatusBand={controller.bottomStatusBand}
+          isTextInputMode={controller.isTextInputMode}
+          onSwitchToVoice={controller.handleSwitchToVoice}
+          onSwitchToText={controller.handleSwitchToText}
+          inputText={controller.inputText}
+          onInputChange={controller.setInputText}
+          onSendText={controller.handleSendText}
+          isOtherTurn={controller.isOtherTurn}
+          onPressInMic={controller.handlePressInMic}
+          onPressOutMic={controller.handlePressOutMic}
+          pulseAnim={controller.pulseAnim}
+          micButtonBg={muted ? COLORS.bgTint : COLORS.primary}
+          micIconColor={muted ? COLORS.textTertiary : COLORS.textInverse}
+          recognitionUnavailable={recognitionMissing}
+          onShowPhrases={showPhrases}
+        />
+      </KeyboardAvoidingView>
+      <DataAuthDialog visible={consent.visible} onAgree={consent.agree} onDisagree={consent.disagree} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.bgBase },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  interimRow: { alignItems: 'center', paddingHorizontal: SPACING.lg, paddingBottom: SPACING.sm },
+  interim: {
+    maxWidth: '85%',
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.sm,
+    borderRadius: RADIUS.lg,
+    backgroundColor: 'rgba(255, 255, 255, 0.92)',
+    borderWidth: 1,
+    borderColor: COLORS.borderLight,
+  },
+  interimText: { ...FONTS.body, color: COLORS.textPrimary, textAlign: 'center' },
+});

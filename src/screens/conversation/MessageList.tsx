@@ -1,0 +1,94 @@
+import { computed } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+
+import type { useConversationState } from '../../engine/useConversationState';
+import { appStore } from '../../stores/appStore';
+import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
+import { SPACING } from '../../ui/theme';
+import { VoiceMessageBubble } from './VoiceMessageBubble';
+
+type ConversationState = ReturnType<typeof useConversationState>;
+
+/** The messages of one conversation, newest first (the list is drawn upside down). */
+export function useConversationMessages(conversationId: string): () => readonly VoiceMessage[] {
+  const [newestFirst] = useState(() =>
+    computed(() => voiceMessageStore.messages.filter((m) => m.conversationId === conversationId).reverse()),
+  );
+  return () => newestFirst.get();
+}
+
+// Only the playing row reads the progress, so a progress tick redraws one bubble.
+const MessageRow = observer(function MessageRow({
+  message,
+  controller,
+}: {
+  message: VoiceMessage;
+  controller: ConversationState;
+}) {
+  const isPlaying = appStore.currentPlayingMessageId === message.id;
+  return (
+    <VoiceMessageBubble
+      message={message}
+      isPlaying={isPlaying}
+      progress={isPlaying ? controller.playProgress : undefined}
+      onPlayPress={controller.handlePlayMessage}
+      onPlaySourcePress={controller.handlePlaySourceMessage}
+      onBookmark={controller.handleBookmark}
+      onDelete={controller.handleDelete}
+    />
+  );
+});
+
+const keyOf = (message: VoiceMessage) => message.id;
+
+/**
+ * A virtualised list drawn upside down: it opens at the newest message
+ * without measuring the thousands above it, and "the end" is offset 0.
+ */
+export const MessageList = observer(function MessageList({
+  messages,
+  controller,
+}: {
+  messages: readonly VoiceMessage[];
+  controller: ConversationState;
+}) {
+  const listRef = useRef<FlatList<VoiceMessage>>(null);
+  const { scrollCallbacksRef, scrollToBottom } = controller;
+
+  useEffect(() => {
+    scrollCallbacksRef.current = {
+      scrollToBottom: () => listRef.current?.scrollToOffset({ offset: 0, animated: true }),
+    };
+  }, [scrollCallbacksRef]);
+
+  const renderItem: ListRenderItem<VoiceMessage> = useCallback(
+    ({ item }) => <MessageRow message={item} controller={controller} />,
+    [controller],
+  );
+
+  return (
+    <FlatList
+      ref={listRef}
+      testID="chat-message-list"
+      data={messages}
+      inverted
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      showsVerticalScrollIndicator={false}
+      onContentSizeChange={scrollToBottom}
+      onLayout={scrollToBottom}
+      initialNumToRender={12}
+      maxToRenderPerBatch={10}
+      windowSize={11}
+      removeClippedSubviews
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingVertical: SPACING.sm },
+});

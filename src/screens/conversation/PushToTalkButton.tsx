@@ -1,0 +1,76 @@
+import { useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text } from 'react-native';
+
+import { nativeAnimations } from '../../app/platform';
+import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
+
+export interface PushToTalkButtonProps {
+  onPressIn: () => void;
+  onPressOut: () => void;
+  isActive: boolean;
+  disabled?: boolean;
+  label: string;
+  hintText: string;
+}
+
+/** The big hold-to-talk button of the alternative dialogue screen. */
+export function PushToTalkButton({
+  onPressIn,
+  onPressOut,
+  isActive,
+  disabled = false,
+  label,
+  hintText,
+}: PushToTalkButtonProps) {
+  const [scale] = useState(() => new Animated.Value(1));
+  const springTo = (toValue: number) =>
+    Animated.spring(scale, { toValue, speed: 30, useNativeDriver: nativeAnimations }).start();
+
+  return (
+    <Animated.View style={{ transform: [{ scale }] }}>
+      <Pressable
+        testID="ptt-big-button"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled, busy: disabled, selected: isActive }}
+        accessibilityValue={{ text: isActive ? '正在录音' : disabled ? '正在翻译' : '就绪' }}
+        disabled={disabled}
+        onPressIn={() => {
+          springTo(0.95);
+          onPressIn();
+        }}
+        onPressOut={() => {
+          springTo(1);
+          onPressOut();
+        }}
+        style={({ pressed }) => [
+          styles.button,
+          isActive ? styles.active : disabled ? styles.disabled : SHADOWS.primaryGlow,
+          pressed && !disabled && styles.pressed,
+        ]}
+      >
+        <Text style={styles.emoji}>{isActive ? '🎙' : '🎤'}</Text>
+        <Text style={[styles.label, disabled && styles.faded]} numberOfLines={1}>
+          {isActive ? hintText : label}
+        </Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  active: { backgroundColor: '#E55050', ...SHADOWS.primaryGlowActive },
+  disabled: { backgroundColor: COLORS.primarySoft, shadowOpacity: 0, elevation: 0 },
+  pressed: { opacity: 0.85 },
+  emoji: { fontSize: 48, lineHeight: 58 },
+  label: { ...FONTS.captionStrong, color: COLORS.textInverse, marginTop: 4 },
+  faded: { opacity: 0.5 },
+});
