@@ -22,7 +22,11 @@ function outputDir(argv) {
 }
 
 const out = outputDir(process.argv.slice(2));
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+// Metro keeps its cache in the temporary directory; a folder of this checkout's own keeps
+// two checkouts building at once from reading each other's compiled-in settings.
+const tmp = path.join(root, 'node_modules', '.cache', 'build-web');
+fs.mkdirSync(tmp, { recursive: true });
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmp };
 const settings = Object.keys(env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort();
