@@ -184,12 +184,10 @@ export class PhraseClickTracker {
 
   /** Token when there is one, no signature, no default fields (the access rule of the path). */
   private upload(events: ClickEvent[]): Promise<unknown> {
-    return api(
-      API_PATHS.phrasesTrack,
-      { deviceId: getSession().deviceId ?? undefined, events },
-      'POST',
-      { timeoutMs: UPLOAD_TIMEOUT_MS, retry: ONE_TRY },
-    );
+    return api(API_PATHS.phrasesTrack, { deviceId: getSession().deviceId ?? undefined, events }, 'POST', {
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      retry: ONE_TRY,
+    });
   }
 }
 

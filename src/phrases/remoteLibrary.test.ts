@@ -1,13 +1,7 @@
 import { setLogSink } from '../app/log';
 import { getActiveDomain, resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';
-import {
-  canonicalString,
-  clearSignKey,
-  hmacSha256Hex,
-  resetSigningState,
-  setSignKey,
-} from '../net/signing';
+import { canonicalString, clearSignKey, hmacSha256Hex, resetSigningState, setSignKey } from '../net/signing';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
 import { PHRASES } from './builtinPhrases';
 import { fetchPhraseLibrary, PhraseLibraryError, readLibraryBody } from './remoteLibrary';
