@@ -11,6 +11,8 @@ export const TOKEN_SERVICE = 'kpt.token';
 const TOKEN_ACCOUNT = 'token';
 /** Where earlier installs kept the token in the clear; moved on first load. */
 export const LEGACY_TOKEN_KEY = 'token';
+/** Whose the stored token is, so that a restart knows the account before asking the backend. */
+export const ACCOUNT_ID_KEY = '@zembra/accountId';
 
 function ignore(): void {}
 
@@ -65,8 +67,28 @@ export async function saveToken(value: string): Promise<void> {
   }
 }
 
-/** Removes the token, the old clear-text copy included; failures are ignored. */
+/** The account of the stored token, or "" when it was never learnt. */
+export async function readStoredAccountId(): Promise<string> {
+  try {
+    return (await keyValueStore.getItem(ACCOUNT_ID_KEY)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Keeps the account of the token ("" forgets it); a storage failure is logged, never passed on. */
+export async function saveAccountId(value: string): Promise<void> {
+  try {
+    if (value === '') await keyValueStore.removeItem(ACCOUNT_ID_KEY);
+    else await keyValueStore.setItem(ACCOUNT_ID_KEY, value);
+  } catch (err) {
+    log.warn('[userStore] saving the account id failed', err);
+  }
+}
+
+/** Removes the token, the old clear-text copy and its account included; failures are ignored. */
 export async function clearToken(): Promise<void> {
   await secureStore.deleteItem(TOKEN_SERVICE).catch(ignore);
   await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
+  await keyValueStore.removeItem(ACCOUNT_ID_KEY).catch(ignore);
 }

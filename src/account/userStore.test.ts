@@ -16,7 +16,7 @@ import {
 } from '../testing/memoryPlatform';
 import { publishConfirmDialog, type ConfirmDialogOptions } from '../ui/confirmDialogHolder';
 import { FORCE_UPDATE_DEFAULT_MESSAGE } from '../update/forceUpdate';
-import { LEGACY_TOKEN_KEY, TOKEN_SERVICE } from './tokenStore';
+import { ACCOUNT_ID_KEY, LEGACY_TOKEN_KEY, TOKEN_SERVICE } from './tokenStore';
 import { SKIP_ANONYMOUS_LOGIN_KEY, UserStore, type LoginAnswer } from './userStore';
 
 // The build's login key pair, made for this test file; the private half
@@ -477,5 +477,53 @@ describe('stored token', () => {
     await next.ensureTokenLoaded();
     await flush();
     expect(next.token).toBe('tok-phone');
+  });
+});
+
+describe('whose the login is', () => {
+  async function restarted(): Promise<UserStore> {
+    const next = new UserStore();
+    setSessionProvider(next);
+    await next.ensureTokenLoaded();
+    await flush();
+    return next;
+  }
+
+  it('keeps the account of each login with its token, across a restart, and drops it at logout', async () => {
+    await setSignKey(SIGN_KEY, NOW + DAY);
+    backendLogin(
+      ok({ ...deviceAnswer, userId: 'u-device' }),
+      ok({ ...deviceAnswer, token: 'tok-phone', userId: 7 }),
+    );
+    await store.login();
+    expect(store.accountId).toBe('u-device');
+    // A phone login over the device login is another account at once, never the old one with the new token.
+    await store.login('13800000000', '123456');
+    expect(store).toMatchObject({ token: 'tok-phone', accountId: '7' });
+    await flush();
+    expect(p.keyValueStore.data.get(ACCOUNT_ID_KEY)).toBe('7');
+    expect(await restarted()).toMatchObject({ token: 'tok-phone', accountId: '7' });
+    expect(p.http.requestsTo('/getUserInfo')).toHaveLength(2); // one after each login, none at the restart
+
+    await store.logout();
+    expect(store.accountId).toBe('');
+    expect(p.keyValueStore.data.has(ACCOUNT_ID_KEY)).toBe(false);
+  });
+
+  it('asks whose a token kept by an earlier version is, and takes no answer about a token since replaced', async () => {
+    await setSignKey(SIGN_KEY, NOW + DAY);
+    p.secureStore.seed({ service: TOKEN_SERVICE, account: 'token', secret: 'tok-old' });
+    const late = held();
+    p.http.route('POST', '/getUserInfo', late.reply);
+    const next = await restarted();
+    expect(next).toMatchObject({ token: 'tok-old', accountId: '' });
+    expect(p.http.requestsTo('/getUserInfo')).toHaveLength(1);
+
+    backendLogin(ok({ ...deviceAnswer, token: 'tok-phone' }));
+    p.http.route('POST', '/getUserInfo', { body: { code: 0, userId: 'u-phone' } });
+    await next.login('13800000000', '123456');
+    late.release({ body: { code: 0, userId: 'u-old' } });
+    await flush();
+    expect(next).toMatchObject({ token: 'tok-phone', accountId: 'u-phone' });
   });
 });

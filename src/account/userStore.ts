@@ -19,7 +19,7 @@ import { promptForcedUpdate } from '../update/forceUpdate';
 import { describeDevice, realNameDeviceFields } from './deviceDescription';
 import { getPersistentDeviceId } from './deviceIdentity';
 import { registerCurrentUser } from './pushService';
-import { clearToken, readStoredToken, saveToken } from './tokenStore';
+import { clearToken, readStoredAccountId, readStoredToken, saveAccountId, saveToken } from './tokenStore';
 
 export const DEVICE_ID_PREFIX = 'lorvex-';
 export const SKIP_ANONYMOUS_LOGIN_KEY = 'skipAnonymousLogin';
@@ -51,9 +51,17 @@ function isZeroCode(code: unknown): boolean {
 
 function ignore(): void {}
 
+/** The backend's id of a user, as its answers give it (text or number). */
+function accountIdOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 export class UserStore {
   token = '';
   deviceId = '';
+  /** Whose the token is (the backend's user id); "" until known. Queued work is kept per account. */
+  accountId = '';
   isLogin = false;
   userInfo: UserInfo | null = null;
   realNameVerified = isIOS;
@@ -112,18 +120,21 @@ export class UserStore {
 
   private async restoreToken(): Promise<void> {
     try {
-      const stored = await readStoredToken();
+      const [stored, account] = await Promise.all([readStoredToken(), readStoredAccountId()]);
       // A login that finished meanwhile holds the newer token.
       if (stored === '' || this.token !== '') return;
-      this.applyRestoredToken(stored);
+      this.applyRestoredToken(stored, account);
       registerCurrentUser().catch(ignore);
+      // A token kept by an earlier version has no account beside it: ask whose it is.
+      if (account === '') this.getUserInfo().catch(ignore);
     } catch {
       // Unreadable storage leaves the store logged out.
     }
   }
 
-  private applyRestoredToken(stored: string): void {
+  private applyRestoredToken(stored: string, account: string): void {
     this.token = stored;
+    this.accountId = account;
     this.isLogin = true;
   }
 
@@ -180,8 +191,10 @@ export class UserStore {
       // Success without a token would mark the user logged in with nothing to send.
       throw answer;
     }
-    this.applyLogin(answer.token);
+    // A login may be another account's (a phone login over a device login): its token and account go together.
+    this.applyLogin(answer.token, accountIdOf(answer.userId));
     await saveToken(answer.token);
+    void saveAccountId(this.accountId);
     this.markLoggedIn();
     const { key, expiresAt } = readSignKeyFields(answer);
     if (key !== null && expiresAt !== null) {
@@ -195,8 +208,9 @@ export class UserStore {
     return answer;
   }
 
-  private applyLogin(value: string): void {
+  private applyLogin(value: string, account: string): void {
     this.token = value;
+    this.accountId = account;
   }
 
   private markLoggedIn(): void {
@@ -210,18 +224,25 @@ export class UserStore {
   // ---- user record -------------------------------------------------------
 
   async getUserInfo(): Promise<UserInfo> {
+    const askedWith = this.token;
     const answer = (await api(
       API_PATHS.getUserInfo,
       { ...(await describeDevice(this.deviceId)) },
       'POST',
     )) as UserInfo;
-    this.setUserInfo(answer);
+    this.setUserInfo(answer, askedWith);
     return answer;
   }
 
-  private setUserInfo(answer: UserInfo): void {
+  private setUserInfo(answer: UserInfo, askedWith: string): void {
     this.userInfo = answer;
     if (answer?.isVerified === true) this.realNameVerified = true;
+    // Only an answer about the token still in use names its account.
+    const account = accountIdOf(answer?.userId);
+    if (askedWith !== '' && askedWith === this.token && account !== '' && account !== this.accountId) {
+      this.accountId = account;
+      void saveAccountId(account);
+    }
   }
 
   async updateUserInfo(fields: Record<string, unknown> = {}): Promise<unknown> {
@@ -271,6 +292,7 @@ export class UserStore {
 
   private forgetLogin(): void {
     this.token = '';
+    this.accountId = '';
     this.userInfo = null;
   }
 

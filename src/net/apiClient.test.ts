@@ -89,6 +89,7 @@ describe('what a request carries', () => {
     expect(req.json()).toEqual({ deviceId: DEVICE, appName: 'other-app', appVersion: VERSION, text: '你好' });
     expect(Object.keys(req.json() as object)).toEqual(['deviceId', 'appName', 'appVersion', 'text']);
     expect(req.header('Content-Type')).toBe('application/json');
+    expect(req.header('Accept')).toBe('application/json');
     expect(req.header('Authorization')).toBe('Bearer tok-1');
     verifySignature(req, '/translation', req.text());
   });
@@ -328,6 +329,20 @@ describe('failover', () => {
     http.reset();
     http.route('POST', /translation$/, { status: 503, body: { code: 503 } });
     await api('/translation', {}).catch(() => undefined);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it("stops trying once the caller's signal aborts, and sends nothing after an abort", async () => {
+    const { http } = memoryPlatform();
+    http.route('POST', /translation$/, 'hang');
+    const caller = new AbortController();
+    const pending = api('/translation', {}, 'POST', { signal: caller.signal }).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    caller.abort();
+    expect(await pending).toMatchObject({ name: 'TransportError', code: 'ABORTED' });
+    expect(http.requests).toHaveLength(1);
+
+    await api('/translation', {}, 'POST', { signal: caller.signal }).catch(() => undefined);
     expect(http.requests).toHaveLength(1);
   });
 

@@ -6,7 +6,7 @@
 
 import { log } from '../app/log';
 import { fileSystem } from '../platform/fileSystem';
-import { http } from '../platform/http';
+import { http, TransportError } from '../platform/http';
 import {
   getActiveDomain,
   getBaseUrl,
@@ -62,11 +62,20 @@ export interface RetryPolicy {
   onFailure?: (failedTry: number, attempts: number, error: unknown) => void;
 }
 
+/** One try; after a transport failure the next call goes to the next domain. */
+export const ONE_TRY: RetryPolicy = { attempts: 1, switchAfterLast: true };
+
 export interface CallOptions {
   method?: string;
   /** Limit for one try, answer and body included; none by default. */
   timeoutMs?: number;
   retry?: RetryPolicy;
+  /**
+   * Ends the call as a transport failure ("ABORTED") and stops its tries (a file
+   * upload only until it is sent); for callers whose own deadline also covers
+   * the wait for a sign key.
+   */
+  signal?: AbortSignal;
 }
 
 export interface UploadPart {
@@ -83,6 +92,7 @@ interface Exchange {
   payload: Payload;
   answer: 'auto' | 'bytes';
   timeoutMs?: number;
+  signal?: AbortSignal;
 }
 
 /** What the transport gave back, whichever way the request went. */
@@ -133,6 +143,7 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
 
   const token = access.token === 'none' ? '' : (getSession().token ?? '');
   const headers: Record<string, string> = {};
+  if (exchange.answer === 'auto') headers.Accept = 'application/json';
   if (payload.kind === 'fields' && !isGet) headers['Content-Type'] = 'application/json';
   if (token !== '') headers.Authorization = `Bearer ${token}`;
   else if (access.token === 'always') headers.Authorization = '';
@@ -154,6 +165,8 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
     }
   }
 
+  // The signature may have waited for a key; an abort meanwhile sends nothing.
+  if (exchange.signal?.aborted) throw new TransportError(`Request aborted: ${verb} ${url}`, 'ABORTED');
   const response = await transport(exchange, verb, url, headers, bodyText);
   const status = response.status;
 
@@ -231,7 +244,7 @@ async function transport(
   headers: Record<string, string>,
   bodyText: string,
 ): Promise<Answer> {
-  const { payload, timeoutMs } = exchange;
+  const { payload, timeoutMs, signal } = exchange;
   if (payload.kind === 'file') {
     const result = await fileSystem.uploadFile(url, payload.filePath, {
       ...payload.part,
@@ -253,6 +266,7 @@ async function transport(
     headers,
     ...(isGet ? {} : { body: bodyText }),
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...(signal !== undefined ? { signal } : {}),
   });
 }
 
@@ -284,7 +298,7 @@ async function call(exchange: Exchange, retry?: RetryPolicy): Promise<unknown> {
       if (network && (!last || retry?.switchAfterLast) && getActiveDomain() === sentTo.domain) {
         switchToNextDomain();
       }
-      if (last || !(network || retry?.anyFailure)) throw err;
+      if (last || exchange.signal?.aborted || !(network || retry?.anyFailure)) throw err;
       const pause = retry?.pauseMs?.(attempt) ?? 0;
       if (pause > 0) await sleep(pause);
     }
@@ -303,7 +317,14 @@ export function api(
   options: CallOptions = {},
 ): Promise<unknown> {
   return call(
-    { path, method, payload: { kind: 'fields', params }, answer: 'auto', timeoutMs: options.timeoutMs },
+    {
+      path,
+      method,
+      payload: { kind: 'fields', params },
+      answer: 'auto',
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+    },
     options.retry,
   );
 }
@@ -317,6 +338,7 @@ export function apiBinary(path: string, params: Params, options: CallOptions = {
       payload: { kind: 'fields', params },
       answer: 'bytes',
       timeoutMs: options.timeoutMs,
+      signal: options.signal,
     },
     options.retry,
   ) as Promise<Uint8Array>;
@@ -336,6 +358,7 @@ export function apiUpload(
       payload: { kind: 'file', filePath, part },
       answer: 'auto',
       timeoutMs: options.timeoutMs,
+      signal: options.signal,
     },
     options.retry,
   );

@@ -6,6 +6,8 @@ export interface SessionProvider {
   readonly token: string | null;
   /** The persistent device id once known. */
   readonly deviceId: string | null;
+  /** The backend's id of the account the token belongs to; empty or absent until known. */
+  readonly accountId?: string | null;
   /** Device login (single-flight in the user store). */
   login(): Promise<unknown>;
   /** Drops the login (token, sign key) and returns the user to sign-in. */

@@ -2,7 +2,7 @@
 // in the conversation, copy it. Kept out of the screens, which only draw.
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { clipboard } from '../platform/clipboard';
+import { setClipboardSafe } from '../screens/account/customerSupport';
 import { toast } from '../ui/Toast';
 import { phraseStore, type PhraseStore } from './phraseStore';
 import type { Phrase } from './types';
@@ -41,17 +41,7 @@ export function speakPhraseInConversation(
   );
 }
 
-/** True when the text reached the clipboard; never fails. */
-export async function copyToClipboard(text: string): Promise<boolean> {
-  try {
-    await clipboard.setString(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function copyPhrase(phrase: Phrase): Promise<void> {
-  const copied = await copyToClipboard(`${phrase.zh} / ${phrase.en}`);
+  const copied = await setClipboardSafe(`${phrase.zh} / ${phrase.en}`);
   toast.show(copied ? PHRASE_TOASTS.copied(phrase.zh) : PHRASE_TOASTS.copyFailed(phrase.zh));
 }

@@ -6,6 +6,7 @@ import {
   INITIAL_FLUSH_DELAY_MS,
   PHRASE_CLICK_QUEUE_KEY,
   PhraseClickTracker,
+  RATE_LIMIT_PAUSE_MS,
   type ClickEvent,
 } from './phraseClickTracker';
 
@@ -135,6 +136,14 @@ describe('uploads', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('takes a 2xx as accepted even when its body is not the JSON it claims', async () => {
+    p.http.route('POST', TRACK, { body: '<html>', headers: { 'Content-Type': 'application/json' } });
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['cm1']);
+    expect(p.http.requestsTo(TRACK)).toHaveLength(1);
+    expect(tracker.getQueueSize()).toBe(0);
+  });
+
   it.each<[string, MemoryReply, string]>([
     ['a 500 answer', { status: 500 }, A],
     ['a transport failure (the next domain becomes active)', { transportError: 'NETWORK_ERROR' }, B],
@@ -151,9 +160,9 @@ describe('uploads', () => {
   });
 
   it.each<[string, MemoryReply]>([
-    ['HTTP 429', { status: 429, headers: { 'Retry-After': '30' }, body: { code: 42900 } }],
-    ['code 42900 in a 2xx answer', { status: 200, headers: { 'Retry-After': '30' }, body: { code: 42900 } }],
-  ])('%s: events kept and no upload until the backend said to try again', async (_name, reply) => {
+    ['HTTP 429', { status: 429, body: { code: 42900 } }],
+    ['code 42900 in a 2xx answer', { status: 200, body: { code: 42900 } }],
+  ])('%s: events kept and no upload for a while', async (_name, reply) => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     p.http.routeOnce('POST', TRACK, reply);
     const tracker = new PhraseClickTracker();
@@ -162,9 +171,12 @@ describe('uploads', () => {
     expect(p.http.requestsTo(TRACK)).toHaveLength(1);
     expect(tracker.getQueueSize()).toBe(2);
     p.http.route('POST', TRACK, { body: { code: 0 } });
-    jest.advanceTimersByTime(30_000);
+    jest.advanceTimersByTime(RATE_LIMIT_PAUSE_MS - 1);
     await tapAll(tracker, ['cm3']);
-    expect(sentIds(1)).toEqual(['cm1', 'cm2', 'cm3']);
+    expect(p.http.requestsTo(TRACK)).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await tapAll(tracker, ['cm4']);
+    expect(sentIds(1)).toEqual(['cm1', 'cm2', 'cm3', 'cm4']);
     expect(tracker.getQueueSize()).toBe(0);
   });
 

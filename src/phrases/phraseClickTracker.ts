@@ -4,10 +4,10 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../app/log';
-import { getBaseUrl, isNetworkLevelError, switchToNextDomain } from '../net/apiDomains';
+import { field, parseJson } from '../net/answer';
+import { api, ONE_TRY } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
-import { http } from '../platform/http';
 import { keyValueStore } from '../platform/keyValueStore';
 import { networkState } from '../platform/networkState';
 
@@ -16,7 +16,7 @@ export const MAX_QUEUED_CLICKS = 200;
 export const INITIAL_FLUSH_DELAY_MS = 5000;
 /** An upload that never answers must not block every later one. */
 export const UPLOAD_TIMEOUT_MS = 15_000;
-/** Pause after the backend said "too many" without saying for how long. */
+/** Pause after the backend said "too many". */
 export const RATE_LIMIT_PAUSE_MS = 60_000;
 /** The backend's code for "too many requests, try later". */
 export const CODE_RATE_LIMITED = 42900;
@@ -39,20 +39,18 @@ function isClickEvent(value: unknown): value is ClickEvent {
   );
 }
 
-function retryAfterMs(value: string | undefined): number {
-  const seconds = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(seconds) && seconds > 0
-    ? seconds * 1000
-    : RATE_LIMIT_PAUSE_MS;
+/** The `code` of an answer, read as JSON whatever its content type said. */
+function codeOf(answer: unknown): unknown {
+  const parsed = typeof answer === 'string' ? parseJson(answer) : { ok: true as const, value: answer };
+  return parsed.ok ? field(parsed.value, 'code') : undefined;
 }
 
-async function answerCode(response: { json(): Promise<unknown> }): Promise<unknown> {
-  try {
-    const body = await response.json();
-    return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
-  } catch {
-    return undefined;
-  }
+const statusOf = (error: unknown): unknown => field(error, 'status');
+
+/** Any 2xx is taken, even one whose body claims JSON and is not: the answer is not needed. */
+function unreadableAnswer(error: unknown): undefined {
+  if (error instanceof SyntaxError) return undefined;
+  throw error;
 }
 
 const isRateLimited = (code: unknown) => code === CODE_RATE_LIMITED || code === String(CODE_RATE_LIMITED);
@@ -106,17 +104,16 @@ export class PhraseClickTracker {
     const batch = this.queue.slice();
     this.droppedDuringUpload = 0;
     try {
-      const response = await this.upload(batch);
-      const ok = response.status >= 200 && response.status <= 299;
-      if (response.status === 429 || (ok && isRateLimited(await answerCode(response)))) {
-        this.notBefore = Date.now() + retryAfterMs(response.headers['retry-after']);
+      const answer = await this.upload(batch).catch(unreadableAnswer);
+      if (isRateLimited(codeOf(answer))) {
+        this.pauseUploads();
         return;
       }
-      if (!ok) return;
       this.removeSent(batch.length);
       await this.persistQueue();
     } catch (error) {
-      if (isNetworkLevelError(error)) switchToNextDomain();
+      // The events stay. A transport failure has already moved the client to the next domain.
+      if (statusOf(error) === 429) this.pauseUploads();
     } finally {
       this.setFlushing(false);
     }
@@ -181,15 +178,15 @@ export class PhraseClickTracker {
     }
   }
 
-  private upload(events: ClickEvent[]) {
-    const session = getSession();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (session.token) headers.Authorization = `Bearer ${session.token}`;
-    return http.fetch(getBaseUrl().replace(/\/+$/, '') + API_PATHS.phrasesTrack, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ deviceId: session.deviceId ?? undefined, events }),
+  private pauseUploads(): void {
+    this.notBefore = Date.now() + RATE_LIMIT_PAUSE_MS;
+  }
+
+  /** Token when there is one, no signature, no default fields (the access rule of the path). */
+  private upload(events: ClickEvent[]): Promise<unknown> {
+    return api(API_PATHS.phrasesTrack, { deviceId: getSession().deviceId ?? undefined, events }, 'POST', {
       timeoutMs: UPLOAD_TIMEOUT_MS,
+      retry: ONE_TRY,
     });
   }
 }

@@ -1,7 +1,7 @@
 import { setLogSink } from '../app/log';
 import { getActiveDomain, resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';
-import { canonicalString, hmacSha256Hex, resetSigningState, setSignKey } from '../net/signing';
+import { canonicalString, clearSignKey, hmacSha256Hex, resetSigningState, setSignKey } from '../net/signing';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
 import { PHRASES } from './builtinPhrases';
 import { fetchPhraseLibrary, PhraseLibraryError, readLibraryBody } from './remoteLibrary';
@@ -158,6 +158,17 @@ describe('the request', () => {
     await fetchPhraseLibrary();
     const request = p.http.lastRequest()!;
     expect(Object.keys(request.headers)).toEqual(['Accept']);
+  });
+
+  it('counts a wait for the sign key against the time-out, and then sends nothing', async () => {
+    jest.useFakeTimers();
+    await clearSignKey();
+    serve({ body: { categories: [cat], phrases: [phrase] } });
+    const pending = fetchPhraseLibrary({ timeoutMs: 2000 });
+    await jest.advanceTimersByTimeAsync(3000);
+    expect((await pending).source).toBe('local');
+    expect(p.http.requests).toHaveLength(0);
+    expect(getActiveDomain()).toBe(B);
   });
 
   it.each<[string, MemoryReply | 'abort']>([

@@ -1,13 +1,9 @@
-// The backend's phrase library: fetched straight over HTTP with the user's
-// bearer token and signature, reduced to well-formed entries. The fetch never
-// fails its caller; without a usable answer it gives the built-in library.
-import { log } from '../app/log';
-import { getBaseUrl, isNetworkLevelError, switchToNextDomain } from '../net/apiDomains';
+// The backend's phrase library: fetched with the user's bearer token and
+// signature when there is a token, reduced to well-formed entries. The fetch
+// never fails its caller; without a usable answer it gives the built-in library.
+import { api, ONE_TRY } from '../net/apiClient';
+import { parseJson } from '../net/answer';
 import { API_PATHS } from '../net/contract';
-import { getSession } from '../net/session';
-import { buildSignHeaders } from '../net/signing';
-import { http } from '../platform/http';
-import { TransportError } from '../platform/types';
 import { isCategoryKey, isIconKey, PHRASE_CATEGORIES, PHRASES } from './builtinPhrases';
 import type { Phrase, PhraseCategory, PhraseLibrary } from './types';
 
@@ -104,18 +100,11 @@ export function readLibraryBody(body: unknown): Pick<PhraseLibrary, 'categories'
   };
 }
 
-async function headersFor(): Promise<Record<string, string>> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  const token = getSession().token;
-  if (!token) return headers;
-  headers.Authorization = `Bearer ${token}`;
-  try {
-    const sign = await buildSignHeaders('GET', API_PATHS.phrases, '');
-    if (sign) Object.assign(headers, sign);
-  } catch (error) {
-    log.warn('[fetchPhraseLibrary] buildSignHeaders failed:', error);
-  }
-  return headers;
+/** A body the backend sent without a JSON content type is still read as JSON. */
+function asJson(answer: unknown): unknown {
+  if (typeof answer !== 'string') return answer;
+  const parsed = parseJson(answer);
+  return parsed.ok ? parsed.value : undefined;
 }
 
 export async function fetchPhraseLibrary(options: FetchPhraseLibraryOptions = {}): Promise<PhraseLibrary> {
@@ -127,20 +116,12 @@ export async function fetchPhraseLibrary(options: FetchPhraseLibraryOptions = {}
   if (signal?.aborted) abort();
   else signal?.addEventListener('abort', abort);
   try {
-    const headers = await headersFor();
-    if (controller.signal.aborted) throw new TransportError('phrase library request aborted', 'ABORTED');
-    const response = await http.fetch(getBaseUrl().replace(/\/+$/, '') + API_PATHS.phrases, {
-      method: 'GET',
-      headers,
-      signal: controller.signal,
-    });
-    if (response.status < 200 || response.status > 299) {
-      throw new PhraseLibraryError(`HTTP ${response.status}`);
-    }
-    const lists = readLibraryBody(await response.json());
+    // No token is not a reason to log in: the library is served to anyone.
+    // An abort counts as a transport failure, so the next fetch tries the next domain.
+    const answer = await api(API_PATHS.phrases, null, 'GET', { signal: controller.signal, retry: ONE_TRY });
+    const lists = readLibraryBody(asJson(answer));
     return { ...lists, source: 'remote', fetchedAt: Date.now() };
-  } catch (error) {
-    if (isNetworkLevelError(error) || controller.signal.aborted) switchToNextDomain();
+  } catch {
     return fallbackLibrary();
   } finally {
     clearTimeout(timer);

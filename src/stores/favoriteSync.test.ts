@@ -1,9 +1,17 @@
+import { observable, runInAction } from 'mobx';
+
 import { setLogSink } from '../app/log';
 import { api } from '../net/apiClient';
 import { setSessionProvider } from '../net/session';
 import { FavoriteBackend, voiceMessage } from '../testing/libraryFixtures';
 import { memoryPlatform, type MemoryKeyValueStore } from '../testing/memoryPlatform';
-import { FAVORITE_SYNC_KEY, FavoriteSync, RETRY_FIRST_MS } from './favoriteSync';
+import {
+  FAVORITE_SYNC_KEY,
+  FavoriteSync,
+  MAX_PARKED_OPS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+} from './favoriteSync';
 import { voiceMessageStore } from './voiceMessageStore';
 
 jest.mock('../net/apiClient', () => ({ ...jest.requireActual('../net/apiClient'), api: jest.fn() }));
@@ -15,7 +23,13 @@ let kv: MemoryKeyValueStore;
 let sync: FavoriteSync;
 
 function signedIn(token: string | null = 't'): void {
-  setSessionProvider({ token, deviceId: 'dev-1', login: async () => undefined, loginExpired: () => {} });
+  setSessionProvider({
+    token,
+    deviceId: 'dev-1',
+    accountId: 'acct-1',
+    login: async () => undefined,
+    loginExpired: () => {},
+  });
 }
 
 beforeEach(async () => {
@@ -146,5 +160,120 @@ describe('the favourites queue', () => {
     signedIn('t');
     await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS * 4);
     expect(backend.entries).toHaveLength(1);
+  });
+});
+
+describe('each account its own operations', () => {
+  // Who is signed in, observed as the user store is; each account has its own favourites.
+  const session = observable({
+    token: null as string | null,
+    deviceId: 'dev-1',
+    accountId: null as string | null,
+    login: async () => undefined,
+    loginExpired: () => {},
+  });
+  let backends: Record<string, FavoriteBackend>;
+
+  function as(account: string | null): void {
+    runInAction(() => {
+      session.token = account === null ? null : `tok-${account}`;
+      session.accountId = account;
+    });
+  }
+
+  const entriesOf = (account: string) => backends[account].entries.map((e) => e.voiceMessageId);
+  const queued = (ops: readonly { account: string | null; voiceMessageId: string }[]) =>
+    ops.map((op) => `${op.account}:${op.voiceMessageId}`);
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    backends = { A: new FavoriteBackend(), B: new FavoriteBackend() };
+    mockApi.mockImplementation(async (path, params) => {
+      if (session.accountId === null) throw new Error(`sent while signed out: ${path}`);
+      return backends[session.accountId].handle(path, params as Record<string, unknown>);
+    });
+    as('A');
+    setSessionProvider(session);
+  });
+
+  type Step = string | null | { bookmark: string };
+
+  it.each<[string, Step[], Record<string, string[]>, string[]]>([
+    ['the same account sends it once the backend is back', [], { A: ['vm_1'], B: [] }, []],
+    [
+      'after a sign-out another account gets none of it, and it is kept',
+      [null, 'B', { bookmark: 'vm_2' }],
+      { A: [], B: ['vm_2'] },
+      ['A:vm_1'],
+    ],
+    [
+      'it goes out as soon as its account signs in again',
+      [null, 'B', { bookmark: 'vm_2' }, null, 'A'],
+      { A: ['vm_1'], B: ['vm_2'] },
+      [],
+    ],
+  ])('a bookmark made offline: %s', async (_name, steps, entries, left) => {
+    sync.start();
+    for (const account of Object.keys(backends)) backends[account].down = true;
+    await sync.add(voiceMessage('vm_1'));
+    for (const account of Object.keys(backends)) backends[account].down = false;
+    for (const step of steps) {
+      if (step !== null && typeof step === 'object') await sync.add(voiceMessage(step.bookmark));
+      else as(step);
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    await jest.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    expect({ A: entriesOf('A'), B: entriesOf('B') }).toEqual(entries);
+    expect(queued(sync.queue)).toEqual(left);
+    await sync.persisted();
+    expect(queued(JSON.parse(kv.data.get(FAVORITE_SYNC_KEY)!).ops)).toEqual(left);
+  });
+
+  it('an account change in the middle of a removal sends the rest under no other account', async () => {
+    backends.A.seed({ content: 'x', type: 'zh→en', timestamp: 1, voiceMessageId: 'vm_1' });
+    backends.B.seed({ content: 'y', type: 'zh→en', timestamp: 1, voiceMessageId: 'vm_1' });
+    let listed!: () => void;
+    mockApi.mockImplementationOnce(async (path, params) => {
+      const answer = await backends.A.handle(path, params as Record<string, unknown>);
+      await new Promise<void>((resolve) => (listed = resolve));
+      return answer;
+    });
+    sync.start();
+    await sync.remove('vm_1');
+    await jest.advanceTimersByTimeAsync(0);
+    as('B');
+    listed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(entriesOf('B')).toEqual(['vm_1']);
+    expect(queued(sync.queue)).toEqual(['A:vm_1']);
+    expect(sync.pending).toEqual([]);
+
+    as('A');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(entriesOf('A')).toEqual([]);
+    expect(backends.B.calls).toEqual([]);
+  });
+
+  it('gives an operation stored without an account to the first to sign in, and bounds the others', async () => {
+    const add = (id: string, account?: string) => ({
+      kind: 'add',
+      voiceMessageId: id,
+      content: id,
+      type: 'zh→en',
+      timestamp: 1,
+      ...(account ? { account } : {}),
+    });
+    const parked = Array.from({ length: MAX_PARKED_OPS + 1 }, (_, i) => add(`vm_a${i}`, 'A'));
+    kv.seed({ [FAVORITE_SYNC_KEY]: JSON.stringify({ ops: [add('vm_old'), ...parked], cloudIds: {} }) });
+    as('B');
+    await sync.flush();
+    expect(entriesOf('B')).toEqual(['vm_old']);
+
+    backends.B.down = true;
+    await sync.add(voiceMessage('vm_2'));
+    // B's own operations all wait; of A's, the oldest beyond the bound goes.
+    expect(queued(sync.pending)).toEqual(['B:vm_2']);
+    const keptForA = sync.queue.filter((op) => op.account === 'A').map((op) => op.voiceMessageId);
+    expect(keptForA).toEqual(parked.slice(1).map((op) => op.voiceMessageId));
   });
 });

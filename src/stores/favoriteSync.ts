@@ -4,12 +4,15 @@
 // and an operation leaves it only once the backend has taken it, so nothing
 // made offline is lost. Adds carry the message id, which the backend uses to
 // keep one entry per message, so a resend never makes a duplicate.
+// Each operation belongs to the account that made it and is sent only while
+// that account is signed in; the others wait for theirs.
 
-import { makeAutoObservable, observableRef } from 'mobx';
+import { makeAutoObservable, observableRef, reaction } from 'mobx';
 
 import { log } from '../app/log';
 import { api } from '../net/apiClient';
 import { hasToken } from '../net/authGate';
+import { getSession } from '../net/session';
 import { keyValueStore } from '../platform/keyValueStore';
 import { SnapshotWriter } from './snapshotWriter';
 import { onBookmarkToggled, type VoiceMessage } from './voiceMessageStore';
@@ -20,10 +23,17 @@ export const FAVORITE_ALL_PATH = '/favorite/all';
 export const FAVORITE_DELETE_PATH = '/favorite/delete';
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
+/** Operations kept for accounts that are not signed in; beyond it the oldest go. */
+export const MAX_PARKED_OPS = 200;
 
-export type FavoriteOp =
+type Wish =
   | { kind: 'add'; voiceMessageId: string; content: string; type: string; timestamp: number }
   | { kind: 'remove'; voiceMessageId: string };
+
+export type FavoriteOp = Wish & {
+  /** The account that made it; null when it was made before the account was known. */
+  account: string | null;
+};
 
 /** An entry of "/favorite/all" as the backend answers it. */
 export interface CloudFavorite {
@@ -34,10 +44,13 @@ export interface CloudFavorite {
   voiceMessageId?: string;
 }
 
+/** message id → the backend's id of its entry, learnt from adds and lists. */
+type CloudIds = Record<string, string>;
+
 interface Stored {
   ops: FavoriteOp[];
-  /** message id → the backend's id of its entry, learnt from adds and lists. */
-  cloudIds: Record<string, string>;
+  /** An account's entry ids are its own: another account's would point elsewhere. */
+  cloudIdsByAccount: Record<string, CloudIds>;
 }
 
 /** "{source}（原文） → {translation}（译文）", as the bookmark list shows, copies and shares it. */
@@ -66,63 +79,126 @@ function isPermanent(error: unknown): boolean {
   return status !== undefined && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
 }
 
-function parseStored(raw: string | null): Stored {
-  if (raw == null) return { ops: [], cloudIds: {} };
-  const parsed = JSON.parse(raw) as Partial<Stored> | null;
-  const ops = Array.isArray(parsed?.ops)
-    ? parsed.ops.filter(
-        (op): op is FavoriteOp =>
-          op !== null &&
-          typeof op === 'object' &&
-          (op.kind === 'add' || op.kind === 'remove') &&
-          typeof op.voiceMessageId === 'string',
-      )
-    : [];
-  const cloudIds =
-    parsed?.cloudIds !== null && typeof parsed?.cloudIds === 'object' ? { ...parsed.cloudIds } : {};
-  return { ops, cloudIds };
+/** The signed-in account, or null when signed out or while the backend has not said whose the token is. */
+function signedInAccount(): string | null {
+  const account = hasToken() ? getSession().accountId : null;
+  return typeof account === 'string' && account !== '' ? account : null;
 }
 
-export class FavoriteSync {
-  /** Operations not yet taken by the backend, oldest first (the first may be in flight). */
-  pending: readonly FavoriteOp[] = [];
+/** An operation made before its account was known goes with the account signed in when it is sent. */
+const ownedBy = (op: FavoriteOp, account: string | null) => op.account === account || op.account === null;
 
-  private cloudIds: Record<string, string> = {};
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function parseStored(raw: string | null): Stored {
+  if (raw == null) return { ops: [], cloudIdsByAccount: {} };
+  const parsed: unknown = JSON.parse(raw);
+  const root = isObject(parsed) ? parsed : {};
+  // Operations stored before they were tied to an account have none.
+  const ops = (Array.isArray(root.ops) ? (root.ops as unknown[]) : [])
+    .filter(
+      (op): op is FavoriteOp =>
+        isObject(op) && (op.kind === 'add' || op.kind === 'remove') && typeof op.voiceMessageId === 'string',
+    )
+    .map((op) => ({
+      ...op,
+      account: typeof op.account === 'string' && op.account !== '' ? op.account : null,
+    }));
+  // Ids kept before they were tied to an account are dropped: a lookup finds them again.
+  const cloudIdsByAccount: Record<string, CloudIds> = {};
+  if (isObject(root.cloudIdsByAccount)) {
+    for (const [account, ids] of Object.entries(root.cloudIdsByAccount)) {
+      if (isObject(ids)) cloudIdsByAccount[account] = { ...(ids as CloudIds) };
+    }
+  }
+  return { ops, cloudIdsByAccount };
+}
+
+/** Keeps at most MAX_PARKED_OPS operations of accounts other than `account`, dropping their oldest. */
+function bounded(ops: readonly FavoriteOp[], account: string | null): readonly FavoriteOp[] {
+  const excess = ops.filter((op) => !ownedBy(op, account)).length - MAX_PARKED_OPS;
+  if (excess <= 0) return ops;
+  log.warn(`[FavoriteSync] queue full, ${excess} operation(s) of accounts not signed in dropped`);
+  let toDrop = excess;
+  return ops.filter((op) => {
+    if (ownedBy(op, account) || toDrop === 0) return true;
+    toDrop -= 1;
+    return false;
+  });
+}
+
+/** Thrown before a request when its account is no longer the one signed in. */
+const ACCOUNT_CHANGED = Symbol('account changed');
+
+export class FavoriteSync {
+  /** Every account's operations not yet taken by the backend, oldest first. */
+  queue: readonly FavoriteOp[] = [];
+
+  private cloudIdsByAccount: Record<string, CloudIds> = {};
   private loaded = false;
   private loading: Promise<void> | null = null;
   private inFlight: FavoriteOp | null = null;
   private flushing: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RETRY_FIRST_MS;
+  private stopFollowing: (() => void) | null = null;
   private readonly writer = new SnapshotWriter(() => this.writeStored());
 
   constructor() {
     makeAutoObservable<
       FavoriteSync,
-      'cloudIds' | 'loaded' | 'loading' | 'inFlight' | 'flushing' | 'retryTimer' | 'retryDelay' | 'writer'
+      | 'cloudIdsByAccount'
+      | 'loaded'
+      | 'loading'
+      | 'inFlight'
+      | 'flushing'
+      | 'retryTimer'
+      | 'retryDelay'
+      | 'stopFollowing'
+      | 'writer'
     >(this, {
-      pending: observableRef,
-      cloudIds: false,
+      queue: observableRef,
+      cloudIdsByAccount: false,
       loaded: false,
       loading: false,
       inFlight: false,
       flushing: false,
       retryTimer: false,
       retryDelay: false,
+      stopFollowing: false,
       writer: false,
     });
   }
 
-  /** Follows the bookmark toggles of the message store and sends what an earlier run left. */
+  /** The signed-in account's operations, oldest first (the first may be in flight). */
+  get pending(): readonly FavoriteOp[] {
+    const account = signedInAccount();
+    return this.queue.filter((op) => ownedBy(op, account));
+  }
+
+  /**
+   * Follows the bookmark toggles of the message store and sends what an earlier
+   * run left, and what an account left whenever it signs in again.
+   */
   start(): void {
     onBookmarkToggled((message) => {
       void (message.bookmarked ? this.add(message) : this.remove(message.id));
+    });
+    this.stopFollowing?.();
+    this.stopFollowing = reaction(signedInAccount, (account) => {
+      if (account === null) return;
+      this.clearRetry();
+      this.retryDelay = RETRY_FIRST_MS;
+      void this.flush();
     });
     void this.flush();
   }
 
   stop(): void {
     onBookmarkToggled(null);
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.clearRetry();
   }
 
@@ -147,35 +223,43 @@ export class FavoriteSync {
   async remove(voiceMessageId: string, cloudId?: string): Promise<void> {
     if (cloudId) {
       await this.load();
-      this.cloudIds[voiceMessageId] = cloudId;
+      const ids = this.cloudIdsOf(signedInAccount());
+      if (ids) ids[voiceMessageId] = cloudId;
     }
     await this.enqueue({ kind: 'remove', voiceMessageId });
   }
 
-  /** The entry was removed on the backend directly: nothing queued for it may bring it back. */
+  /** The entry was removed on the backend directly: nothing the account queued for it may bring it back. */
   async forget(voiceMessageId: string): Promise<void> {
     await this.load();
-    this.setPending(
-      this.pending.filter((op) => op.voiceMessageId !== voiceMessageId || op === this.inFlight),
+    const account = signedInAccount();
+    this.setQueue(
+      this.queue.filter(
+        (op) => op.voiceMessageId !== voiceMessageId || !ownedBy(op, account) || op === this.inFlight,
+      ),
     );
-    delete this.cloudIds[voiceMessageId];
+    const ids = this.cloudIdsOf(account);
+    if (ids) delete ids[voiceMessageId];
     await this.writer.request();
   }
 
-  /** The last queued operation for a message, if any. */
+  /** The signed-in account's last queued operation for a message, if any. */
   pendingFor(voiceMessageId: string): FavoriteOp['kind'] | null {
-    for (let i = this.pending.length - 1; i >= 0; i--) {
-      if (this.pending[i].voiceMessageId === voiceMessageId) return this.pending[i].kind;
+    const pending = this.pending;
+    for (let i = pending.length - 1; i >= 0; i--) {
+      if (pending[i].voiceMessageId === voiceMessageId) return pending[i].kind;
     }
     return null;
   }
 
-  /** Notes the backend's ids from a list it answered, so later removals need no lookup. */
+  /** Notes the backend's ids from a list the signed-in account got, so later removals need no lookup. */
   learn(entries: readonly CloudFavorite[]): void {
+    const ids = this.cloudIdsOf(signedInAccount());
+    if (!ids) return;
     let changed = false;
     for (const entry of entries) {
-      if (entry.voiceMessageId && this.cloudIds[entry.voiceMessageId] !== entry.id) {
-        this.cloudIds[entry.voiceMessageId] = entry.id;
+      if (entry.voiceMessageId && ids[entry.voiceMessageId] !== entry.id) {
+        ids[entry.voiceMessageId] = entry.id;
         changed = true;
       }
     }
@@ -193,13 +277,16 @@ export class FavoriteSync {
     return this.writer.idle();
   }
 
-  private async enqueue(op: FavoriteOp): Promise<void> {
+  private async enqueue(wish: Wish): Promise<void> {
     await this.load();
-    // The latest wish for a message replaces the ones not yet sent; the one in flight stays.
-    this.setPending([
-      ...this.pending.filter((o) => o.voiceMessageId !== op.voiceMessageId || o === this.inFlight),
-      op,
-    ]);
+    this.claimUnowned();
+    const account = signedInAccount();
+    const op = { ...wish, account } as FavoriteOp;
+    // The account's latest wish for a message replaces its ones not yet sent; the one in flight stays.
+    const others = this.queue.filter(
+      (o) => o.voiceMessageId !== op.voiceMessageId || o.account !== account || o === this.inFlight,
+    );
+    this.setQueue(bounded([...others, op], account));
     const written = this.writer.request();
     this.clearRetry();
     this.retryDelay = RETRY_FIRST_MS;
@@ -209,17 +296,24 @@ export class FavoriteSync {
 
   private async drain(): Promise<void> {
     await this.load();
-    while (this.pending.length > 0) {
-      // Signed out (or not yet signed in at start-up): the queue waits, as sending would log in silently.
-      if (!hasToken()) {
-        this.scheduleRetry();
+    for (;;) {
+      const account = signedInAccount();
+      // Signed out, or not yet known whose the token is: the queue waits, as sending
+      // could reach the wrong account or log in silently.
+      if (account === null) {
+        if (this.queue.length > 0) this.scheduleRetry();
         return;
       }
-      const op = this.pending[0];
+      if (this.claimUnowned()) await this.writer.request();
+      // Other accounts' operations wait for their account to sign in again.
+      const op = this.queue.find((o) => o.account === account);
+      if (!op) return;
       this.inFlight = op;
       try {
-        await this.send(op);
+        await this.send(op, account);
       } catch (error) {
+        // Signed out or another account meanwhile: the operation waits for its own.
+        if (error === ACCOUNT_CHANGED) continue;
         if (!isPermanent(error)) {
           log.warn('[FavoriteSync] will retry later:', error);
           this.scheduleRetry();
@@ -229,39 +323,60 @@ export class FavoriteSync {
       } finally {
         this.inFlight = null;
       }
-      this.setPending(this.pending.filter((o) => o !== op));
+      this.setQueue(this.queue.filter((o) => o !== op));
       this.retryDelay = RETRY_FIRST_MS;
       await this.writer.request();
     }
   }
 
-  private async send(op: FavoriteOp): Promise<void> {
+  private async send(op: FavoriteOp, account: string): Promise<void> {
+    // Every request of the operation goes out under its own account, or not at all.
+    const call = async (path: string, fields?: Record<string, unknown>) => {
+      if (signedInAccount() !== account) throw ACCOUNT_CHANGED;
+      return api(path, fields);
+    };
+    const cloudIds = this.cloudIdsOf(account)!;
     if (op.kind === 'add') {
-      const { kind: _kind, ...fields } = op;
-      const answer = (await api(FAVORITE_ADD_PATH, fields)) as { id?: unknown } | null;
-      if (typeof answer?.id === 'string') this.cloudIds[op.voiceMessageId] = answer.id;
+      const { kind: _kind, account: _account, ...fields } = op;
+      const answer = (await call(FAVORITE_ADD_PATH, fields)) as { id?: unknown } | null;
+      if (typeof answer?.id === 'string') cloudIds[op.voiceMessageId] = answer.id;
       return;
     }
     let ids: string[];
-    const known = this.cloudIds[op.voiceMessageId];
+    const known = cloudIds[op.voiceMessageId];
     if (known) {
       ids = [known];
     } else {
       // Added before its answer came back, or in another run: look it up.
-      const list = await api(FAVORITE_ALL_PATH);
+      const list = await call(FAVORITE_ALL_PATH);
       ids = Array.isArray(list)
         ? (list as CloudFavorite[]).filter((e) => e.voiceMessageId === op.voiceMessageId).map((e) => e.id)
         : [];
     }
     for (const id of ids) {
       try {
-        await api(FAVORITE_DELETE_PATH, { id });
+        await call(FAVORITE_DELETE_PATH, { id });
       } catch (error) {
         // Already gone is what we wanted.
         if (statusOf(error) !== 404) throw error;
       }
     }
-    delete this.cloudIds[op.voiceMessageId];
+    delete cloudIds[op.voiceMessageId];
+  }
+
+  /** The account's entry ids, made on first use; none without an account. */
+  private cloudIdsOf(account: string | null): CloudIds | null {
+    if (account === null) return null;
+    this.cloudIdsByAccount[account] ??= {};
+    return this.cloudIdsByAccount[account];
+  }
+
+  /** Gives operations made before their account was known to the account now signed in. */
+  private claimUnowned(): boolean {
+    const account = signedInAccount();
+    if (account === null || !this.queue.some((op) => op.account === null)) return false;
+    this.setQueue(this.queue.map((op) => (op.account === null ? { ...op, account } : op)));
+    return true;
   }
 
   private scheduleRetry(): void {
@@ -281,6 +396,9 @@ export class FavoriteSync {
 
   private endFlush(): void {
     this.flushing = null;
+    // An operation queued while the last pass was ending was handed that pass, which had
+    // already looked: send it now rather than at the next toggle.
+    if (this.retryTimer === null && signedInAccount() !== null && this.pending.length > 0) void this.flush();
   }
 
   private async readStored(): Promise<void> {
@@ -290,24 +408,24 @@ export class FavoriteSync {
     } catch (error) {
       // Unreadable: what cannot be read cannot be sent, and new bookmarks must still go out.
       log.error('[FavoriteSync] load error:', error);
-      stored = { ops: [], cloudIds: {} };
+      stored = { ops: [], cloudIdsByAccount: {} };
     }
     this.finishLoad(stored);
   }
 
-  private setPending(ops: readonly FavoriteOp[]): void {
-    this.pending = ops;
+  private setQueue(ops: readonly FavoriteOp[]): void {
+    this.queue = ops;
   }
 
   private finishLoad(stored: Stored): void {
-    this.pending = stored.ops;
-    this.cloudIds = stored.cloudIds;
+    this.queue = stored.ops;
+    this.cloudIdsByAccount = stored.cloudIdsByAccount;
     this.loaded = true;
   }
 
   private async writeStored(): Promise<void> {
     try {
-      const stored: Stored = { ops: [...this.pending], cloudIds: this.cloudIds };
+      const stored: Stored = { ops: [...this.queue], cloudIdsByAccount: this.cloudIdsByAccount };
       await keyValueStore.setItem(FAVORITE_SYNC_KEY, JSON.stringify(stored));
     } catch (error) {
       log.error('[FavoriteSync] persist error:', error);

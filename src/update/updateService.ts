@@ -8,7 +8,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../app/log';
-import { api, type RetryPolicy } from '../net/apiClient';
+import { api, ONE_TRY } from '../net/apiClient';
 import { API_PATHS, APP_NAME } from '../net/contract';
 import { getSession } from '../net/session';
 import { deviceInfo } from '../platform/deviceInfo';
@@ -65,9 +65,6 @@ function describe(err: unknown): string {
 function deviceId(): string {
   return getSession().deviceId ?? '';
 }
-
-// One try; a transport failure moves the next request on to the next domain.
-const ONE_TRY: RetryPolicy = { attempts: 1, switchAfterLast: true };
 
 async function readCurrentOtaVersion(module: NativeUpdateModule | null): Promise<string> {
   if (!module?.getInfo) return '';

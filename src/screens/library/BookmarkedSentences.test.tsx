@@ -26,7 +26,13 @@ beforeEach(async () => {
   backend = new FavoriteBackend();
   mockApi.mockReset();
   mockApi.mockImplementation((path, params) => backend.handle(path, params as Record<string, unknown>));
-  setSessionProvider({ token: 't', deviceId: 'dev-1', login: async () => undefined, loginExpired: () => {} });
+  setSessionProvider({
+    token: 't',
+    deviceId: 'dev-1',
+    accountId: 'acct-1',
+    login: async () => undefined,
+    loginExpired: () => {},
+  });
   lines = [];
   setLogSink((level, args) => lines.push({ level, text: args.map(String).join(' ') }));
   toasts = [];
