@@ -37,6 +37,8 @@ export function serverEnv(dirs: StackDirs): NodeJS.ProcessEnv {
     ZEMBRA_DATA_DIR: dirs.dataDir,
     ZEMBRA_STATIC_DIR: dirs.webDir,
     ZEMBRA_DEV_SMS_OUTBOX: '1',
+    // Every test opens a fresh profile, and each makes a device login from this one address.
+    ZEMBRA_LOGIN_RATE_LIMIT: '1000',
     ZEMBRA_LOG_LEVEL: process.env.ZEMBRA_LOG_LEVEL ?? 'warn',
     // Recognition goes to the speech test's local stand-in transcription service.
     ...ASR_STAND_IN_ENV,

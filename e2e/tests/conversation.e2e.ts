@@ -12,6 +12,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { startAsrStandIn, summarizeWav, type AsrStandIn } from '../support/asrStandIn';
 import { launchWithMicrophone } from '../support/microphone';
 import { BASE_URL } from '../support/stack';
+import { AGREE, DISAGREE, agreeToConsent } from '../support/consent';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -21,8 +22,6 @@ const TRANSCRIPT = 'where is the restroom';
 const RECORD_MS = 3000;
 // A sentence of the backend's offline phrasebook.
 const TYPED = 'Where is the train station?';
-const AGREE = /同意并继续|Agree and Continue/;
-const DISAGREE = /暂不同意|Disagree/;
 
 interface TtsHooks {
   __zembraSpeech: {
@@ -69,10 +68,8 @@ async function freshPage(): Promise<Page> {
 /** A fresh profile that has agreed to the data use and sees "Home". */
 async function agreedHome(): Promise<Page> {
   const page = await freshPage();
-  await page.getByRole('button', { name: AGREE }).click();
+  await agreeToConsent(page);
   await expect(page.getByTestId('screen-Home')).toBeVisible();
-  // The dialog fades out; until it is gone it still takes the presses.
-  await expect(page.getByRole('button', { name: AGREE })).toHaveCount(0);
   return page;
 }
 

@@ -2,6 +2,7 @@
 // the real server. Messages are seeded through the app's own store; bookmarks
 // go through the store's bookmark action, as a message bubble does.
 import { expect, test, type Page } from '@playwright/test';
+import { agreeToConsent } from '../support/consent';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -41,6 +42,7 @@ async function openApp(page: Page): Promise<void> {
   await page.setViewportSize(PHONE);
   await page.goto('/');
   await expect(page.getByTestId('main-stack')).toBeVisible();
+  await agreeToConsent(page);
   await page.waitForFunction(() => {
     const w = window as unknown as Partial<Hooks>;
     return Boolean(w.__zembraLibrary && w.__zembraSpeech?.session().token);

@@ -3,13 +3,7 @@
 // with the server out of reach the same phrase still plays, from the audio
 // the device kept, and a phrase never heard says why it cannot play.
 import { expect, test, type Page } from '@playwright/test';
-
-interface Phrase {
-  id: string;
-  category: string;
-  zh: string;
-  en: string;
-}
+import { agreeToConsent } from '../support/consent';
 
 interface Message {
   sourceText: string;
@@ -27,7 +21,6 @@ interface PageHooks {
     phraseStore: { loaded: boolean; library: { source: string } };
     phraseAudioCache: { has(text: string, speaker: string): Promise<boolean> };
     voiceMessageStore: { messages: Message[] };
-    ConversationController: new () => { start(): void; handleUsePhrase(phrase: Phrase): Promise<void> };
     navigation: {
       isReady(): boolean;
       navigate(name: string, params?: object): void;
@@ -62,6 +55,7 @@ async function openApp(page: Page): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
   await expect(page.getByTestId('main-stack')).toBeVisible();
+  await agreeToConsent(page);
   await page.waitForFunction(() => {
     const w = window as unknown as Partial<PageHooks>;
     return Boolean(w.__zembraSpeech?.session().token && w.__zembraPhrases?.navigation.isReady());
@@ -78,11 +72,7 @@ async function openPhrases(page: Page): Promise<void> {
   await expect(page.getByTestId('phrase-list')).toBeVisible();
 }
 
-/**
- * Taps a phrase row. The conversation screen speaks a phrase it is opened
- * with; where the build still draws a stand-in for that screen, the test hands
- * the route's phrase to a conversation controller itself, as the screen does.
- */
+/** Taps a phrase row: the conversation screen opens with the phrase and speaks it. */
 async function tapPhrase(page: Page, tab: string, id: string): Promise<void> {
   await page.getByTestId(`phrase-tab-${tab}`).click();
   await page.getByTestId(`phrase-item-${id}`).click();
@@ -90,19 +80,6 @@ async function tapPhrase(page: Page, tab: string, id: string): Promise<void> {
     () =>
       (window as unknown as PageHooks).__zembraPhrases.navigation.getCurrentRoute()?.name === 'Conversation',
   );
-  if ((await page.getByTestId('screen-Conversation').count()) === 0) return;
-  await page.evaluate(() => {
-    const hooks = (window as unknown as PageHooks).__zembraPhrases;
-    const params = hooks.navigation.getCurrentRoute()?.params ?? {};
-    const controller = new hooks.ConversationController();
-    controller.start();
-    void controller.handleUsePhrase({
-      id: params.phraseId,
-      category: 'nearby',
-      zh: params.prefilledText,
-      en: params.prefilledEn ?? '',
-    });
-  });
 }
 
 function spokenMessages(page: Page, zh: string): Promise<Message[]> {

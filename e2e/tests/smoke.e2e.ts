@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { agreeToConsent } from '../support/consent';
 
 test.describe('the browser build', () => {
   test('loads, draws a stack and mounts the toast and dialog hosts', async ({ page }) => {
@@ -53,6 +54,8 @@ test.describe('dialogs and toasts in a browser', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('confirm-dialog-host')).toBeAttached();
+    // The consent on a fresh profile would answer the browser's back itself.
+    await agreeToConsent(page);
   });
 
   const open = (page: import('@playwright/test').Page) =>

@@ -1,7 +1,6 @@
 // Browser tests drive the platform layer and the shell's feedback directly;
 // only builds made for them expose these.
 import { audioService } from '../engine/audioService';
-import { ConversationController } from '../engine/conversationController';
 import { remoteASRService } from '../engine/remoteAsr';
 import { remoteTTSService } from '../engine/remoteTts';
 import { getSession } from '../net/session';
@@ -31,7 +30,6 @@ export function exposeE2eHooks(): void {
       phraseStore,
       phraseAudioCache,
       voiceMessageStore,
-      ConversationController,
       navigation: appNavigationRef,
     },
     __zembraLibrary: { voiceMessageStore, favoriteSync, appStore, navigation: appNavigationRef },

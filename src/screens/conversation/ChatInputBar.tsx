@@ -16,6 +16,8 @@ import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
 import type { BottomStatusBand } from './statusBand';
 
+const noop = () => undefined;
+
 export const MODE_SWITCH_HITSLOP = { top: 12, bottom: 12, left: 12, right: 12 } as const;
 export const MAX_INPUT_LENGTH = 500;
 const MAX_FIELD_HEIGHT = 140;
@@ -119,6 +121,9 @@ function VoiceRow({
             disabled={disabled}
             onPressIn={onPressInMic}
             onPressOut={onPressOutMic}
+            // Without a press handler a very quick click (released within the press delay)
+            // never reports its press-in and press-out on the web, and the tap is lost.
+            onPress={noop}
             style={[
               styles.ptt,
               { backgroundColor: micButtonBg },

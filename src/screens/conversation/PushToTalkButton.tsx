@@ -4,6 +4,8 @@ import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 import { nativeAnimations } from '../../app/platform';
 import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
 
+const noop = () => undefined;
+
 export interface PushToTalkButtonProps {
   onPressIn: () => void;
   onPressOut: () => void;
@@ -43,6 +45,8 @@ export function PushToTalkButton({
           springTo(1);
           onPressOut();
         }}
+        // Without a press handler a very quick click never reports press-in and press-out on the web.
+        onPress={noop}
         style={({ pressed }) => [
           styles.button,
           isActive ? styles.active : disabled ? styles.disabled : SHADOWS.primaryGlow,
