@@ -44,7 +44,7 @@ export interface LexiconEntry {
   article?: 'a' | 'an' | 'the' | 'none';
 }
 
-export interface TemplateSpec {
+export interface TemplateDef {
   id: string;
   zh: string[];
   en: string[];
@@ -53,7 +53,7 @@ export interface TemplateSpec {
 }
 
 export interface TemplateData {
-  templates: TemplateSpec[];
+  templates: TemplateDef[];
   lexicon: Record<string, LexiconEntry[]>;
   /** Slot types made of other types ("thing" = goods and dishes). */
   unions?: Record<string, string[]>;
@@ -295,7 +295,7 @@ export function loadTemplateData(templatesFile = TEMPLATES_FILE, lexiconFile = L
   if (typeof lexicon?.lexicon !== 'object' || lexicon.lexicon === null)
     throw new TemplateDataError(`${lexiconFile} holds no "lexicon" object`);
   return {
-    templates: templates.templates as TemplateSpec[],
+    templates: templates.templates as TemplateDef[],
     lexicon: lexicon.lexicon as Record<string, LexiconEntry[]>,
     unions: (lexicon as { unions?: Record<string, string[]> }).unions,
   };
@@ -343,24 +343,19 @@ export function compileTemplates(data: TemplateData): TemplateSet {
   const lexicon = withUnions(data);
   const compiler = new Compiler(lexicon);
   const ids = new Set<string>();
-  const compiled = data.templates.map((spec, i): Compiled => {
-    const where = `template ${spec?.id ?? `#${i}`}`;
-    if (typeof spec?.id !== 'string' || spec.id === '')
-      throw new TemplateDataError(`template #${i} has no id`);
-    if (ids.has(spec.id)) throw new TemplateDataError(`${where}: the id is used twice`);
-    ids.add(spec.id);
+  const compiled = data.templates.map((def, i): Compiled => {
+    const where = `template ${def?.id ?? `#${i}`}`;
+    if (typeof def?.id !== 'string' || def.id === '') throw new TemplateDataError(`template #${i} has no id`);
+    if (ids.has(def.id)) throw new TemplateDataError(`${where}: the id is used twice`);
+    ids.add(def.id);
     for (const lang of ['zh', 'en'] as const)
-      if (
-        !Array.isArray(spec[lang]) ||
-        spec[lang].length === 0 ||
-        spec[lang].some((p) => typeof p !== 'string')
-      )
+      if (!Array.isArray(def[lang]) || def[lang].length === 0 || def[lang].some((p) => typeof p !== 'string'))
         throw new TemplateDataError(`${where}: needs at least one ${lang} pattern`);
-    const outputSlots = { zh: slotsOfOutput(spec.zh[0], where), en: slotsOfOutput(spec.en[0], where) };
+    const outputSlots = { zh: slotsOfOutput(def.zh[0], where), en: slotsOfOutput(def.en[0], where) };
     const names = (m: Map<string, Slot>) => [...m.keys()].sort().join(',');
     if (names(outputSlots.zh) !== names(outputSlots.en))
       throw new TemplateDataError(
-        `${where}: the slots differ between "${spec.zh[0]}" and "${spec.en[0]}"; each slot must appear on both sides`,
+        `${where}: the slots differ between "${def.zh[0]}" and "${def.en[0]}"; each slot must appear on both sides`,
       );
     for (const [name, slot] of outputSlots.zh) {
       const other = outputSlots.en.get(name)!;
@@ -373,9 +368,9 @@ export function compileTemplates(data: TemplateData): TemplateSet {
     const match = {} as Record<Lang, CompiledSide>;
     for (const lang of ['zh', 'en'] as const) {
       const side: CompiledSide = { regexes: [], slots: new Map() };
-      for (const pattern of spec[lang]) {
+      for (const pattern of def[lang]) {
         const slots = new Map<string, Slot>();
-        side.regexes.push(compiler.compile(lang, pattern, slots, where, spec.polite === true));
+        side.regexes.push(compiler.compile(lang, pattern, slots, where, def.polite === true));
         const seen = [...slots.values()]
           .map((s) => s.name)
           .sort()
@@ -389,7 +384,7 @@ export function compileTemplates(data: TemplateData): TemplateSet {
       }
       match[lang] = side;
     }
-    return { id: spec.id, output: { zh: spec.zh[0], en: spec.en[0] }, outputSlots, match };
+    return { id: def.id, output: { zh: def.zh[0], en: def.en[0] }, outputSlots, match };
   });
   return new TemplateSet(compiled, compiler);
 }
