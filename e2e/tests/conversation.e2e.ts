@@ -2,7 +2,6 @@
 // the real server: consent, typing, speaking into the fake microphone, the
 // message menu, refusing consent and the alternative dialogue screen. Each
 // journey saves screenshots as test artifacts.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 
 import { startAsrStandIn, summarizeWav, type AsrStandIn } from '../support/asrStandIn';
 import { launchWithMicrophone } from '../support/microphone';
+import { speechWav } from '../support/speechWav';
 import { BASE_URL } from '../support/stack';
 import { AGREE, DISAGREE, agreeToConsent } from '../support/consent';
 
@@ -39,10 +39,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-conversation-'));
   const microphone = path.join(workDir, 'speech.wav');
-  const made = spawnSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', microphone, SPOKEN], {
-    encoding: 'utf8',
-  });
-  if (made.status !== 0) throw new Error(`espeak-ng could not make the microphone WAV: ${made.stderr}`);
+  fs.writeFileSync(microphone, await speechWav(SPOKEN));
   expect(summarizeWav(fs.readFileSync(microphone))?.rms).toBeGreaterThan(0.02);
   browser = await launchWithMicrophone(microphone);
 });
