@@ -7,9 +7,9 @@ import { isValidElement, type ComponentType, type ReactElement } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppRouteName, AppStackParamList, ScreenProps } from '../app/navigationTypes';
-import { placeholderFor } from '../screens/placeholders';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ToastProvider } from '../ui/Toast';
+import { routePlaceholder } from './routePlaceholder';
 
 /** A phone-sized window with a notch and a home bar. */
 export const TEST_METRICS: Metrics = {
@@ -34,7 +34,7 @@ const ROUTES = [
 
 // Every other route draws a placeholder with the test id "screen-{name}", so
 // a test sees where its screen navigated to.
-const PLACEHOLDERS = Object.fromEntries(ROUTES.map((name) => [name, placeholderFor(name, name)])) as Record<
+const PLACEHOLDERS = Object.fromEntries(ROUTES.map((name) => [name, routePlaceholder(name)])) as Record<
   AppRouteName,
   ComponentType
 >;
