@@ -3,7 +3,7 @@
 
 import { userStore } from '../../account/userStore';
 import { appStore } from '../../stores/appStore';
-import { backendEngines } from '../../stores/backendEngines';
+import { backendFeatures } from '../../stores/backendFeatures';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { toast } from '../../ui/Toast';
 import { audioService } from '../audioService';
@@ -20,6 +20,6 @@ export function defaultDeps(): ConversationDeps {
     user: userStore,
     showToast: (message) => toast.show(message),
     requestMicrophone: () => PermissionService.requestAudioPermission(),
-    engines: backendEngines,
+    engines: backendFeatures,
   };
 }

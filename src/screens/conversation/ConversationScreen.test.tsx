@@ -11,7 +11,7 @@ import { PHRASE_CLICK_QUEUE_KEY } from '../../phrases/phraseClickTracker';
 import { phraseStore } from '../../phrases/phraseStore';
 import type { PhraseLibrary } from '../../phrases/types';
 import { appStore } from '../../stores/appStore';
-import { backendEngines } from '../../stores/backendEngines';
+import { backendFeatures } from '../../stores/backendFeatures';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';
@@ -71,7 +71,7 @@ beforeEach(async () => {
   // Playback is the controller's business; without it a test need not wait for the progress frames.
   await appStore.setAutoplayVoiceMessage(false);
   appStore.setCurrentPlayingMessageId(null);
-  backendEngines.setNames(null);
+  backendFeatures.setNames(null);
   library(
     [
       { key: 'dining', label: '点餐' },
@@ -292,7 +292,7 @@ describe('speaking', () => {
   });
 
   it('without recognition on the backend, says so before speaking, toasts on a press and records nothing', async () => {
-    backendEngines.setNames({ recognition: null, translation: 'phrasebook', synthesis: 'espeak' });
+    backendFeatures.setNames({ recognition: null, translation: 'phrasebook', synthesis: 'espeak' });
     open('Home');
     expect(screen.getByTestId('recognition-missing')).toBeTruthy();
     fireEvent(screen.getByTestId('ptt-button'), 'pressIn');

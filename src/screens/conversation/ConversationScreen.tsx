@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isWeb } from '../../app/platform';
 import { useConversationState } from '../../engine/useConversationState';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
-import { backendEngines } from '../../stores/backendEngines';
+import { backendFeatures } from '../../stores/backendFeatures';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { DataAuthDialog } from '../account/DataAuthDialog';
 import { contactCustomerSupport } from '../account/customerSupport';
@@ -40,11 +40,11 @@ export const ConversationScreen = observer(function ConversationScreen({
 
   // Tells the user before they speak when the backend cannot recognise speech.
   useEffect(() => {
-    void backendEngines.refresh();
+    void backendFeatures.refresh();
   }, []);
 
   const showPhrases = () => navigation.navigate('Phrases');
-  const recognitionMissing = !backendEngines.recognitionAvailable;
+  const recognitionMissing = !backendFeatures.recognitionAvailable;
   const muted = controller.isOtherTurn || recognitionMissing;
   const hasMessages = messages.length > 0;
 

@@ -6,7 +6,7 @@ import { appStore } from '../../stores/appStore';
 import { CloudIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { libraryStyles, SectionHeading, useContentTop } from './common';
-import { serverFeatures } from './serverFeatures';
+import { backendFeatures } from '../../stores/backendFeatures';
 import {
   banner,
   chooseQuality,
@@ -45,7 +45,7 @@ function QualityOption({ option, active, note }: { option: QualityInfo; active: 
 export const TranslationSettingsScreen = observer(function TranslationSettingsScreen() {
   const top = useContentTop();
   useEffect(() => {
-    void serverFeatures.load();
+    void backendFeatures.refresh();
   }, []);
   const current = appStore.nmtQualityPreference;
   const head = banner(current);
@@ -70,7 +70,7 @@ export const TranslationSettingsScreen = observer(function TranslationSettingsSc
           option={option}
           active={current === option.value}
           note={
-            option.value === 'premium' && serverFeatures.premiumTranslation === false
+            option.value === 'premium' && backendFeatures.premiumTranslation === false
               ? SAME_ENGINE_NOTE
               : undefined
           }

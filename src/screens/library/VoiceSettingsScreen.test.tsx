@@ -8,7 +8,7 @@ import { setSessionProvider } from '../../net/session';
 import { appStore, type TtsVoice } from '../../stores/appStore';
 import { memoryPlatform, type MemoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';
-import { serverFeatures } from './serverFeatures';
+import { backendFeatures } from '../../stores/backendFeatures';
 import { PREVIEW_SAMPLES } from './voicePreview';
 import { nextSpeechRate } from './voiceSettings';
 import { VoiceSettingsScreen } from './VoiceSettingsScreen';
@@ -160,7 +160,7 @@ describe('voices', () => {
   it('says so when the backend cannot list its voices', async () => {
     mockApi.mockRejectedValue({ code: 'NETWORK_ERROR', message: '网络请求失败' });
     // As on a first start: no list learnt earlier in this run.
-    runInAction(() => (serverFeatures.voices = []));
+    runInAction(() => (backendFeatures.voices = []));
     await open();
     expect(screen.getByTestId('voice-list-note')).toHaveTextContent('暂时无法获取音色列表，当前使用默认音色');
   });

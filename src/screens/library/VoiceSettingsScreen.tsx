@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../app/navigationTypes';
 import { appStore, type TtsVoice } from '../../stores/appStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { Card, libraryStyles, SectionHeading, useContentTop } from './common';
-import { serverFeatures } from './serverFeatures';
+import { backendFeatures } from '../../stores/backendFeatures';
 import { VoicePreview } from './voicePreview';
 import {
   activeVoiceId,
@@ -47,7 +47,7 @@ const VoiceRow = observer(function VoiceRow({
   return (
     <Pressable
       style={[styles.voiceRow, active && styles.voiceRowActive]}
-      onPress={() => pickVoice(serverFeatures.voices, voice)}
+      onPress={() => pickVoice(backendFeatures.voices, voice)}
       accessibilityRole="radio"
       accessibilityState={{ checked: active }}
       accessibilityLabel={voice.name}
@@ -71,7 +71,7 @@ const VoiceRow = observer(function VoiceRow({
 });
 
 const VoiceSection = observer(function VoiceSection({ preview }: { preview: VoicePreview }) {
-  const voices = serverFeatures.voices;
+  const voices = backendFeatures.voices;
   const active = activeVoiceId(voices, appStore.ttsVoice);
   return (
     <>
@@ -84,7 +84,7 @@ const VoiceSection = observer(function VoiceSection({ preview }: { preview: Voic
         ))}
         {voices.length === 0 && (
           <Text style={styles.voiceNote} testID="voice-list-note">
-            {serverFeatures.loading ? '正在获取音色…' : '暂时无法获取音色列表，当前使用默认音色'}
+            {backendFeatures.loading ? '正在获取音色…' : '暂时无法获取音色列表，当前使用默认音色'}
           </Text>
         )}
       </Card>
@@ -98,7 +98,7 @@ export const VoiceSettingsScreen = observer(function VoiceSettingsScreen({
   const top = useContentTop();
   const [preview] = useState(() => new VoicePreview());
   useEffect(() => {
-    void serverFeatures.load().then(() => reconcilePickedVoice(serverFeatures.voices));
+    void backendFeatures.refresh().then(() => reconcilePickedVoice(backendFeatures.voices));
     return () => void preview.stop();
   }, [preview]);
 

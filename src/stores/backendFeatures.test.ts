@@ -1,7 +1,7 @@
 import { setLogSink } from '../app/log';
 import { setSessionProvider } from '../net/session';
 import { memoryPlatform } from '../testing/memoryPlatform';
-import { BackendEngines } from './backendEngines';
+import { BackendFeatures } from './backendFeatures';
 
 const CONFIG = /\/api\/v1\/home\/config/;
 
@@ -31,7 +31,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('BackendEngines', () => {
+describe('BackendFeatures', () => {
   it.each([
     [
       'a backend without recognition',
@@ -45,7 +45,7 @@ describe('BackendEngines', () => {
     ],
   ])('reads %s from the configuration', async (_label, engines, available) => {
     memoryPlatform().http.route('GET', CONFIG, { body: { code: 0, data: { apiDomains: [], engines } } });
-    const store = new BackendEngines();
+    const store = new BackendFeatures();
     expect(store.recognitionAvailable).toBe(true); // unknown until asked
     await settled(store.refresh());
     expect(store.names).toEqual(engines);
@@ -56,23 +56,33 @@ describe('BackendEngines', () => {
     ['an older backend that names no engines', { body: { code: 0, data: { apiDomains: [] } } }],
     ['a failed request', { status: 500 }],
   ])('keeps what it knew after %s', async (_label, reply) => {
-    const store = new BackendEngines();
+    const store = new BackendFeatures();
     store.setNames({ recognition: null, translation: 'phrasebook', synthesis: 'espeak' });
     memoryPlatform().http.route('GET', CONFIG, reply);
     await settled(store.refresh());
     expect(store.recognitionAvailable).toBe(false);
   });
 
-  it('asks once for overlapping refreshes, and not at all before a login', async () => {
+  it('asks once for overlapping refreshes, and without a token starts no login', async () => {
     const http = memoryPlatform().http;
     http.route('GET', CONFIG, { body: { code: 0, data: { engines: { recognition: 'azure' } } } });
-    const store = new BackendEngines();
+    const store = new BackendFeatures();
     signedIn(null);
-    await store.refresh();
-    expect(http.requests).toHaveLength(0);
-    signedIn('token-1');
     await settled(Promise.all([store.refresh(), store.refresh()]));
-    expect(http.requests.filter((r) => CONFIG.test(r.url))).toHaveLength(1);
+    expect(http.requests.map((r) => r.url)).toEqual([expect.stringMatching(CONFIG)]);
+    expect(http.requests[0].headers?.Authorization).toBeUndefined();
     expect(store.names).toEqual({ recognition: 'azure', translation: null, synthesis: null });
+  });
+
+  it('reads the premium model and the voices, and keeps only well-formed voices', async () => {
+    const voice = { id: 'default', name: '标准', zh: 'zh-CN-A', en: 'en-US-A' };
+    memoryPlatform().http.route('GET', CONFIG, {
+      body: { code: 0, data: { premiumTranslation: true, voices: [voice, { id: 'broken' }, null] } },
+    });
+    const store = new BackendFeatures();
+    await settled(store.refresh());
+    expect(store.premiumTranslation).toBe(true);
+    expect(store.voices).toEqual([voice]);
+    expect(store.failed).toBe(false);
   });
 });
