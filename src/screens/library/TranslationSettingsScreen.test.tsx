@@ -5,15 +5,16 @@ import { api } from '../../net/apiClient';
 import { AppStore, appStore, type NmtQualityPreference } from '../../stores/appStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';
-import { SAME_ENGINE_NOTE } from './translationSettings';
+import { PHRASEBOOK_NOTE, SAME_ENGINE_NOTE } from './translationSettings';
 import { TranslationSettingsScreen } from './TranslationSettingsScreen';
 
 jest.mock('../../net/apiClient', () => ({ ...jest.requireActual('../../net/apiClient'), api: jest.fn() }));
 
 const mockApi = api as jest.MockedFunction<typeof api>;
 
-function backendSays(premiumTranslation: boolean | undefined): void {
-  mockApi.mockResolvedValue({ code: 0, data: { apiDomains: [], premiumTranslation } });
+function backendSays(premiumTranslation: boolean | undefined, translation?: string | null): void {
+  const engines = translation === undefined ? undefined : { recognition: null, translation, synthesis: null };
+  mockApi.mockResolvedValue({ code: 0, data: { apiDomains: [], premiumTranslation, engines } });
 }
 
 beforeEach(async () => {
@@ -90,4 +91,14 @@ describe('the translation settings', () => {
       expect(screen.queryByText(SAME_ENGINE_NOTE) !== null).toBe(note);
     },
   );
+
+  it.each([
+    ['the offline phrasebook', 'phrasebook', true],
+    ['a cloud engine', 'openai', false],
+    ['no word on engines', undefined, false],
+  ])('a backend translating with %s says so: %p', async (_label, engine, shown) => {
+    backendSays(true, engine);
+    await open();
+    expect(screen.queryByText(PHRASEBOOK_NOTE) !== null).toBe(shown);
+  });
 });

@@ -10,6 +10,7 @@ import { backendFeatures } from '../../stores/backendFeatures';
 import {
   banner,
   chooseQuality,
+  engineNote,
   QUALITY_OPTIONS,
   SAME_ENGINE_NOTE,
   type QualityInfo,
@@ -49,6 +50,7 @@ export const TranslationSettingsScreen = observer(function TranslationSettingsSc
   }, []);
   const current = appStore.nmtQualityPreference;
   const head = banner(current);
+  const note = engineNote(backendFeatures.names?.translation);
 
   return (
     <ScrollView
@@ -63,6 +65,11 @@ export const TranslationSettingsScreen = observer(function TranslationSettingsSc
           <Text style={styles.bannerLine}>{head.line}</Text>
         </View>
       </View>
+      {note ? (
+        <Text style={styles.engineNote} testID="translation-engine-note">
+          {note}
+        </Text>
+      ) : null}
       <SectionHeading title="翻译质量" />
       {QUALITY_OPTIONS.map((option) => (
         <QualityOption
@@ -92,6 +99,7 @@ const styles = StyleSheet.create({
   },
   bannerText: { marginLeft: SPACING.lg, flex: 1 },
   bannerTitle: { ...FONTS.h2, color: COLORS.textInverse },
+  engineNote: { ...FONTS.caption, color: COLORS.textSecondary, marginTop: SPACING.md },
   bannerLine: { ...FONTS.caption, color: COLORS.textInverse, opacity: 0.9, marginTop: SPACING.xxs },
   option: {
     flexDirection: 'row',

@@ -29,6 +29,13 @@ export const QUALITY_OPTIONS: readonly QualityInfo[] = [
 
 export const SAME_ENGINE_NOTE = '当前服务器未配置单独的高质量模型，两档使用同一引擎';
 
+/** What the user can expect when the backend translates with its offline phrasebook. */
+export const PHRASEBOOK_NOTE = '服务器当前使用离线短语库翻译：常用旅行句子可以翻译，其他句子会提示暂不可用';
+
+export function engineNote(translationEngine: string | null | undefined): string | null {
+  return translationEngine === 'phrasebook' ? PHRASEBOOK_NOTE : null;
+}
+
 export function banner(preference: string): { title: string; line: string } {
   return preference === 'premium'
     ? { title: '高质量翻译', line: '云端高质量模型 · 长句更准' }
