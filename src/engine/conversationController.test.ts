@@ -437,6 +437,29 @@ describe('two live controllers', () => {
   });
 });
 
+describe('a screen covered by another', () => {
+  it('keeps a late message silent, so it cannot play into the microphone on top; a tap plays it later', async () => {
+    jest
+      .spyOn(h.translator, 'callTextTranslate')
+      .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve('Hello'), 3000)));
+    const home = h.controller();
+    await h.hold(home, 1000);
+    home.setCovered(true); // a pushed screen opens while the upload and translation run
+    await h.settle(3000 + 3 * PLAYBACK_MS);
+    const [message] = h.messages.messages;
+    expect(message).toMatchObject({ sourceText: '你好', translatedText: 'Hello', audioPath: '' });
+    expect(h.platform.http.requestsTo(/\/textToAudio$/)).toHaveLength(0);
+    expect(home.phase).toBe('idle');
+    expect(home.turn).toBe('me');
+
+    home.setCovered(false);
+    const replay = home.handlePlayMessage(message);
+    await h.settle(PLAYBACK_MS);
+    await replay;
+    expect(h.platform.audioPlayer.players).toHaveLength(1);
+  });
+});
+
 describe('closing', () => {
   it.each([
     ['the screen goes back', true],

@@ -43,6 +43,7 @@ import type { TtsState } from './speechTypes';
 // Kept out of mobx: plain state that no screen draws.
 type Internal =
   | 'active'
+  | 'covered'
   | 'canGoBack'
   | 'goBack'
   | 'playback'
@@ -71,6 +72,7 @@ export class ConversationController implements ConversationState, ConversationMo
   private readonly canGoBack: () => boolean;
   private readonly goBack: () => void;
   private active = false;
+  private covered = false;
   private unsubscribers: (() => void)[] = [];
   private readonly scroll = new ScrollRequest();
   private readonly playback = new ConversationPlayback(this);
@@ -97,6 +99,8 @@ export class ConversationController implements ConversationState, ConversationMo
         conversationId: false,
         isActive: false,
         active: false,
+        covered: false,
+        isCovered: false,
         canGoBack: false,
         goBack: false,
         playback: false,
@@ -117,6 +121,19 @@ export class ConversationController implements ConversationState, ConversationMo
   /** Between `start` and `dispose`; a press is accepted only then. */
   get isActive(): boolean {
     return this.active;
+  }
+
+  get isCovered(): boolean {
+    return this.covered;
+  }
+
+  /**
+   * The screen is hidden under a pushed one, or shown again. A result that reaches a
+   * covered screen (its upload was slow) becomes a message without being spoken, so it
+   * cannot play into the microphone of the screen on top; a tap plays it later.
+   */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
   }
 
   // ---- derived state ---------------------------------------------------------

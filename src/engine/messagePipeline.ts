@@ -208,8 +208,9 @@ export class MessagePipeline {
         if (failure)
           log.warn('[Conversation] voiceMessageStore.save 后台持久化失败，仅影响离线历史：', failure.error);
       };
-      if (!s.isActive) {
-        // The screen closed during the translation: the message is kept, nothing is spoken.
+      if (!s.isActive || s.isCovered) {
+        // The screen closed, or another lies over it, during the translation: the message
+        // is kept, nothing is spoken.
         logSaveFailure(await saving);
         runInAction(() => {
           s.phase = 'idle';

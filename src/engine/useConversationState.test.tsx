@@ -7,6 +7,7 @@ import { renderWithEverything } from '../testing/renderWithEverything';
 import { audioService } from './audioService';
 import { mockTTS } from './mockEngines';
 import type { ConversationState } from './conversation/types';
+import type { ConversationController } from './conversationController';
 import { useConversationState } from './useConversationState';
 
 let latest: ConversationState | null = null;
@@ -69,5 +70,15 @@ describe('useConversationState', () => {
     const before = controller.ttsState;
     await act(() => mockTTS.resumeSpeaking());
     expect(controller.ttsState).toBe(before);
+  });
+
+  it('knows when another screen lies over its own', () => {
+    const view = renderWithEverything(Probe, { route: 'Home' });
+    const controller = latest as unknown as ConversationController;
+    expect(controller.isCovered).toBe(false);
+    act(() => view.navigationRef.navigate('My'));
+    expect(controller.isCovered).toBe(true);
+    act(() => view.navigationRef.goBack());
+    expect(controller.isCovered).toBe(false);
   });
 });

@@ -29,5 +29,13 @@ export function useConversationState(): ConversationState {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => {
+    const offBlur = navigation.addListener('blur', () => controller.setCovered(true));
+    const offFocus = navigation.addListener('focus', () => controller.setCovered(false));
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, controller]);
   return controller;
 }

@@ -101,6 +101,8 @@ export interface ConversationModel {
   readonly deps: ConversationDeps;
   /** Between the screen's `start` and `dispose`: a closed controller starts nothing new. */
   readonly isActive: boolean;
+  /** Another screen lies over this one: its late messages are kept but not spoken. */
+  readonly isCovered: boolean;
 }
 
 /** What `useConversationState` hands to a screen. */
