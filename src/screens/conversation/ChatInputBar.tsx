@@ -94,17 +94,7 @@ function VoiceRow({
   return (
     <View style={styles.voiceRow}>
       <View style={styles.side}>
-        <Pressable
-          testID="mode-switch"
-          accessibilityRole="button"
-          accessibilityLabel="mode-switch-keyboard"
-          accessibilityHint="切换到文字输入"
-          hitSlop={MODE_SWITCH_HITSLOP}
-          onPress={onSwitchToText}
-          style={styles.modeSwitch}
-        >
-          <KeyboardIcon size={22} color={COLORS.textSecondary} />
-        </Pressable>
+        <ModeSwitch to="text" onPress={onSwitchToText} />
       </View>
       <View style={styles.center}>
         <View style={styles.pttArea}>
@@ -174,21 +164,29 @@ function VoiceRow({
   );
 }
 
+/** The button that swaps the microphone for the keyboard, or back. */
+function ModeSwitch({ to, onPress }: { to: 'text' | 'voice'; onPress: () => void }) {
+  const Icon = to === 'text' ? KeyboardIcon : MicIcon;
+  return (
+    <Pressable
+      testID="mode-switch"
+      accessibilityRole="button"
+      accessibilityLabel={to === 'text' ? 'mode-switch-keyboard' : 'mode-switch-voice'}
+      accessibilityHint={to === 'text' ? '切换到文字输入' : '切换到语音输入'}
+      hitSlop={MODE_SWITCH_HITSLOP}
+      onPress={onPress}
+      style={styles.modeSwitch}
+    >
+      <Icon size={22} color={COLORS.textSecondary} />
+    </Pressable>
+  );
+}
+
 function TextRow({ phase, inputText, onInputChange, onSendText, onSwitchToVoice }: ChatInputBarProps) {
   const canSend = inputText.trim() !== '' && phase === 'idle';
   return (
     <View style={styles.textRow}>
-      <Pressable
-        testID="mode-switch"
-        accessibilityRole="button"
-        accessibilityLabel="mode-switch-voice"
-        accessibilityHint="切换到语音输入"
-        hitSlop={MODE_SWITCH_HITSLOP}
-        onPress={onSwitchToVoice}
-        style={styles.modeSwitch}
-      >
-        <MicIcon size={22} color={COLORS.textSecondary} />
-      </Pressable>
+      <ModeSwitch to="voice" onPress={onSwitchToVoice} />
       <TextInput
         testID="text-input-field"
         accessibilityLabel="输入要翻译的文字"

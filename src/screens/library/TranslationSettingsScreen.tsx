@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appStore } from '../../stores/appStore';
 import { CloudIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
-import { libraryStyles, SectionHeading, useContentTop } from './common';
+import { libraryStyles, SectionHeading, useContentTop, RadioMark } from './common';
 import { backendFeatures } from '../../stores/backendFeatures';
 import {
   banner,
@@ -26,9 +26,7 @@ function QualityOption({ option, active, note }: { option: QualityInfo; active: 
       accessibilityLabel={option.title}
       testID={`quality-option-${option.value}`}
     >
-      <View style={[styles.radio, active && styles.radioActive]}>
-        {active && <View style={styles.radioDot} />}
-      </View>
+      <RadioMark active={active} style={styles.radioOffset} />
       <View style={styles.optionText}>
         <Text style={[styles.optionTitle, active && styles.optionTitleActive]}>{option.title}</Text>
         <Text style={styles.optionSubtitle}>{option.subtitle}</Text>
@@ -111,18 +109,7 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.md,
   },
   optionActive: { borderColor: COLORS.primary },
-  radio: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 2,
-    borderColor: COLORS.textTertiary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 2,
-  },
-  radioActive: { borderColor: COLORS.primary },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.primary },
+  radioOffset: { marginTop: 2 },
   optionText: { flex: 1, marginLeft: SPACING.md },
   optionTitle: { ...FONTS.h3, color: COLORS.textPrimary },
   optionTitleActive: { color: COLORS.primary },

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import type { ScreenProps } from '../../app/navigationTypes';
 import { appStore, type TtsVoice } from '../../stores/appStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
-import { Card, libraryStyles, SectionHeading, useContentTop } from './common';
+import { Card, libraryStyles, SectionHeading, useContentTop, RadioMark } from './common';
 import { backendFeatures } from '../../stores/backendFeatures';
 import { VoicePreview } from './voicePreview';
 import {
@@ -53,9 +53,7 @@ const VoiceRow = observer(function VoiceRow({
       accessibilityLabel={voice.name}
       testID={`voice-option-${voice.id}`}
     >
-      <View style={[styles.radio, active && styles.radioActive]}>
-        {active && <View style={styles.radioDot} />}
-      </View>
+      <RadioMark active={active} />
       <Text style={[styles.voiceName, active && styles.voiceNameActive]}>{voice.name}</Text>
       <Pressable
         style={styles.previewButton}
@@ -201,17 +199,6 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
   },
   voiceRowActive: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryWash },
-  radio: {
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 2,
-    borderColor: COLORS.textTertiary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  radioActive: { borderColor: COLORS.primary },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.primary },
   voiceName: { ...FONTS.body, color: COLORS.textPrimary, flex: 1, marginLeft: SPACING.md },
   voiceNameActive: { color: COLORS.primary, fontWeight: '600' },
   previewButton: {

@@ -36,6 +36,15 @@ export function Card({
   );
 }
 
+/** The round mark of a one-of-many choice. */
+export function RadioMark({ active, style }: { active: boolean; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.radio, active && styles.radioActive, style]}>
+      {active && <View style={styles.radioDot} />}
+    </View>
+  );
+}
+
 export const libraryStyles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.bgBase },
   content: { paddingHorizontal: SPACING.lg, paddingBottom: SPACING.xxxl },
@@ -44,6 +53,17 @@ export const libraryStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: COLORS.textTertiary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioActive: { borderColor: COLORS.primary },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: COLORS.primary },
   heading: {
     ...FONTS.captionStrong,
     color: COLORS.textSecondary,
