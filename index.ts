@@ -2,9 +2,9 @@ import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 
 // The root module comes first: loading it creates the long-lived stores.
-import App from './src/app/App';
-import { APP_IDENTITY } from './src/app/appName';
-import { runStartup } from './src/app/startup';
+import App from './src/shell/App';
+import { APP_IDENTITY } from './src/core/appName';
+import { runStartup } from './src/shell/startup';
 
 runStartup();
 

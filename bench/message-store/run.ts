@@ -8,7 +8,7 @@
 
 import { performance } from 'node:perf_hooks';
 
-import { setLogSink } from '../../src/app/log';
+import { setLogSink } from '../../src/core/log';
 import { installPlatform } from '../../src/platform/registry';
 import type { KeyValueStore } from '../../src/platform/types';
 import { VoiceMessageStore, type VoiceMessage } from '../../src/stores/voiceMessageStore';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import { DEVICE_ID_SERVICE, getPersistentDeviceId, INVALID_ANDROID_ID } from './deviceIdentity';
 

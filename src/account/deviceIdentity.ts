@@ -1,8 +1,8 @@
 // The device id the backend knows us by. It must not change between launches,
 // so the first value is kept in the secure store and read back afterwards.
 
-import { log } from '../app/log';
-import { isAndroid } from '../app/platform';
+import { log } from '../core/log';
+import { isAndroid } from '../core/platform';
 import { crypto } from '../platform/crypto';
 import { deviceInfo } from '../platform/deviceInfo';
 import { secureStore } from '../platform/secureStore';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { resetDomains } from '../net/apiDomains';
 import { setSessionProvider, type SessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';

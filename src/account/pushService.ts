@@ -3,7 +3,7 @@
 // have a token; elsewhere registration ends without a request. Never fails
 // its caller: every outcome is a result record.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { api } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { api } from '../net/apiClient';
 import { resetDomains } from '../net/apiDomains';
 import { getSignKeyInfo, resetSigningState, setSignKey } from '../net/signing';

@@ -2,7 +2,7 @@
 // backend for a new key once the current one is within an hour of its end,
 // and a health check that turns an expired key into a re-login.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { renewSignKey } from '../net/apiClient';
 import { clearSignKey, isSignKeyExpired, shouldRefreshSignKey } from '../net/signing';
 import { userStore } from './userStore';

@@ -2,7 +2,7 @@
 // Earlier installs kept it in the clear in the key-value store; a read moves
 // it over (through the one write below) and removes the old copy.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
 

@@ -2,7 +2,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { reaction } from 'mobx';
 import forge from 'node-forge';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { api } from '../net/apiClient';
 import { resetDomains } from '../net/apiDomains';
 import { API_PATHS } from '../net/contract';

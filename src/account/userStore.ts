@@ -5,8 +5,8 @@
 
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import { log } from '../app/log';
-import { isIOS } from '../app/platform';
+import { log } from '../core/log';
+import { isIOS } from '../core/platform';
 import { api } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { encryptHybrid } from '../net/hybridCrypto';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { AudioService, RemoteASRWrapper, RemoteTTSWrapper } from './audioService';
 import { generateWaveform, MockASR, MockTTS, mockASR, mockTTS } from './mockEngines';
 import { remoteTTSService } from './remoteTts';

@@ -13,7 +13,7 @@
 import { makeAutoObservable } from 'mobx';
 import { Animated } from 'react-native';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { computeBottomStatusBand } from '../screens/conversation/statusBand';
 import { generateConversationId, type VoiceMessage } from '../stores/voiceMessageStore';
 import { CONTROLLER_TOASTS, UNAVAILABLE_PLACEHOLDER } from './conversation/constants';

@@ -1,4 +1,4 @@
-import { setLogSink, type LogLevel } from '../app/log';
+import { setLogSink, type LogLevel } from '../core/log';
 import { Listeners } from './listeners';
 
 type Listener = (n: number) => void;

@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../core/log';
 
 /**
  * An engine's subscribers. A listener that throws is logged and never keeps the

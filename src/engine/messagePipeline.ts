@@ -4,7 +4,7 @@
 
 import { observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
 import {

@@ -2,7 +2,7 @@
 // conversation runs without a microphone or a backend (demos, UI work).
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import type { Lang } from './language';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';

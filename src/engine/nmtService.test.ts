@@ -1,4 +1,4 @@
-import { setLogSink, type LogLevel } from '../app/log';
+import { setLogSink, type LogLevel } from '../core/log';
 import { api } from '../net/apiClient';
 import { setSessionProvider } from '../net/session';
 import { NMTService, NMT_CACHE_TTL_MS } from './nmtService';

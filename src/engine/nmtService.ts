@@ -4,7 +4,7 @@
 
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { api } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import type { PermissionStatus } from '../platform/types';
 import { memoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
 import { publishConfirmDialog, type ConfirmDialogOptions } from '../ui/confirmDialogHolder';

@@ -1,6 +1,6 @@
 // Makes sure the microphone may be used before a recording starts, and
 // offers the system settings when the user has blocked it for good.
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { permissions } from '../platform/permissions';
 import type { PermissionStatus } from '../platform/types';
 import { showConfirmDialog } from '../ui/confirmDialogHolder';

@@ -1,4 +1,4 @@
-import { setLogSink, type LogLevel } from '../app/log';
+import { setLogSink, type LogLevel } from '../core/log';
 import { resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';

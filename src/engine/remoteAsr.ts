@@ -2,7 +2,7 @@
 // the recording stops. The kept recording becomes the message's source audio.
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { apiUpload } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { audioRecorder } from '../platform/audioRecorder';

@@ -2,7 +2,7 @@
 // and plays the files one after another through a queue.
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { apiBinary, BODY_UNREADABLE } from '../net/apiClient';
 import { getBaseUrl, isNetworkLevelError } from '../net/apiDomains';
 import { API_PATHS } from '../net/contract';

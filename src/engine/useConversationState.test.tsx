@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 import { Pressable, Text } from 'react-native';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { renderWithEverything } from '../testing/renderWithEverything';
 import { audioService } from './audioService';
 import { mockTTS } from './mockEngines';

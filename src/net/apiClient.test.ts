@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'crypto';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { TransportError } from '../platform/types';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import {

@@ -4,7 +4,7 @@
 // signature; see `accessOf`), goes to the active domain and moves on to the
 // next domain when the transport fails.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { fileSystem } from '../platform/fileSystem';
 import { http, TransportError } from '../platform/http';
 import {

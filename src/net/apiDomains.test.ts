@@ -1,4 +1,4 @@
-import { setLogSink, type LogLevel } from '../app/log';
+import { setLogSink, type LogLevel } from '../core/log';
 import { TransportError } from '../platform/types';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import {

@@ -2,7 +2,7 @@
 // is active. Callers read the base URL per request and move on to the next
 // domain on a network-level failure; the list itself can come from the backend.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { API_DOMAINS } from '../config';
 import { http } from '../platform/http';
 import { keyValueStore } from '../platform/keyValueStore';

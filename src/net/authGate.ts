@@ -1,7 +1,7 @@
 // The token side of every backend call: the automatic device login shared by
 // all callers, and the device fields each request carries.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { deviceInfo } from '../platform/deviceInfo';
 import { APP_NAME } from './contract';
 import { getSession } from './session';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import type { MemoryReply } from '../testing/memoryPlatform';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import { resetDomains } from './apiDomains';

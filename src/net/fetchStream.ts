@@ -1,7 +1,7 @@
 // A streamed POST: the data callback sees the body as it grows, and a lost
 // connection or a time-out is retried on the next domain with a growing delay.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { http } from '../platform/http';
 import type { HttpRequest } from '../platform/types';
 import { TransportError } from '../platform/types';

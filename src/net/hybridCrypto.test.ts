@@ -1,7 +1,7 @@
 import { createDecipheriv, generateKeyPairSync } from 'crypto';
 import forge from 'node-forge';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import { AES_KEY_ALPHABET, encryptHybrid, generateAesKey, RSA_EMPTY_RESULT_MESSAGE } from './hybridCrypto';
 

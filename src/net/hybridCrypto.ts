@@ -7,7 +7,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import forge from 'node-forge';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { RSA_PUBLIC_KEY } from '../config';
 import { crypto } from '../platform/crypto';
 

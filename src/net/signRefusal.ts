@@ -2,7 +2,7 @@
 // or its sign key: it records the request, tells listeners, and gets one
 // fresh key for every refusal of the moment.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { events } from '../platform/events';
 import { field, textField, type RequestError } from './answer';
 import { hasToken, type Params } from './authGate';

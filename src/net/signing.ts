@@ -7,7 +7,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { crypto } from '../platform/crypto';
 import { nativeModules } from '../platform/nativeModules';
 import { secureStore } from '../platform/secureStore';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { resetDomains } from '../net/apiDomains';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
 import { renderWithEverything } from '../testing/renderWithEverything';

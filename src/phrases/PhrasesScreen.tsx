@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../app/navigationTypes';
+import type { ScreenProps } from '../core/navigationTypes';
 import { ArrowLeftIcon, LightbulbIcon, RefreshIcon } from '../ui/icons';
 import { COLORS, FONTS, RADIUS, SPACING } from '../ui/theme';
 import { copyPhrase, refreshPhraseLibrary, speakPhraseInConversation } from './phraseActions';

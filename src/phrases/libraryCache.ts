@@ -1,6 +1,6 @@
 // The last library the backend gave, kept on the device so that a start
 // without the backend still shows its phrases rather than only the built-in ones.
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { keyValueStore } from '../platform/keyValueStore';
 import { readLibraryBody } from './remoteLibrary';
 import type { PhraseLibrary } from './types';

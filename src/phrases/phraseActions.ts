@@ -2,7 +2,7 @@
 // in the conversation, copy it. Kept out of the screens, which only draw.
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { setClipboardSafe } from '../screens/account/customerSupport';
+import { setClipboardSafe } from '../core/clipboard';
 import { toast } from '../ui/Toast';
 import { phraseStore, type PhraseStore } from './phraseStore';
 import type { Phrase } from './types';

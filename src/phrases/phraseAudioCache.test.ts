@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { RemoteTTS, EN_SPEAKER } from '../engine/remoteTts';
 import { resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';

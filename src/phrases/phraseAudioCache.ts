@@ -2,7 +2,7 @@
 // (and every emergency phrase, fetched ahead) still plays without a network.
 // Keyed by the spoken text and the voice; bounded in size, the least recently
 // played going first.
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { normalizeTtsText } from '../engine/language';
 import { sha256Hex } from '../net/signing';
 import { fileSystem } from '../platform/fileSystem';

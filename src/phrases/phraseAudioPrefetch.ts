@@ -1,7 +1,7 @@
 // After login, over Wi-Fi, the emergency phrases' audio is fetched into the
 // phrase audio cache in the background: those are the phrases a traveller
 // needs most when there is no network.
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { remoteTTSService, resolveSpeakerForText } from '../engine/remoteTts';
 import { networkState } from '../platform/networkState';
 import { PHRASES } from './builtinPhrases';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { getActiveDomain, resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';

@@ -3,7 +3,7 @@
 // leaves it.
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { field, parseJson } from '../net/answer';
 import { api, ONE_TRY } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';

@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import { PHRASE_CATEGORIES, PHRASES } from './builtinPhrases';
 import { PHRASE_LIBRARY_CACHE_KEY } from './libraryCache';

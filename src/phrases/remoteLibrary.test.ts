@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { getActiveDomain, resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';
 import { canonicalString, clearSignKey, hmacSha256Hex, resetSigningState, setSignKey } from '../net/signing';

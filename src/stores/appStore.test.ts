@@ -1,4 +1,4 @@
-import { setLogSink, type LogLevel } from '../app/log';
+import { setLogSink, type LogLevel } from '../core/log';
 import { MemoryKeyValueStore, memoryPlatform } from '../testing/memoryPlatform';
 import { AppStore, type AppSettings } from './appStore';
 

@@ -4,7 +4,7 @@
 
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { keyValueStore } from '../platform/keyValueStore';
 import { SnapshotWriter } from './snapshotWriter';
 

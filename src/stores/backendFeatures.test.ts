@@ -1,4 +1,4 @@
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { setSessionProvider } from '../net/session';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import { BackendFeatures } from './backendFeatures';

@@ -6,7 +6,7 @@
 
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { api } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import type { TtsVoice } from './appStore';

@@ -1,6 +1,6 @@
 import { observable, runInAction } from 'mobx';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { api } from '../net/apiClient';
 import { setSessionProvider } from '../net/session';
 import { FavoriteBackend, voiceMessage } from '../testing/libraryFixtures';

@@ -9,7 +9,7 @@
 
 import { makeAutoObservable, observableRef, reaction } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { api } from '../net/apiClient';
 import { hasToken } from '../net/authGate';
 import { getSession } from '../net/session';

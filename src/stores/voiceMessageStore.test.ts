@@ -1,4 +1,4 @@
-import { setLogSink, type LogLevel } from '../app/log';
+import { setLogSink, type LogLevel } from '../core/log';
 import { fileSystem } from '../platform/fileSystem';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import type { MemoryKeyValueStore } from '../testing/memoryPlatform';

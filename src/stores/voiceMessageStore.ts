@@ -4,7 +4,7 @@
 
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import type { Lang } from '../engine/language';
 import { fileSystem } from '../platform/fileSystem';
 import { keyValueStore } from '../platform/keyValueStore';

@@ -10,7 +10,7 @@
 //   await h.settle();           // translation, save and synthesis
 //   await h.settle(PLAYBACK_MS); // the playback ends, the turn passes
 
-import { setLogSink, type LogLevel } from '../app/log';
+import { setLogSink, type LogLevel } from '../core/log';
 import type { UserInfo } from '../account/userStore';
 import type { ConversationOptions } from '../engine/conversation/types';
 import { ConversationController } from '../engine/conversationController';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../app/navigationTypes';
+import type { ScreenProps } from '../core/navigationTypes';
 import { showConfirmDialog } from '../ui/ConfirmDialog';
 import { toast } from '../ui/Toast';
 import { renderWithEverything } from './renderWithEverything';

@@ -6,7 +6,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import { isValidElement, type ComponentType, type ReactElement } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import type { AppRouteName, AppStackParamList, ScreenProps } from '../app/navigationTypes';
+import type { AppRouteName, AppStackParamList, ScreenProps } from '../core/navigationTypes';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ToastProvider } from '../ui/Toast';
 import { routePlaceholder } from './routePlaceholder';

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AppRouteName } from '../app/navigationTypes';
+import type { AppRouteName } from '../core/navigationTypes';
 import { COLORS, FONTS, SPACING } from '../ui/theme';
 
 /** Draws a route's name with the test id "screen-{name}", so a test sees where its screen navigated to. */

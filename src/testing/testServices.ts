@@ -1,7 +1,7 @@
 // Scripted stand-ins for the services the shell drives, for the shell's own tests.
 import { makeObservable, observable, runInAction } from 'mobx';
 
-import type { AppServices } from '../app/services';
+import type { AppServices } from '../shell/services';
 
 export class ScriptedUserStore {
   isLogin = false;

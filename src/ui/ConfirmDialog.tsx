@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { nativeAnimations } from '../app/platform';
+import { nativeAnimations } from '../core/platform';
 import {
   publishConfirmDialog,
   type ConfirmButtonStyle,

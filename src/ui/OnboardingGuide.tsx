@@ -1,8 +1,8 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_IDENTITY } from '../app/appName';
-import { PHONE_COLUMN_MAX_WIDTH } from '../app/frame';
+import { APP_IDENTITY } from '../core/appName';
+import { PHONE_COLUMN_MAX_WIDTH } from '../core/frame';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from './theme';
 
 export const ONBOARDING_FEATURES: readonly { number: string; title: string; description: string }[] = [

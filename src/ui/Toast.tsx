@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { nativeAnimations } from '../app/platform';
+import { nativeAnimations } from '../core/platform';
 
 export const DEFAULT_TOAST_DURATION_MS = 2000;
 const MOVE_MS = 200;

@@ -1,7 +1,7 @@
 // The blocking prompt a login answer can demand: the installed version is too
 // old and only the update leads on.
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { linking } from '../platform/linking';
 import { showConfirmDialog } from '../ui/confirmDialogHolder';
 

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../core/log';
 import { getActiveDomain, resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';

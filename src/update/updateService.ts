@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../app/log';
+import { log } from '../core/log';
 import { api, ONE_TRY } from '../net/apiClient';
 import { API_PATHS, APP_NAME } from '../net/contract';
 import { getSession } from '../net/session';

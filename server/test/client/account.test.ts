@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { startTestServer, testKeys, type TestServer } from '../helpers.js';
 import { installAppPlatform, loopbackCertificate, type NodeHttp } from './harness.js';
-import { setLogSink } from '../../../src/app/log';
+import { setLogSink } from '../../../src/core/log';
 import { api } from '../../../src/net/apiClient';
 import { resetDomains } from '../../../src/net/apiDomains';
 import { setSessionProvider } from '../../../src/net/session';
@@ -20,7 +20,7 @@ vi.mock('../../../src/config', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   RSA_PUBLIC_KEY: testKeys().loginPublicKeyPem,
 }));
-vi.mock('../../../src/app/platform', () => ({ isIOS: false, isAndroid: true }));
+vi.mock('../../../src/core/platform', () => ({ isIOS: false, isAndroid: true }));
 
 type UserStoreModule = typeof import('../../../src/account/userStore');
 type HeartbeatModule = typeof import('../../../src/account/securityHeartbeat');

@@ -10,7 +10,7 @@ import {
 import { api } from '../../../src/net/apiClient';
 import { getActiveDomain, resetDomains } from '../../../src/net/apiDomains';
 import { resetSigningState } from '../../../src/net/signing';
-import { setLogSink } from '../../../src/app/log';
+import { setLogSink } from '../../../src/core/log';
 
 let first: ListeningServer;
 let second: ListeningServer;

@@ -13,7 +13,7 @@ import { api } from '../../../src/net/apiClient';
 import { resetDomains } from '../../../src/net/apiDomains';
 import { encryptHybrid } from '../../../src/net/hybridCrypto';
 import { getSignKeyInfo, resetSigningState } from '../../../src/net/signing';
-import { setLogSink } from '../../../src/app/log';
+import { setLogSink } from '../../../src/core/log';
 
 let backend: ListeningServer;
 let http: NodeHttp;

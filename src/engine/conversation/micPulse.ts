@@ -3,7 +3,7 @@
 import { reaction, type IReactionDisposer } from 'mobx';
 import { Animated, Easing } from 'react-native';
 
-import { nativeAnimations } from '../../app/platform';
+import { nativeAnimations } from '../../core/platform';
 import { PULSE_HALF_MS, PULSE_SCALE } from './constants';
 
 export class MicPulse {

@@ -9,7 +9,7 @@
 
 import { runInAction } from 'mobx';
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { fileSystem } from '../../platform/fileSystem';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import type { SpeechSynthesizer, SynthesisResult, TtsListener, TtsState } from '../speechTypes';

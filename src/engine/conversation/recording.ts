@@ -7,7 +7,7 @@
 
 import { runInAction } from 'mobx';
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { AUDIO_MODE } from '../../config';
 import { normalizeText } from '../language';
 import type { MessagePipeline } from '../messagePipeline';

@@ -1,6 +1,6 @@
 // The screen's scroll-to-end action, run on the next display frame.
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import type { Holder, ScrollCallbacks } from './types';
 
 type Frame = ReturnType<typeof requestAnimationFrame>;

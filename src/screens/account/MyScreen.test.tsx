@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { observable, runInAction } from 'mobx';
 
 import type { UserInfo } from '../../account/userStore';
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import { AppStore } from '../../stores/appStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';

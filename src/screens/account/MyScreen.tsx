@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppRouteName } from '../../app/navigationTypes';
+import type { AppRouteName } from '../../core/navigationTypes';
 import { ChevronRightIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import {

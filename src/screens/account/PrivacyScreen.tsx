@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { window } from '../../app/platform';
+import { window } from '../../core/platform';
 import { WebView } from '../../platform/WebView';
 import { FONTS, SPACING } from '../../ui/theme';
 import { legalPage } from './legalPages';

@@ -1,10 +1,10 @@
+import { setClipboardSafe } from '../../core/clipboard';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { toast } from '../../ui/Toast';
 import {
   buildDeviceInfo,
   contactCustomerSupport,
   DEFAULT_SUPPORT_SUBJECT,
-  setClipboardSafe,
   WECHAT_OPENING_TOAST,
   type SupportSettings,
 } from './customerSupport';

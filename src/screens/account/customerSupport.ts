@@ -2,9 +2,9 @@
 // app, then a pre-filled e-mail, and when no mail app is there the mailbox
 // address on the clipboard.
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { SUPPORT_EMAIL, WECHAT_CS_URL, WECHAT_SCHEME_URL } from '../../config';
-import { clipboard } from '../../platform/clipboard';
+import { setClipboardSafe } from '../../core/clipboard';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { linking } from '../../platform/linking';
 import { toast } from '../../ui/Toast';
@@ -54,17 +54,6 @@ export async function tryOpen(url: string): Promise<boolean> {
     await linking.openURL(url);
     return true;
   } catch {
-    return false;
-  }
-}
-
-/** True when the text is on the clipboard; never fails. */
-export async function setClipboardSafe(text: string): Promise<boolean> {
-  try {
-    await clipboard.setString(text);
-    return true;
-  } catch (err) {
-    log.warn('[Support] clipboard unavailable:', err);
     return false;
   }
 }

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { DataAuthDialog } from './DataAuthDialog';
 import { DATA_AUTH_TEXTS } from './dataAuthTexts';

@@ -3,7 +3,7 @@
 
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { networkState } from '../../platform/networkState';
 import { deleteUploadedDataOnServer } from './accountApi';

@@ -5,7 +5,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { userStore } from '../../account/userStore';
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { REVIEW_CODE, REVIEW_PHONE_NO } from '../../config';
 import { api } from '../../net/apiClient';
 import { keyValueStore } from '../../platform/keyValueStore';

@@ -3,7 +3,7 @@
 // says they happened.
 
 import { userStore, type UserInfo } from '../../account/userStore';
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { appStore } from '../../stores/appStore';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';

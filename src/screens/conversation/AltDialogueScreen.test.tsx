@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import { audioService } from '../../engine/audioService';
 import { mockTTS } from '../../engine/mockEngines';
 import { nmtService } from '../../engine/nmtService';

@@ -3,8 +3,8 @@ import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 
 import { userStore } from '../../account/userStore';
-import { setLogSink } from '../../app/log';
-import type { AppStackParamList } from '../../app/navigationTypes';
+import { setLogSink } from '../../core/log';
+import type { AppStackParamList } from '../../core/navigationTypes';
 import { audioService } from '../../engine/audioService';
 import { nmtService } from '../../engine/nmtService';
 import { PHRASE_CLICK_QUEUE_KEY } from '../../phrases/phraseClickTracker';

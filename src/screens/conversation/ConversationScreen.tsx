@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isWeb } from '../../app/platform';
+import { isWeb } from '../../core/platform';
 import { useConversationState } from '../../engine/useConversationState';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
 import { backendFeatures } from '../../stores/backendFeatures';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 
-import { nativeAnimations } from '../../app/platform';
+import { nativeAnimations } from '../../core/platform';
 import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
 
 const noop = () => undefined;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';

@@ -8,7 +8,7 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { clipboard } from '../../platform/clipboard';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { showConfirmDialog } from '../../ui/confirmDialogHolder';

@@ -7,7 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { userStore } from '../../account/userStore';
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { appStore } from '../../stores/appStore';
 import { dataUploadService } from '../account/dataUploadService';
 

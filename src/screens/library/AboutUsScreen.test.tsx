@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import { SUPPORT_EMAIL } from '../../config';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';

@@ -1,6 +1,6 @@
 import { ScrollView, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigationTypes';
+import type { ScreenProps } from '../../core/navigationTypes';
 import { SUPPORT_EMAIL } from '../../config';
 import { BoltIcon, DeviceIcon, GlobeIcon, MicIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { setLogSink, type LogLevel } from '../../app/log';
+import { setLogSink, type LogLevel } from '../../core/log';
 import { api } from '../../net/apiClient';
 import { setSessionProvider } from '../../net/session';
 import { FavoriteSync } from '../../stores/favoriteSync';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { voiceMessage } from '../../testing/libraryFixtures';
 import { renderWithEverything } from '../../testing/renderWithEverything';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigationTypes';
+import type { ScreenProps } from '../../core/navigationTypes';
 import { ListIcon, SpeakerIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { libraryStyles, useContentTop } from './common';

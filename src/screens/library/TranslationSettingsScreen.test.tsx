@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import { api } from '../../net/apiClient';
 import { AppStore, appStore, type NmtQualityPreference } from '../../stores/appStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';

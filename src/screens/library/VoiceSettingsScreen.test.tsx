@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
-import { setLogSink } from '../../app/log';
+import { setLogSink } from '../../core/log';
 import { api } from '../../net/apiClient';
 import { resetDomains } from '../../net/apiDomains';
 import { setSessionProvider } from '../../net/session';

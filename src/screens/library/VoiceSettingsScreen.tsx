@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigationTypes';
+import type { ScreenProps } from '../../core/navigationTypes';
 import { appStore, type TtsVoice } from '../../stores/appStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { Card, libraryStyles, SectionHeading, useContentTop, RadioMark } from './common';

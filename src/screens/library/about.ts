@@ -1,7 +1,7 @@
 // What the About screen says. The app records on the phone and sends the
 // speech to its backend, which recognises, translates and speaks it; the
 // texts say so.
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { SUPPORT_EMAIL } from '../../config';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { linking } from '../../platform/linking';

@@ -2,7 +2,7 @@
 // this device that the backend does not have yet, one entry per sentence.
 import { makeAutoObservable, observableRef, reaction } from 'mobx';
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { api } from '../../net/apiClient';
 import { clipboard } from '../../platform/clipboard';
 import { share } from '../../platform/share';

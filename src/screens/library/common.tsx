@@ -5,7 +5,7 @@ import { useContext, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { window } from '../../app/platform';
+import { window } from '../../core/platform';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 
 /** Where content starts: under the status bar and the navigation bar drawn over the screen. */

@@ -2,7 +2,7 @@
 // newest conversation first. Built afresh on each load, never stored.
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 
 export const ORPHAN_GROUP_ID = 'orphan';

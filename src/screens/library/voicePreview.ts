@@ -3,7 +3,7 @@
 // on a player of its own, so the conversation's play queue is never touched.
 import { makeAutoObservable } from 'mobx';
 
-import { log } from '../../app/log';
+import { log } from '../../core/log';
 import { remoteTTSService } from '../../engine/remoteTts';
 import { audioPlayer } from '../../platform/audioPlayer';
 import { fileSystem } from '../../platform/fileSystem';

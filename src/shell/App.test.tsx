@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setLogSink, type LogLevel } from './log';
+import { setLogSink, type LogLevel } from '../core/log';
 import App from './App';
 import { resetAppServices, setAppServices } from './services';
 import { scriptedServices } from '../testing/testServices';

@@ -12,7 +12,7 @@ import { hideConfirmDialog, showConfirmDialog } from '../ui/confirmDialogHolder'
 import { appStore } from '../stores/appStore';
 import { favoriteSync } from '../stores/favoriteSync';
 import { toast } from '../ui/Toast';
-import { appNavigationRef } from './navigationRef';
+import { appNavigationRef } from '../core/navigationRef';
 
 export function exposeE2eHooks(): void {
   if (process.env.EXPO_PUBLIC_E2E !== '1') return;

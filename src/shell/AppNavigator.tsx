@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { OnboardingGuide } from '../ui/OnboardingGuide';
-import { log } from './log';
+import { log } from '../core/log';
 import { AuthNavigator, MainNavigator } from './navigators';
 import { getAppServices } from './services';
 

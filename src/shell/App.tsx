@@ -9,7 +9,7 @@ import { ToastProvider } from '../ui/Toast';
 import { AppFrame } from './AppFrame';
 import { AppNavigator } from './AppNavigator';
 import { exposeE2eHooks } from './e2eHooks';
-import { appNavigationRef } from './navigationRef';
+import { appNavigationRef } from '../core/navigationRef';
 import { getAppServices } from './services';
 
 export const UPDATE_CHECK_DELAY_MS = 1500;

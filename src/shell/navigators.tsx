@@ -4,7 +4,7 @@ import {
 } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { AuthStackParamList, MainStackParamList } from './navigationTypes';
+import type { AuthStackParamList, MainStackParamList } from '../core/navigationTypes';
 import {
   AboutUsScreen,
   AltDialogueScreen,

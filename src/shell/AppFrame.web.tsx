@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { COLORS } from '../ui/theme';
-import { PHONE_COLUMN_MAX_WIDTH } from './frame';
+import { PHONE_COLUMN_MAX_WIDTH } from '../core/frame';
 
 /** A centred phone-wide column on a desktop browser; full width on a phone's browser. */
 export function AppFrame({ children }: { children: ReactNode }) {

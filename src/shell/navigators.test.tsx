@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TEST_METRICS } from '../testing/renderWithEverything';
-import type { AppStackParamList } from './navigationTypes';
+import type { AppStackParamList } from '../core/navigationTypes';
 import { AuthNavigator, MainNavigator } from './navigators';
 
 function mount(navigator: 'main' | 'auth') {
