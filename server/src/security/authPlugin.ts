@@ -2,7 +2,6 @@ import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, CODES } from '../errors.js';
-import type { RouteDeps } from '../routes/deps.js';
 import { inputFault, mayHoldInputFault } from '../util/text.js';
 import type { AuthUser } from './authTypes.js';
 import { deriveSignKey, hashToken } from './sessions.js';
@@ -18,7 +17,7 @@ function header(request: FastifyRequest, name: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<void> {
+async function authenticate(deps: FastifyInstance, request: FastifyRequest): Promise<void> {
   const level = request.routeOptions.config.auth ?? 'signed';
   if (level === 'anonymous' || request.method === 'OPTIONS' || request.is404) return;
 
@@ -82,8 +81,8 @@ async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<v
  * route's declared `auth` level before validation, so nothing reaches a
  * handler unauthenticated.
  */
-export function authPlugin(deps: RouteDeps) {
-  return fp(async (app: FastifyInstance) => {
+export const authPlugin = fp(
+  async (app: FastifyInstance) => {
     app.decorateRequest('user', null as unknown as AuthUser);
     app.decorateRequest('tokenHash', null);
     app.decorateRequest('rawBody', null);
@@ -112,7 +111,8 @@ export function authPlugin(deps: RouteDeps) {
     });
 
     app.addHook('preValidation', async (request) => {
-      await authenticate(deps, request);
+      await authenticate(app, request);
     });
-  });
-}
+  },
+  { name: 'auth', decorators: { fastify: ['repos', 'keys', 'now'] } },
+);

@@ -1,0 +1,63 @@
+// One route of the backend as both ends see it: where it is, who may call it,
+// and the shapes of what goes in and comes out.
+
+import type { Access } from './access.ts';
+
+/** A JSON schema, as far as the routes use one. */
+export interface JsonSchema {
+  readonly type?: string | readonly string[];
+  readonly properties?: Readonly<Record<string, JsonSchema>>;
+  readonly additionalProperties?: boolean | JsonSchema;
+  readonly required?: readonly string[];
+  readonly items?: JsonSchema;
+  readonly enum?: readonly (string | number | boolean | null)[];
+  readonly minLength?: number;
+  readonly maxLength?: number;
+  readonly minimum?: number;
+  readonly maximum?: number;
+  readonly maxItems?: number;
+  readonly pattern?: string;
+}
+
+export interface RouteSchemas {
+  readonly body?: JsonSchema;
+  readonly querystring?: JsonSchema;
+  readonly params?: JsonSchema;
+  /** Answer shapes by HTTP status. */
+  readonly response?: Readonly<Record<number, JsonSchema>>;
+}
+
+/** What the route answers with on success: parsed JSON, or the bytes of a file. */
+export type AnswerKind = 'json' | 'bytes';
+
+/**
+ * A route of the contract. The type parameters are the TypeScript forms of the
+ * schemas (written beside them); `_types` never holds a value.
+ */
+export interface Route<Body = unknown, Query = unknown, Params = unknown, Answer = unknown> {
+  readonly method: 'GET' | 'POST';
+  /** Under the API base path; ":name" marks a path parameter. */
+  readonly path: string;
+  readonly access: Access;
+  readonly answer: AnswerKind;
+  /** The body is a multipart form (not described by a schema). */
+  readonly multipart?: boolean;
+  /** A development helper the backend serves only when turned on; every other route must be served. */
+  readonly optional?: boolean;
+  readonly schema: RouteSchemas;
+  readonly _types?: { body: Body; query: Query; params: Params; answer: Answer };
+}
+
+export type AnyRoute = Route<any, any, any, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- a list of routes of every shape
+
+type Types<R> = R extends { readonly _types?: infer T } ? NonNullable<T> : never;
+export type BodyOf<R> = Types<R> extends { body: infer B } ? B : never;
+export type QueryOf<R> = Types<R> extends { query: infer Q } ? Q : never;
+export type ParamsOf<R> = Types<R> extends { params: infer P } ? P : never;
+export type AnswerOf<R> = Types<R> extends { answer: infer A } ? A : never;
+
+/** Fixes a route's types: `route<Body, Query, Params, Answer>()({ … })`. */
+export function route<Body = undefined, Query = undefined, Params = undefined, Answer = unknown>() {
+  return (definition: Omit<Route<Body, Query, Params, Answer>, '_types'>): Route<Body, Query, Params, Answer> =>
+    definition;
+}
