@@ -40,8 +40,14 @@ export interface Route<Body = unknown, Query = unknown, Params = unknown, Answer
   readonly path: string;
   readonly access: Access;
   readonly answer: AnswerKind;
-  /** The body is a multipart form (not described by a schema). */
-  readonly multipart?: boolean;
+  /** The body is a multipart form holding one file (not described by a schema). */
+  readonly upload?: { readonly field: string; readonly fileName: string; readonly mimeType: string };
+  /**
+   * Success ends the token the call was made with (the account's erasure). A
+   * call whose answer was lost and that then meets "not logged in" under the
+   * same token has gone through.
+   */
+  readonly revokesToken?: true;
   /** A development helper the backend serves only when turned on; every other route must be served. */
   readonly optional?: boolean;
   readonly schema: RouteSchemas;
@@ -56,8 +62,13 @@ export type QueryOf<R> = Types<R> extends { query: infer Q } ? Q : never;
 export type ParamsOf<R> = Types<R> extends { params: infer P } ? P : never;
 export type AnswerOf<R> = Types<R> extends { answer: infer A } ? A : never;
 
-/** Fixes a route's types: `route<Body, Query, Params, Answer>()({ … })`. */
+/**
+ * Fixes a route's types: `route<Body, Query, Params, Answer>()({ … })`. The
+ * definition keeps its literal form, so callers can tell an upload or a bytes
+ * answer apart by type.
+ */
 export function route<Body = undefined, Query = undefined, Params = undefined, Answer = unknown>() {
-  return (definition: Omit<Route<Body, Query, Params, Answer>, '_types'>): Route<Body, Query, Params, Answer> =>
-    definition;
+  return <const D extends Omit<Route<Body, Query, Params, Answer>, '_types'>>(
+    definition: D,
+  ): D & Route<Body, Query, Params, Answer> => definition;
 }

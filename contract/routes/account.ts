@@ -20,6 +20,7 @@ export const deleteAccount = route<DeviceDescription, undefined, undefined, Eras
   path: '/account/delete',
   access: ACCESS.signed,
   answer: 'json',
+  revokesToken: true,
   schema: {
     body: deviceDescriptionBody,
     response: {

@@ -57,6 +57,6 @@ export const audioToText = route<undefined, undefined, undefined, RecognitionAns
   path: '/audioToText',
   access: ACCESS.upload,
   answer: 'json',
-  multipart: true,
+  upload: { field: UPLOAD_FIELD, fileName: 'recording.wav', mimeType: 'audio/wav' },
   schema: { response: { 200: recognitionAnswer, 429: recognitionAnswer } },
 });

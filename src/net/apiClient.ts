@@ -30,7 +30,9 @@ import {
   ANONYMOUS_ALLOWED_PATHS,
   API_PATHS,
   CODE_DEVICE_BLOCKED,
+  defaultTimeoutOf,
   isAnonymousAllowed,
+  routeOf,
   SIGN_INVALID_CODES,
   SIGN_RETRY_EVENT,
   SIGNATURE_CODES,
@@ -67,7 +69,7 @@ export const ONE_TRY: RetryPolicy = { attempts: 1, switchAfterLast: true };
 
 export interface CallOptions {
   method?: string;
-  /** Limit for one try, answer and body included; none by default. */
+  /** Limit for one try, answer and body included; by default the path's (see `defaultTimeoutOf`). */
   timeoutMs?: number;
   retry?: RetryPolicy;
   /**
@@ -110,6 +112,10 @@ export function renewSignKey(): Promise<RefreshOutcome> {
 }
 
 // ---- one try ---------------------------------------------------------------------
+
+// Calls that end their own token (the account's erasure) whose answer never
+// came, by path and token: if a later try meets "not logged in", the first went through.
+const lostAnswers = new Set<string>();
 
 async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise<unknown> {
   const { path, payload } = exchange;
@@ -167,7 +173,15 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
 
   // The signature may have waited for a key; an abort meanwhile sends nothing.
   if (exchange.signal?.aborted) throw new TransportError(`Request aborted: ${verb} ${url}`, 'ABORTED');
-  const response = await transport(exchange, verb, url, headers, bodyText);
+  const revokes = routeOf(path)?.revokesToken === true && token !== '';
+  const lostKey = `${path} ${token}`;
+  let response: Answer;
+  try {
+    response = await transport(exchange, verb, url, headers, bodyText);
+  } catch (err) {
+    if (revokes && isNetworkLevelError(err)) lostAnswers.add(lostKey);
+    throw err;
+  }
   const status = response.status;
 
   if (status >= 200 && status <= 299) {
@@ -203,6 +217,15 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
     };
     throw failure;
   }
+  if (
+    revokes &&
+    status === 401 &&
+    !(signCode !== null && SIGNATURE_CODES.includes(signCode)) &&
+    lostAnswers.delete(lostKey)
+  ) {
+    log.warn(`[api] ${path}: the earlier answer was lost and the token is gone now; the call went through`);
+    return { code: 0 };
+  }
   if (access.token === 'login' && signCode !== null && SIGNATURE_CODES.includes(signCode)) {
     throw signatureRefusal(
       path,
@@ -229,7 +252,9 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
     !(failureCode !== null && SIGNATURE_CODES.includes(failureCode)) &&
     path !== API_PATHS.refreshSignKey
   ) {
-    startQuietly(() => getSession().loginExpired());
+    // A late refusal of a token that a newer login has replaced says nothing about the new one.
+    if (getSession().token === token) startQuietly(() => getSession().loginExpired());
+    else log.warn(`[api] ${status} for a replaced token on ${path}, the current login stays`);
   }
   if (failureCode === CODE_DEVICE_BLOCKED) {
     log.warn('[api] Device blacklisted, forcing logout');
@@ -322,7 +347,7 @@ export function api(
       method,
       payload: { kind: 'fields', params },
       answer: 'auto',
-      timeoutMs: options.timeoutMs,
+      timeoutMs: options.timeoutMs ?? defaultTimeoutOf(path),
       signal: options.signal,
     },
     options.retry,
@@ -337,7 +362,7 @@ export function apiBinary(path: string, params: Params, options: CallOptions = {
       method: options.method ?? 'POST',
       payload: { kind: 'fields', params },
       answer: 'bytes',
-      timeoutMs: options.timeoutMs,
+      timeoutMs: options.timeoutMs ?? defaultTimeoutOf(path),
       signal: options.signal,
     },
     options.retry,
@@ -357,7 +382,7 @@ export function apiUpload(
       method: options.method ?? 'POST',
       payload: { kind: 'file', filePath, part },
       answer: 'auto',
-      timeoutMs: options.timeoutMs,
+      timeoutMs: options.timeoutMs ?? defaultTimeoutOf(path),
       signal: options.signal,
     },
     options.retry,
