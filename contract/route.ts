@@ -54,7 +54,8 @@ export interface Route<Body = unknown, Query = unknown, Params = unknown, Answer
   readonly _types?: { body: Body; query: Query; params: Params; answer: Answer };
 }
 
-export type AnyRoute = Route<any, any, any, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- a list of routes of every shape
+// `any`: a list of routes of every shape, each typed precisely where it is used.
+export type AnyRoute = Route<any, any, any, any>;
 
 type Types<R> = R extends { readonly _types?: infer T } ? NonNullable<T> : never;
 export type BodyOf<R> = Types<R> extends { body: infer B } ? B : never;

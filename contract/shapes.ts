@@ -34,13 +34,17 @@ export interface DeviceDescription {
 export const deviceDescriptionBody = { type: 'object', properties: deviceDescriptionProps } as const;
 
 /** A query of texts only (the app's device fields on a GET). */
-export const textQuery = { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } } as const;
+export const textQuery = {
+  type: 'object',
+  additionalProperties: { type: 'string', maxLength: 256 },
+} as const;
 
-const codeAndMsg = { code: { type: 'integer' }, msg: { type: 'string' } } as const;
+// Our backend sends `code` as a number; others send it as text, which the app reads too.
+const codeAndMsg = { code: { type: ['integer', 'string'] }, msg: { type: 'string' } } as const;
 
 /** The envelope most answers carry: `code` (0 is success) and `msg`. */
 export interface Envelope {
-  code: number;
+  code: number | string;
   msg?: string;
 }
 

@@ -28,7 +28,16 @@ export const deleteAccount = route<DeviceDescription, undefined, undefined, Eras
         ...okAnswer,
         properties: {
           ...okAnswer.properties,
-          deleted: counts(['favorites', 'phraseClicks', 'pushTokens', 'tokens', 'signKeys', 'devices', 'phoneLinks', 'users']),
+          deleted: counts([
+            'favorites',
+            'phraseClicks',
+            'pushTokens',
+            'tokens',
+            'signKeys',
+            'devices',
+            'phoneLinks',
+            'users',
+          ]),
         },
       },
     },
@@ -42,6 +51,8 @@ export const deleteUploadedData = route<DeviceDescription, undefined, undefined,
   answer: 'json',
   schema: {
     body: deviceDescriptionBody,
-    response: { 200: { ...okAnswer, properties: { ...okAnswer.properties, deleted: counts(['phraseClicks']) } } },
+    response: {
+      200: { ...okAnswer, properties: { ...okAnswer.properties, deleted: counts(['phraseClicks']) } },
+    },
   },
 });

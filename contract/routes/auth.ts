@@ -2,7 +2,13 @@
 
 import { ACCESS } from '../access.ts';
 import { route } from '../route.ts';
-import { answerSchema, deviceDescriptionProps, textQuery, type DeviceDescription, type Envelope } from '../shapes.ts';
+import {
+  answerSchema,
+  deviceDescriptionProps,
+  textQuery,
+  type DeviceDescription,
+  type Envelope,
+} from '../shapes.ts';
 
 /** The login payload, encrypted with the backend's public key. */
 export interface LoginBody {
@@ -10,11 +16,12 @@ export interface LoginBody {
   encryptedData: string;
 }
 
+/** Some backends send the expiry and the user id as text or number either way. */
 export interface LoginAnswer extends Envelope {
   token: string;
   signKey: string;
-  signKeyExpiresAt: number;
-  userId?: string;
+  signKeyExpiresAt: number | string;
+  userId?: string | number;
   forceUpdate?: boolean;
   updateUrl?: string;
   message?: string;
@@ -39,8 +46,8 @@ export const login = route<LoginBody, undefined, undefined, LoginAnswer>()({
         {
           token: { type: 'string' },
           signKey: { type: 'string' },
-          signKeyExpiresAt: { type: 'integer' },
-          userId: { type: 'string' },
+          signKeyExpiresAt: { type: ['integer', 'string'] },
+          userId: { type: ['string', 'integer'] },
           forceUpdate: { type: 'boolean' },
           updateUrl: { type: 'string' },
           message: { type: 'string' },

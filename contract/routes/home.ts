@@ -31,7 +31,12 @@ export interface HomeConfigAnswer extends Envelope {
 
 const voice = {
   type: 'object',
-  properties: { id: { type: 'string' }, name: { type: 'string' }, zh: { type: 'string' }, en: { type: 'string' } },
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    zh: { type: 'string' },
+    en: { type: 'string' },
+  },
   required: ['id', 'name', 'zh', 'en'],
 } as const;
 

@@ -47,7 +47,13 @@ export interface RecognitionAnswer {
 
 const recognitionAnswer = {
   type: 'object',
-  properties: { success: { type: 'boolean' }, text: { type: 'string' }, error: { type: 'string' } },
+  properties: {
+    success: { type: 'boolean' },
+    text: { type: 'string' },
+    error: { type: 'string' },
+    // Other backends may give the reason here instead.
+    msg: { type: 'string' },
+  },
   required: ['success'],
 } as const;
 

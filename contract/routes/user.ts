@@ -2,7 +2,13 @@
 
 import { ACCESS } from '../access.ts';
 import { route } from '../route.ts';
-import { answerSchema, deviceDescriptionBody, deviceDescriptionProps, type DeviceDescription, type Envelope } from '../shapes.ts';
+import {
+  answerSchema,
+  deviceDescriptionBody,
+  deviceDescriptionProps,
+  type DeviceDescription,
+  type Envelope,
+} from '../shapes.ts';
 
 export interface UserInfo extends Envelope {
   userId: string;
@@ -48,7 +54,10 @@ export const updateUserInfo = route<UpdateUserInfoBody, undefined, undefined, Us
   access: ACCESS.signed,
   answer: 'json',
   schema: {
-    body: { type: 'object', properties: { ...deviceDescriptionProps, phoneNo: { type: 'string', maxLength: 32 } } },
+    body: {
+      type: 'object',
+      properties: { ...deviceDescriptionProps, phoneNo: { type: 'string', maxLength: 32 } },
+    },
     response: { 200: userInfoAnswer },
   },
 });

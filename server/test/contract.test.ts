@@ -11,7 +11,10 @@ const home = area('home-only', [], (app) => {
   }));
 });
 
-async function start(routes: Record<string, (typeof ROUTES)[keyof typeof ROUTES]>, areas: ReturnType<typeof area>[]) {
+async function start(
+  routes: Record<string, (typeof ROUTES)[keyof typeof ROUTES]>,
+  areas: ReturnType<typeof area>[],
+) {
   const app = Fastify();
   try {
     await app.register(async (api) => serveContract(api, { routes, areas }), { prefix: API_BASE_PATH });
@@ -62,7 +65,9 @@ describe('the backend', () => {
     const served = Object.values(ROUTES).filter((r) =>
       server!.app.hasRoute({ method: r.method, url: API_BASE_PATH + r.path }),
     );
-    const required = Object.values(ROUTES).filter((r) => r.optional !== true || 'ZEMBRA_DEV_SMS_OUTBOX' in env);
+    const required = Object.values(ROUTES).filter(
+      (r) => r.optional !== true || 'ZEMBRA_DEV_SMS_OUTBOX' in env,
+    );
     expect(served).toEqual(required);
   });
 
@@ -71,7 +76,11 @@ describe('the backend', () => {
     async (_, r) => {
       server ??= await startTestServer();
       const url = API_BASE_PATH + r.path;
-      const res = await server.app.inject({ method: r.method, url, ...(r.method === 'POST' ? { payload: {} } : {}) });
+      const res = await server.app.inject({
+        method: r.method,
+        url,
+        ...(r.method === 'POST' ? { payload: {} } : {}),
+      });
       expect(res.statusCode).toBe(401);
     },
   );

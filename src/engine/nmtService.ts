@@ -5,8 +5,8 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { api } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { otherLang } from '../../contract';
+import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
 import { detectLanguage, splitMixedText, type Lang, type LanguageDetection } from './language';
@@ -137,7 +137,7 @@ export class NMTService {
     const parts = await Promise.all(
       splitMixedText(text).map((segment) => {
         const own = detectLanguage(segment.text);
-        return this.translateSingle(segment.text, own.lang, own.lang === 'zh' ? 'en' : 'zh', own, quality);
+        return this.translateSingle(segment.text, own.lang, otherLang(own.lang), own, quality);
       }),
     );
     return {
@@ -156,9 +156,9 @@ export class NMTService {
     targetLang: Lang,
     quality: RequestQuality = 'basic',
   ): Promise<string> {
-    let answer: unknown;
+    let answer: Awaited<ReturnType<typeof backend.translation>>;
     try {
-      answer = await api(API_PATHS.translation, {
+      answer = await backend.translation({
         text,
         sourceLang,
         targetLang,
@@ -169,13 +169,10 @@ export class NMTService {
     } catch (err) {
       throw new Error(`NMT API error: ${failureReason(err)}`);
     }
-    const body = (answer !== null && typeof answer === 'object' ? answer : {}) as {
-      text?: unknown;
-      code?: unknown;
-    };
     // A 2xx answer can still carry a refusal in its envelope code.
-    if (typeof body.code === 'number' && body.code !== 0) throw new Error(`NMT API error: ${body.code}`);
-    return typeof body.text === 'string' ? body.text : '';
+    if (typeof answer.code === 'number' && answer.code !== 0)
+      throw new Error(`NMT API error: ${answer.code}`);
+    return answer.text ?? '';
   }
 
   private putCache(key: string, entry: CacheEntry): void {

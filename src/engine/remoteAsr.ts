@@ -3,8 +3,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { apiUpload } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { backend } from '../net/endpoints';
 import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
 import type { Recorder, RecordingLevelEvent } from '../platform/types';
@@ -302,29 +301,16 @@ export class RemoteASR implements SpeechRecognizer {
    * transport failure, any other refusal or an answer that is not JSON.
    */
   async uploadAudioNative(path: string): Promise<AsrAnswer> {
-    let answer: unknown;
+    let reply: Awaited<ReturnType<typeof backend.audioToText>>;
     try {
-      answer = await apiUpload(
-        API_PATHS.audioToText,
-        withoutScheme(path),
-        { fieldName: 'file', fileName: 'recording.wav', mimeType: 'audio/wav' },
-        { timeoutMs: ASR_UPLOAD_TIMEOUT_MS },
-      );
+      reply = await backend.audioToText(withoutScheme(path), { timeoutMs: ASR_UPLOAD_TIMEOUT_MS });
     } catch (error) {
       const said = (error as { serverMessage?: unknown } | null)?.serverMessage;
       if (typeof said === 'string' && said !== '') return { success: false, error: said };
       throw error;
     }
-    if (typeof answer === 'string') answer = JSON.parse(answer);
-    if (answer === null || typeof answer !== 'object') return {};
-    const reply = answer as AsrAnswer & { msg?: unknown };
     // An answer without `error` may still say why in `msg`.
-    if (
-      !reply.success &&
-      (typeof reply.error !== 'string' || reply.error === '') &&
-      typeof reply.msg === 'string'
-    )
-      return { ...reply, error: reply.msg };
+    if (!reply.success && !reply.error && reply.msg !== undefined) return { ...reply, error: reply.msg };
     return reply;
   }
 

@@ -6,7 +6,7 @@
 
 import { ROUTES, type AnswerOf, type AnyRoute, type BodyOf, type QueryOf } from '../../contract';
 import { parseJson, type RequestError } from './answer';
-import { holdToSchema, type Loose } from './answerShape';
+import { holdToSchema, type Received } from './answerShape';
 import { api, apiBinary, apiUpload, type CallOptions, type Params } from './apiClient';
 
 /** Code of a 2xx answer that is not of the kind the contract gives. */
@@ -17,14 +17,14 @@ type Fields<R> = R extends { method: 'GET' } ? QueryOf<R> : BodyOf<R>;
 /** The fields may be left out when the route needs none. */
 type Args<F> = [F] extends [undefined]
   ? [fields?: null, options?: CallOptions]
-  : object extends F
+  : Record<never, never> extends F
     ? [fields?: F | null, options?: CallOptions]
     : [fields: F, options?: CallOptions];
 
-export type JsonEndpoint<R> = (...args: Args<Fields<R>>) => Promise<Loose<AnswerOf<R>>>;
+export type JsonEndpoint<R> = (...args: Args<Fields<R>>) => Promise<Received<AnswerOf<R>>>;
 export type BytesEndpoint<R> = (fields: Fields<R>, options?: CallOptions) => Promise<Uint8Array>;
 /** Sends the file at `filePath` as the route's upload. */
-export type UploadEndpoint<R> = (filePath: string, options?: CallOptions) => Promise<Loose<AnswerOf<R>>>;
+export type UploadEndpoint<R> = (filePath: string, options?: CallOptions) => Promise<Received<AnswerOf<R>>>;
 
 export type EndpointOf<R> = R extends { upload: object }
   ? UploadEndpoint<R>
@@ -54,8 +54,12 @@ function endpointOf(route: AnyRoute): unknown {
     return (fields: Params, options?: CallOptions) =>
       apiBinary(route.path, fields, { method: route.method, ...options });
   }
-  return async (fields?: Params, options?: CallOptions) =>
-    held(route, await api(route.path, fields, route.method, options));
+  return async (fields?: Params, options?: CallOptions) => {
+    // Only what differs from the client's defaults is passed on.
+    const rest: [string?, CallOptions?] =
+      options !== undefined ? [route.method, options] : route.method !== 'POST' ? [route.method] : [];
+    return held(route, await api(route.path, fields, ...rest));
+  };
 }
 
 export const backend = Object.fromEntries(

@@ -20,9 +20,7 @@ function toEntry(row: FavoriteRow) {
 export default area('favorites', ['repos', 'now'], (app) => {
   const { favorites } = app.repos;
 
-  serve(app, favoriteAll, {}, async (request) =>
-    (await favorites.listForUser(request.user.id)).map(toEntry),
-  );
+  serve(app, favoriteAll, {}, async (request) => (await favorites.listForUser(request.user.id)).map(toEntry));
 
   serve(app, favoriteAdd, {}, async (request) => {
     const body = request.body;

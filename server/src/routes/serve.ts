@@ -3,13 +3,7 @@
 // built against. A route without an entry, or an entry without a route, stops
 // the server from starting.
 
-import {
-  ROUTES,
-  type AnyRoute,
-  type BodyOf,
-  type ParamsOf,
-  type QueryOf,
-} from '../../../contract/index.js';
+import { ROUTES, type AnyRoute, type BodyOf, type ParamsOf, type QueryOf } from '../../../contract/index.js';
 import type {
   FastifyContextConfig,
   FastifyInstance,
@@ -94,7 +88,8 @@ export async function serveContract(app: FastifyInstance, options: ContractOptio
       entry !== undefined &&
       methods.length === 1 &&
       byKey.get(routeKey(methods[0], route.routePath)) === entry;
-    if (!fits) throw new Error(`${methods.join(',')} ${route.url} is not served from an entry of the contract`);
+    if (!fits)
+      throw new Error(`${methods.join(',')} ${route.url} is not served from an entry of the contract`);
     served.add(entry);
   });
   for (const routes of options.areas) await app.register(routes);

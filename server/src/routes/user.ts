@@ -51,9 +51,7 @@ export default area('user', ['repos', 'keys', 'now'], (app) => {
     return user;
   }
 
-  serve(app, getUserInfo, {}, async (request) =>
-    userInfo(await currentUser(request), request.user.deviceId),
-  );
+  serve(app, getUserInfo, {}, async (request) => userInfo(await currentUser(request), request.user.deviceId));
 
   serve(app, updateUserInfo, {}, async (request) => {
     const body = request.body;
