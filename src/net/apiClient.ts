@@ -45,7 +45,6 @@ import { buildSignHeaders, getSignKeyInfo } from './signing';
 // The client's whole interface is reached through this module.
 export { ANONYMOUS_ALLOWED_PATHS, ensureValidToken, isAnonymousAllowed, SIGN_RETRY_EVENT };
 export { BODY_UNREADABLE, encodeQuery, type RequestError } from './answer';
-export { fetchStream, type StreamHandle } from './fetchStream';
 export { consumeLastFailedRequest, type FailedRequest } from './signRefusal';
 
 export type { Params };
