@@ -17,15 +17,15 @@ function header(request: FastifyRequest, name: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-async function authenticate(deps: FastifyInstance, request: FastifyRequest): Promise<void> {
+async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   const level = request.routeOptions.config.auth ?? 'signed';
   if (level === 'anonymous' || request.method === 'OPTIONS' || request.is404) return;
 
   const bearer = BEARER_RE.exec(header(request, 'authorization') ?? '');
   if (bearer === null) throw new ApiError(401, CODES.tokenMissing, '缺少登录凭证');
   const tokenHash = hashToken(bearer[1]);
-  const now = deps.now();
-  const session = await deps.repos.sessions.findSession(tokenHash);
+  const now = app.now();
+  const session = await app.repos.sessions.findSession(tokenHash);
   if (session === undefined || session.revoked_at !== null || session.expires_at <= now) {
     throw new ApiError(401, CODES.tokenInvalid, '登录已失效，请重新登录');
   }
@@ -60,7 +60,7 @@ async function authenticate(deps: FastifyInstance, request: FastifyRequest): Pro
   if (Math.abs(now - Number(ts)) > SIGN_WINDOW_MS) {
     throw new ApiError(401, CODES.signatureInvalid, '签名时间戳超出允许范围');
   }
-  const signKey = deriveSignKey(deps.keys.serverSecret, keyId);
+  const signKey = deriveSignKey(app.keys.serverSecret, keyId);
   const body = request.method === 'GET' ? '' : (request.rawBody ?? '');
   const path = signingPath(request.method, request.url);
   const matches = (p: string) =>
@@ -71,7 +71,7 @@ async function authenticate(deps: FastifyInstance, request: FastifyRequest): Pro
     throw new ApiError(401, CODES.signatureInvalid, '签名校验失败');
   }
   // Claimed only after the signature holds, so forged requests cannot burn real nonces.
-  if (!(await deps.repos.sessions.claimNonce(keyId, nonce, now))) {
+  if (!(await app.repos.sessions.claimNonce(keyId, nonce, now))) {
     throw new ApiError(401, CODES.signatureInvalid, '重复的请求');
   }
 }
