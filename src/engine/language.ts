@@ -2,7 +2,9 @@
 // mixed texts into one-language runs, and the clean-up of translations and
 // recognised English. All pure; they never throw.
 
-export type Lang = 'zh' | 'en';
+import { otherLang, type Lang } from '../../contract';
+
+export type { Lang };
 
 export interface LanguageDetection {
   lang: Lang;
@@ -86,7 +88,7 @@ export function splitMixedText(text: string | null | undefined): TextSegment[] {
     const c = classify(ch);
     if (c !== 'neutral' && current !== c) {
       // Neutral characters before the first letter take the opposite label.
-      if (buffer !== '') segments.push({ text: buffer, lang: current ?? (c === 'zh' ? 'en' : 'zh') });
+      if (buffer !== '') segments.push({ text: buffer, lang: current ?? otherLang(c) });
       buffer = '';
       current = c;
     }

@@ -23,6 +23,7 @@ import type {
   SpeakerMode,
   UsablePhrase,
 } from './conversation/types';
+import { otherLang } from '../../contract';
 import { detectLangSafe, reconcileDisplayedAndTtsText, type Lang } from './language';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
@@ -52,7 +53,7 @@ function chooseLanguages(
       : speakerMode === 'other'
         ? 'en'
         : detectLangSafe(sourceText, LANGUAGE_CONFIDENCE_THRESHOLD);
-  return { sourceLang, targetLang: sourceLang === 'zh' ? 'en' : 'zh' };
+  return { sourceLang, targetLang: otherLang(sourceLang) };
 }
 
 type SynthesisOutcome = { ok: true; result: SynthesisResult } | { ok: false; error: unknown };
