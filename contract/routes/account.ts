@@ -5,14 +5,28 @@ import { ACCESS } from '../access.ts';
 import { route } from '../route.ts';
 import { deviceDescriptionBody, okAnswer, type DeviceDescription, type Envelope } from '../shapes.ts';
 
-const counts = (names: string[]) => ({
+/** What the account's erasure removes, counted in its answer. */
+export const ERASED_KINDS = [
+  'favorites',
+  'phraseClicks',
+  'pushTokens',
+  'tokens',
+  'signKeys',
+  'devices',
+  'phoneLinks',
+  'users',
+] as const;
+
+export type ErasedKind = (typeof ERASED_KINDS)[number];
+
+const counts = (names: readonly string[]) => ({
   type: 'object',
   properties: Object.fromEntries(names.map((n) => [n, { type: 'integer' }])),
 });
 
 export interface ErasureAnswer extends Envelope {
   /** Rows removed, by kind. */
-  deleted?: Record<string, number>;
+  deleted?: Partial<Record<ErasedKind, number>>;
 }
 
 export const deleteAccount = route<DeviceDescription, undefined, undefined, ErasureAnswer>()({
@@ -28,16 +42,7 @@ export const deleteAccount = route<DeviceDescription, undefined, undefined, Eras
         ...okAnswer,
         properties: {
           ...okAnswer.properties,
-          deleted: counts([
-            'favorites',
-            'phraseClicks',
-            'pushTokens',
-            'tokens',
-            'signKeys',
-            'devices',
-            'phoneLinks',
-            'users',
-          ]),
+          deleted: counts(ERASED_KINDS),
         },
       },
     },

@@ -3,7 +3,14 @@
 // built against. A route without an entry, or an entry without a route, stops
 // the server from starting.
 
-import { ROUTES, type AnyRoute, type BodyOf, type ParamsOf, type QueryOf } from '../../../contract/index.js';
+import {
+  ROUTES,
+  type AnswerOf,
+  type AnyRoute,
+  type BodyOf,
+  type ParamsOf,
+  type QueryOf,
+} from '../../../contract/index.js';
 import type {
   FastifyContextConfig,
   FastifyInstance,
@@ -39,7 +46,11 @@ export function serve<R extends AnyRoute>(
   app: FastifyInstance,
   route: R,
   options: ServeOptions,
-  handler: (request: FastifyRequest<RouteTypes<R>>, reply: FastifyReply) => Promise<unknown>,
+  // The answer of the contract, or the reply itself when the handler sent something else (a refusal, a file).
+  handler: (
+    request: FastifyRequest<RouteTypes<R>>,
+    reply: FastifyReply,
+  ) => Promise<AnswerOf<R> | FastifyReply>,
 ): void {
   app.route<RouteTypes<R>>({
     method: route.method,
