@@ -68,7 +68,10 @@ export const ONE_TRY: RetryPolicy = { attempts: 1, switchAfterLast: true };
 
 export interface CallOptions {
   method?: string;
-  /** Limit for one try, answer and body included; by default the path's (see `defaultTimeoutOf`). */
+  /**
+   * Limit for one try, answer and body included. Without it the call as a
+   * whole, every try included, has the path's limit (`defaultTimeoutOf`).
+   */
   timeoutMs?: number;
   retry?: RetryPolicy;
   /**
@@ -93,6 +96,8 @@ interface Exchange {
   payload: Payload;
   answer: 'auto' | 'bytes';
   timeoutMs?: number;
+  /** Limit for the whole call, when the caller set none for one try. */
+  callLimitMs?: number;
   signal?: AbortSignal;
 }
 
@@ -309,10 +314,14 @@ async function call(exchange: Exchange, retry?: RetryPolicy): Promise<unknown> {
     throw failure;
   }
   const attempts = Math.max(1, retry?.attempts ?? domains);
+  const deadline = exchange.callLimitMs !== undefined ? Date.now() + exchange.callLimitMs : null;
   for (let attempt = 1; ; attempt++) {
     const sentTo = { domain: '' };
+    // Each try gets what is left of the call's limit, so no call outlasts it.
+    const thisTry =
+      deadline === null ? exchange : { ...exchange, timeoutMs: Math.max(1, deadline - Date.now()) };
     try {
-      return await sendOnce(exchange, sentTo);
+      return await sendOnce(thisTry, sentTo);
     } catch (err) {
       retry?.onFailure?.(attempt, attempts, err);
       const last = attempt >= attempts;
@@ -322,7 +331,8 @@ async function call(exchange: Exchange, retry?: RetryPolicy): Promise<unknown> {
       if (network && (!last || retry?.switchAfterLast) && getActiveDomain() === sentTo.domain) {
         switchToNextDomain();
       }
-      if (last || exchange.signal?.aborted || !(network || retry?.anyFailure)) throw err;
+      const outOfTime = deadline !== null && Date.now() >= deadline;
+      if (last || outOfTime || exchange.signal?.aborted || !(network || retry?.anyFailure)) throw err;
       const pause = retry?.pauseMs?.(attempt) ?? 0;
       if (pause > 0) await sleep(pause);
     }
@@ -346,7 +356,8 @@ export function api(
       method,
       payload: { kind: 'fields', params },
       answer: 'auto',
-      timeoutMs: options.timeoutMs ?? defaultTimeoutOf(path),
+      timeoutMs: options.timeoutMs,
+      callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
       signal: options.signal,
     },
     options.retry,
@@ -361,7 +372,8 @@ export function apiBinary(path: string, params: Params, options: CallOptions = {
       method: options.method ?? 'POST',
       payload: { kind: 'fields', params },
       answer: 'bytes',
-      timeoutMs: options.timeoutMs ?? defaultTimeoutOf(path),
+      timeoutMs: options.timeoutMs,
+      callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
       signal: options.signal,
     },
     options.retry,
@@ -381,7 +393,8 @@ export function apiUpload(
       method: options.method ?? 'POST',
       payload: { kind: 'file', filePath, part },
       answer: 'auto',
-      timeoutMs: options.timeoutMs ?? defaultTimeoutOf(path),
+      timeoutMs: options.timeoutMs,
+      callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
       signal: options.signal,
     },
     options.retry,

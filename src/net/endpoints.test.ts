@@ -133,4 +133,30 @@ describe('time-outs', () => {
     await jest.advanceTimersByTimeAsync(1);
     await expect(outcome).resolves.toBe('TIMEOUT');
   });
+
+  it('covers every try of a call: a hang on the first domain is not waited out again on the second', async () => {
+    jest.useFakeTimers();
+    resetDomains([A, 'https://b.example.com']);
+    p.http.route('POST', /./, 'hang');
+    const outcome = backend
+      .translation({ text: 'a', sourceLang: 'en', targetLang: 'zh' })
+      .catch((err: { code?: unknown }) => err.code);
+    await jest.advanceTimersByTimeAsync(15_000);
+    await expect(outcome).resolves.toBe('TIMEOUT');
+    expect(p.http.requests).toHaveLength(1);
+  });
+
+  it('gives the second domain what is left when the first refused at once', async () => {
+    jest.useFakeTimers();
+    resetDomains([A, 'https://b.example.com']);
+    p.http.route('POST', /a\.example\.com/, { transportError: 'NETWORK_ERROR', delayMs: 5_000 });
+    p.http.route('POST', /b\.example\.com/, 'hang');
+    const outcome = backend
+      .translation({ text: 'a', sourceLang: 'en', targetLang: 'zh' })
+      .catch((err: { code?: unknown }) => err.code);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(p.http.requests.map((r) => r.timeoutMs)).toEqual([15_000, 10_000]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await expect(outcome).resolves.toBe('TIMEOUT');
+  });
 });
