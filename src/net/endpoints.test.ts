@@ -1,6 +1,8 @@
 import { setLogSink } from '../core/log';
 import { memoryPlatform } from '../testing/memoryPlatform';
+import { ROUTES } from '../../contract';
 import { resetDomains } from './apiDomains';
+import { accessOf } from './contract';
 import { BAD_ANSWER, backend } from './endpoints';
 import { setSessionProvider } from './session';
 import { resetSigningState, setSignKey } from './signing';
@@ -158,5 +160,14 @@ describe('time-outs', () => {
     expect(p.http.requests.map((r) => r.timeoutMs)).toEqual([15_000, 10_000]);
     await jest.advanceTimersByTimeAsync(10_000);
     await expect(outcome).resolves.toBe('TIMEOUT');
+  });
+});
+
+describe('access rules', () => {
+  // A route the backend guards gets the token; an open one never starts a login.
+  it.each(Object.entries(ROUTES))('%s: the app sends a token exactly where one is checked', (_, route) => {
+    const access = accessOf(route.path.replace(/:\w+/g, 'x'));
+    if (route.access.auth === 'anonymous') expect(access.token).toBe('none');
+    else expect(access.token).not.toBe('none');
   });
 });
