@@ -77,6 +77,26 @@ describe('a late 401', () => {
     expect({ isLogin: store.isLogin, token: store.token }).toEqual({ isLogin: true, token: 'tok-phone' });
   });
 
+  it('to the sign-key renewal of a replaced token keeps the new login', async () => {
+    const store = await phoneLoginOverDeviceLogin();
+    // A refused signature starts a renewal under the device token, which is slow to answer.
+    p.http.route('POST', '/translation', { status: 401, body: { code: 40101, msg: 'bad signature' } });
+    let answer!: (reply: MemoryReply) => void;
+    p.http.route(
+      'POST',
+      '/auth/refresh-sign-key',
+      () => new Promise<MemoryReply>((resolve) => (answer = resolve)),
+    );
+    await expect(api('/translation', { text: '你好' })).rejects.toMatchObject({ code: 40101 });
+    await jest.advanceTimersByTimeAsync(10);
+    expect(p.http.requestsTo('/auth/refresh-sign-key')).toHaveLength(1);
+
+    await store.login('13800000000', '123456');
+    answer({ status: 401, body: { code: 40111, msg: 'token revoked' } });
+    await jest.advanceTimersByTimeAsync(10);
+    expect({ isLogin: store.isLogin, token: store.token }).toEqual({ isLogin: true, token: 'tok-phone' });
+  });
+
   it('for the token held ends the login', async () => {
     const store = await phoneLoginOverDeviceLogin();
     p.http.route('POST', '/translation', { status: 401, body: { code: 40111, msg: 'token revoked' } });
