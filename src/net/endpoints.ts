@@ -36,8 +36,8 @@ export type Backend = { readonly [K in keyof typeof ROUTES]: EndpointOf<(typeof 
 
 function held(route: AnyRoute, answer: unknown): unknown {
   // A JSON body sent without its content type arrives as text.
-  const value = typeof answer === 'string' ? (parseJson(answer) as { value?: unknown }).value : answer;
-  const kept = holdToSchema(route.schema.response?.[200], value);
+  const parsed = typeof answer === 'string' ? parseJson(answer) : { ok: true as const, value: answer };
+  const kept = parsed.ok ? holdToSchema(route.schema.response?.[200], parsed.value) : parsed;
   if (kept.ok) return kept.value;
   const failure: RequestError = { code: BAD_ANSWER, message: `unexpected answer from ${route.path}` };
   throw failure;
