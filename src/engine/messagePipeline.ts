@@ -2,7 +2,7 @@
 // a conversation controller runs for a recognised text, a typed text or a
 // ready-made phrase. They work on the controller's one state.
 
-import { observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { observable, reaction, runInAction, when, type IReactionDisposer } from 'mobx';
 
 import { log } from '../core/log';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
@@ -24,7 +24,7 @@ import type {
   SpeakerMode,
   UsablePhrase,
 } from './conversation/types';
-import { detectLangSafe, reconcileDisplayedAndTtsText, type Lang } from './language';
+import { mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
 /** Tells every listener; a listener's throw or rejection is logged, never passed on. */
@@ -52,7 +52,7 @@ function chooseLanguages(
       ? 'zh'
       : speakerMode === 'other'
         ? 'en'
-        : detectLangSafe(sourceText, LANGUAGE_CONFIDENCE_THRESHOLD);
+        : mainLanguage(sourceText, LANGUAGE_CONFIDENCE_THRESHOLD);
   return { sourceLang, targetLang: sourceLang === 'zh' ? 'en' : 'zh' };
 }
 
@@ -105,10 +105,15 @@ export class MessagePipeline {
   stop(): void {
     this.stopFlushing.splice(0).forEach((dispose) => dispose());
     this.sendQueued.set(false);
-    // No screen will show these any more: their recordings go, as for a result nobody takes.
-    for (const queued of this.speechQueue.splice(0)) {
-      log.warn('[Conversation] queued recognition dropped: the screen closed');
-      discardFile(queued.sourceAudioPath);
+    // The screen goes away: what the user said is still kept, unspoken, once the sentence before it is done.
+    const waiting = this.speechQueue.splice(0);
+    if (waiting.length > 0) void this.keepSilently(waiting);
+  }
+
+  private async keepSilently(waiting: QueuedSpeech[]): Promise<void> {
+    for (const queued of waiting) {
+      await when(() => !this.t.processing);
+      await this.processVoiceMessage(queued.text, queued.sourceAudioPath);
     }
   }
 
@@ -254,6 +259,15 @@ export class MessagePipeline {
       }
       this.scroll.request();
       const autoplay = settings.autoplayVoiceMessage;
+      if (!autoplay && options.speak !== 'always') {
+        // Autoplay off: the message is shown and spoken only when the user taps it.
+        logSaveFailure(await saving);
+        runInAction(() => {
+          this.emit(message);
+          t.settledSilent();
+        });
+        return;
+      }
       if (autoplay) t.markPlaying(id);
 
       const { outcome, request } = await this.synthesize(ttsText, id);
