@@ -15,7 +15,9 @@ import { makeAutoObservable } from 'mobx';
 
 import type { SpeechSynthesizer } from '../speechTypes';
 import { TURN_RETURN_MS } from './constants';
-import type { ConversationPhase, Turn } from './types';
+
+export type ConversationPhase = 'idle' | 'recording' | 'processing' | 'playing';
+export type Turn = 'me' | 'other';
 
 /** Where the playing mark lives (the settings store, which the bubbles observe). */
 export interface PlayingMarkStore {
