@@ -134,6 +134,8 @@ export class RecordingSession {
   /** Starts a recording when the user may speak now; true once it runs. */
   private async begin(): Promise<boolean> {
     const { s, t } = this;
+    // What the user says from here on belongs to the recording (a microphone kept open has it).
+    const pressedAt = Date.now();
     const press = t.acceptPress(s.ttsState === 'speaking' || s.ttsState === 'paused');
     if (press === 'otherTurn') this.toast(CONTROLLER_TOASTS.otherTurn);
     if (press === 'speaking') this.toast(CONTROLLER_TOASTS.speaking);
@@ -159,14 +161,15 @@ export class RecordingSession {
     } finally {
       t.pressSettled();
     }
-    return this.start(press);
+    return this.start(press, pressedAt);
   }
 
-  private async start(press: Press): Promise<boolean> {
+  private async start(press: Press, pressedAt: number): Promise<boolean> {
     const id = newRecordingId();
     this.recordingId = id;
     try {
-      await this.asr.startListening({ enableEndpoint: false, recordingId: id });
+      await this.asr.startListening({ enableEndpoint: false, recordingId: id, pressedAt });
+      if (this.recordingId === id) this.t.captureRunning();
     } catch (error) {
       if (!this.t.isPressCurrent(press)) return false; // thrown away meanwhile
       if (this.recordingId === id) this.recordingId = null;
@@ -207,5 +210,10 @@ export class RecordingSession {
     this.recordingId = null;
     if (id !== null && this.t.phase === 'recording') startQuietly(() => this.asr.cancel(id));
     this.t.recordingCancelled();
+  }
+
+  /** The microphone kept open for the next press closes (the screen is hidden or left). */
+  releaseMicrophone(): void {
+    startQuietly(() => this.asr.releaseMicrophone?.());
   }
 }

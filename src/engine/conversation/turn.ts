@@ -50,6 +50,8 @@ export class TurnState {
   turn: Turn = 'me';
   /** The processing guard: while on, a new sentence is not started. */
   processing = false;
+  /** While recording: the microphone really captures (before that it is being opened). */
+  capturing = false;
   private active = false;
   private covered = false;
   private pressPending = false;
@@ -184,8 +186,19 @@ export class TurnState {
   recordingStarted(press: Press): boolean {
     if (!this.isPressCurrent(press) || this.phase !== 'idle') return false;
     this.phase = 'recording';
+    this.capturing = false;
     this.processing = false;
     return true;
+  }
+
+  /** The recorder runs: from now on the screen may say it listens. */
+  captureRunning(): void {
+    if (this.phase === 'recording') this.capturing = true;
+  }
+
+  /** Recording, with the microphone still being opened. */
+  get isOpeningMicrophone(): boolean {
+    return this.phase === 'recording' && !this.capturing;
   }
 
   /** A press being set up is forgotten (a switch, a close, a cover); a running recording goes on. */

@@ -25,6 +25,8 @@ export interface ScrollCallbacks {
 /** What the status band is computed from. */
 export interface StatusBandInput {
   phase: ConversationPhase;
+  /** Recording, with the microphone still being opened. */
+  micOpening?: boolean;
   turn: Turn;
   ttsSpeaking: boolean;
   isTextInputMode: boolean;
