@@ -1,4 +1,5 @@
-// Fails when a module under src/ imports itself through other modules.
+// Fails when a module under src/ or contract/ imports itself through other
+// modules, and when the shared contract imports anything of app or server.
 // Type-only imports count too: a cycle of types still ties the files together.
 // Also fails when the engine reaches into the screens anywhere but in the one
 // place the controller computes the status band for its screen.
@@ -12,6 +13,8 @@ import ts from 'typescript';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(root, 'src') + path.sep;
+const contractDir = path.join(root, 'contract') + path.sep;
+const scanned = (file) => file.startsWith(srcDir) || file.startsWith(contractDir);
 
 function compilerOptions(configFile) {
   const read = ts.readConfigFile(path.join(root, configFile), ts.sys.readFile);
@@ -19,7 +22,7 @@ function compilerOptions(configFile) {
   const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, root);
   return {
     options: parsed.options,
-    files: parsed.fileNames.filter((f) => path.resolve(f).startsWith(srcDir)),
+    files: parsed.fileNames.filter((f) => scanned(path.resolve(f))),
   };
 }
 
@@ -33,7 +36,8 @@ function importGraph(configFile) {
       const resolved = ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule;
       if (!resolved || resolved.isExternalLibraryImport) continue;
       const target = path.resolve(resolved.resolvedFileName);
-      if (target.startsWith(srcDir)) targets.add(target);
+      if (scanned(target)) targets.add(target);
+      else if (path.resolve(file).startsWith(contractDir)) targets.add(target);
     }
     graph.set(path.resolve(file), targets);
   }
@@ -92,6 +96,17 @@ function engineIntoScreens(graph) {
   return found;
 }
 
+/** Contract files that import something outside the contract (libraries aside). */
+function contractOutward(graph) {
+  const found = [];
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(contractDir)) continue;
+    for (const target of targets)
+      if (!target.startsWith(contractDir)) found.push(`${relative(file)} -> ${relative(target)}`);
+  }
+  return found;
+}
+
 const reported = new Set();
 for (const config of ['tsconfig.native.json', 'tsconfig.web.json']) {
   const graph = importGraph(config);
@@ -99,6 +114,11 @@ for (const config of ['tsconfig.native.json', 'tsconfig.web.json']) {
     if (reported.has(line)) continue;
     reported.add(line);
     console.error(`The engine imports a screen module (only the controller's status band may): ${line}`);
+  }
+  for (const line of contractOutward(graph)) {
+    if (reported.has(line)) continue;
+    reported.add(line);
+    console.error(`The contract is shared by app and server and imports neither: ${line}`);
   }
   for (const component of cycles(graph)) {
     const key = component.join('|');
@@ -108,7 +128,9 @@ for (const config of ['tsconfig.native.json', 'tsconfig.web.json']) {
   }
 }
 if (reported.size > 0) {
-  console.error(`${reported.size} import problem(s) in src/`);
+  console.error(`${reported.size} import problem(s) in src/ and contract/`);
   process.exit(1);
 }
-console.log('No import cycles in src/; the engine imports no screen module but the status band');
+console.log(
+  'No import cycles in src/ and contract/; the engine imports no screen module but the status band; the contract imports nothing of app or server',
+);

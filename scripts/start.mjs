@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
-const BUILD_INPUTS = ['src', 'index.ts', 'app.json'];
+const BUILD_INPUTS = ['src', 'contract', 'index.ts', 'app.json'];
 const HASH_FILE = 'web-build.hash';
 
 register();

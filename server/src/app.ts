@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
+import { API_BASE_PATH } from '../../contract/index.js';
 import { SERVER_ROOT, type ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { PhraseSeed } from './db/phrases.js';
@@ -12,18 +13,9 @@ import { createRepos, type Repos } from './db/repos.js';
 import { createEngines } from './engines/index.js';
 import type { Engines } from './engines/types.js';
 import { CODES, errorBody, installErrorHandler } from './errors.js';
-import accountRoutes from './routes/account.js';
-import authRoutes from './routes/auth.js';
-import type { RouteDeps } from './routes/deps.js';
-import devRoutes from './routes/dev.js';
-import favoriteRoutes from './routes/favorites.js';
-import homeRoutes from './routes/home.js';
-import hotUpdateRoutes from './routes/hotUpdate.js';
-import phraseRoutes from './routes/phrases.js';
-import pushRoutes from './routes/push.js';
-import speechRoutes from './routes/speech.js';
-import translationRoutes from './routes/translation.js';
-import userRoutes from './routes/user.js';
+import { API_AREAS } from './routes/index.js';
+import { serveContract } from './routes/serve.js';
+import { servicesPlugin, type Services } from './routes/services.js';
 import { authPlugin } from './security/authPlugin.js';
 import './security/authTypes.js';
 import { ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
@@ -207,7 +199,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         logger: app.log,
         workers,
       });
-    const deps: RouteDeps = {
+    const services: Services = {
       config,
       repos,
       engines,
@@ -219,6 +211,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       outbox,
       now,
     };
+    await app.register(servicesPlugin, services);
 
     installErrorHandler(app);
     app.addHook('onSend', async (_request, reply) => {
@@ -250,27 +243,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     await app.register(
       async (api) => {
-        await api.register(authPlugin(deps));
+        await api.register(authPlugin);
         api.setNotFoundHandler(async (_request, reply) =>
           reply.code(404).send(errorBody(CODES.notFound, '接口不存在')),
         );
-        for (const routes of [
-          homeRoutes,
-          authRoutes,
-          userRoutes,
-          accountRoutes,
-          pushRoutes,
-          phraseRoutes,
-          favoriteRoutes,
-          hotUpdateRoutes,
-          devRoutes,
-          speechRoutes,
-          translationRoutes,
-        ]) {
-          await api.register(async (scope) => routes(scope, deps));
-        }
+        await serveContract(api, { areas: API_AREAS });
       },
-      { prefix: '/api/v1' },
+      { prefix: API_BASE_PATH },
     );
     await staticSite(app, config);
 

@@ -4,8 +4,7 @@
 // its caller: every outcome is a result record.
 
 import { log } from '../core/log';
-import { api } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import { deviceInfo } from '../platform/deviceInfo';
 import { nativeModules } from '../platform/nativeModules';
@@ -70,10 +69,8 @@ export async function registerDeviceToken(
   try {
     const bundleId = readBundleId();
     const startedAt = Date.now();
-    const answer = await api(API_PATHS.apnsRegister, { deviceToken: trimmed, bundleId }, 'POST');
+    const fields: Record<string, unknown> = await backend.apnsRegister({ deviceToken: trimmed, bundleId });
     const cost = Date.now() - startedAt;
-    const fields: Record<string, unknown> =
-      answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     const answerCode = typeof fields.code === 'number' ? fields.code : -1;
     const ok = answerCode === 0 || fields.ok === true;
     if (ok) {

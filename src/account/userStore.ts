@@ -7,8 +7,7 @@ import { makeAutoObservable, observableRef } from 'mobx';
 
 import { log } from '../core/log';
 import { isIOS } from '../core/platform';
-import { api } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { backend } from '../net/endpoints';
 import { encryptHybrid } from '../net/hybridCrypto';
 import { setSessionProvider } from '../net/session';
 import { readSignKeyFields } from '../net/signKeyRefresh';
@@ -39,8 +38,8 @@ export interface LoginAnswer {
 
 export interface UserInfo {
   nickname?: string;
-  userName?: string;
-  phoneNo?: string;
+  userName?: string | null;
+  phoneNo?: string | null;
   isVerified?: boolean;
   [field: string]: unknown;
 }
@@ -185,8 +184,8 @@ export class UserStore {
     const { isEmulator: _unused, ...description } = await describeDevice(this.deviceId);
     const payload = { ...description, timestamp: Date.now(), phone, code };
     const encrypted = await encryptHybrid(payload);
-    const answer = (await api(API_PATHS.login, { ...encrypted }, 'POST')) as LoginAnswer;
-    if (answer === null || typeof answer !== 'object' || !isZeroCode(answer.code)) throw answer;
+    const answer: LoginAnswer = await backend.login({ ...encrypted });
+    if (!isZeroCode(answer.code)) throw answer;
     if (typeof answer.token !== 'string' || answer.token === '') {
       // Success without a token would mark the user logged in with nothing to send.
       throw answer;
@@ -225,11 +224,7 @@ export class UserStore {
 
   async getUserInfo(): Promise<UserInfo> {
     const askedWith = this.token;
-    const answer = (await api(
-      API_PATHS.getUserInfo,
-      { ...(await describeDevice(this.deviceId)) },
-      'POST',
-    )) as UserInfo;
+    const answer: UserInfo = await backend.getUserInfo({ ...(await describeDevice(this.deviceId)) });
     this.setUserInfo(answer, askedWith);
     return answer;
   }
@@ -248,22 +243,18 @@ export class UserStore {
   async updateUserInfo(fields: Record<string, unknown> = {}): Promise<unknown> {
     const { appName: _unused, ...description } = await describeDevice(this.deviceId);
     const body = { ...description, ...fields, deviceName: await deviceInfo.getDeviceName() };
-    return api(API_PATHS.updateUserInfo, body, 'POST');
+    return backend.updateUserInfo(body);
   }
 
   async submitRealNameAuth(realName: string, idCard: string): Promise<boolean> {
     try {
-      const answer = (await api(
-        API_PATHS.realNameAuth,
-        {
-          ...(await realNameDeviceFields()),
-          realName,
-          idNumber: idCard,
-          phone: this.userInfo?.phoneNo ?? '',
-        },
-        'POST',
-      )) as { code?: unknown } | null;
-      if (answer?.code !== 0) return false;
+      const answer = await backend.realNameAuth({
+        ...(await realNameDeviceFields()),
+        realName,
+        idNumber: idCard,
+        phone: this.userInfo?.phoneNo ?? '',
+      });
+      if (answer.code !== 0) return false;
       this.setRealNameVerified();
       await this.getUserInfo();
       return true;

@@ -5,11 +5,11 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { api } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { otherLang } from '../../contract';
+import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
-import { detectLanguage, splitMixedText, type Lang, type LanguageDetection } from './language';
+import { detectLanguage, type Lang, type LanguageDetection } from './language';
 
 export interface TranslationResult {
   translatedText: string;
@@ -101,9 +101,9 @@ export class NMTService {
     if (entry && Date.now() - entry.storedAt < NMT_CACHE_TTL_MS) return { ...entry.result, fromCache: true };
 
     const started = Date.now();
-    const result = detection.isMixed
-      ? await this.translateMixed(trimmed, detection, quality)
-      : await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality);
+    // A mixed sentence goes whole into the one target language, so a name or word already
+    // in that language stays as it is; translated run by run, each run would flip language.
+    const result = await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality);
     const done: TranslationResult = { ...result, latencyMs: Date.now() - started, fromCache: false };
     if (!done.unavailable) this.putCache(key, { result: done, storedAt: Date.now() });
     return done;
@@ -128,37 +128,15 @@ export class NMTService {
     }
   }
 
-  /** Each one-language run goes into the other language, all runs at once. */
-  async translateMixed(
-    text: string,
-    detection: LanguageDetection,
-    quality: RequestQuality = 'basic',
-  ): Promise<TranslationResult> {
-    const parts = await Promise.all(
-      splitMixedText(text).map((segment) => {
-        const own = detectLanguage(segment.text);
-        return this.translateSingle(segment.text, own.lang, own.lang === 'zh' ? 'en' : 'zh', own, quality);
-      }),
-    );
-    return {
-      translatedText: parts.map((p) => p.translatedText).join(' '),
-      fromCache: false,
-      model: 'cloud',
-      latencyMs: 0,
-      detection,
-      unavailable: parts.some((p) => p.unavailable) || undefined,
-    };
-  }
-
   async callTextTranslate(
     text: string,
     sourceLang: Lang,
     targetLang: Lang,
     quality: RequestQuality = 'basic',
   ): Promise<string> {
-    let answer: unknown;
+    let answer: Awaited<ReturnType<typeof backend.translation>>;
     try {
-      answer = await api(API_PATHS.translation, {
+      answer = await backend.translation({
         text,
         sourceLang,
         targetLang,
@@ -169,13 +147,10 @@ export class NMTService {
     } catch (err) {
       throw new Error(`NMT API error: ${failureReason(err)}`);
     }
-    const body = (answer !== null && typeof answer === 'object' ? answer : {}) as {
-      text?: unknown;
-      code?: unknown;
-    };
     // A 2xx answer can still carry a refusal in its envelope code.
-    if (typeof body.code === 'number' && body.code !== 0) throw new Error(`NMT API error: ${body.code}`);
-    return typeof body.text === 'string' ? body.text : '';
+    if (typeof answer.code === 'number' && answer.code !== 0)
+      throw new Error(`NMT API error: ${answer.code}`);
+    return answer.text ?? '';
   }
 
   private putCache(key: string, entry: CacheEntry): void {

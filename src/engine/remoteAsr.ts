@@ -3,8 +3,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { apiUpload } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { backend } from '../net/endpoints';
 import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
 import type { Recorder, RecordingLevelEvent } from '../platform/types';
@@ -76,9 +75,16 @@ export class RemoteASR implements SpeechRecognizer {
   private pendingStart: Promise<void> | null = null;
   private stopLevels: (() => void) | null = null;
   private limitTimer: Timer | null = null;
+  // Recordings stopped and not yet answered: another upload may still read them.
+  private readonly uploading = new Set<string>();
+  // Recording files whose delete failed; tried again once the upload is answered.
+  private readonly undeleted = new Set<string>();
 
   constructor() {
-    makeAutoObservable<RemoteASR, 'listeners' | 'pendingStart' | 'stopLevels' | 'limitTimer'>(
+    makeAutoObservable<
+      RemoteASR,
+      'listeners' | 'pendingStart' | 'stopLevels' | 'limitTimer' | 'uploading' | 'undeleted'
+    >(
       this,
       {
         isRecording: false,
@@ -93,6 +99,8 @@ export class RemoteASR implements SpeechRecognizer {
         pendingStart: false,
         stopLevels: false,
         limitTimer: false,
+        uploading: false,
+        undeleted: false,
       },
       { autoBind: true },
     );
@@ -105,14 +113,24 @@ export class RemoteASR implements SpeechRecognizer {
   }
 
   startListening(options?: ListeningOptions): Promise<void> {
-    return this.startRecording(false, options?.recordingId);
+    return this.startRecording(false, options?.recordingId, options?.pressedAt);
   }
 
   startBargeInListening(options?: ListeningOptions): Promise<void> {
-    return this.startRecording(true, options?.recordingId);
+    return this.startRecording(true, options?.recordingId, options?.pressedAt);
   }
 
-  async initialize(): Promise<void> {}
+  /** The screen is left or hidden: the microphone kept open for the next press closes now. */
+  releaseMicrophone(): void {
+    void audioRecorder
+      .release()
+      .catch((error: unknown) => log.warn('[ASR] release error:', messageOf(error)));
+  }
+
+  /** Wipes what an earlier run left: a recording is never kept past its upload. */
+  async initialize(): Promise<void> {
+    await this.wipeUploadCopies();
+  }
 
   isReady(): boolean {
     return true;
@@ -122,7 +140,11 @@ export class RemoteASR implements SpeechRecognizer {
     return this.state;
   }
 
-  async startRecording(isBargeInMode: boolean, recordingId: RecordingId = `rec_${newId()}`): Promise<void> {
+  async startRecording(
+    isBargeInMode: boolean,
+    recordingId: RecordingId = `rec_${newId()}`,
+    pressedAt?: number,
+  ): Promise<void> {
     // One recording at a time: a second start leaves the running one alone.
     if (this.isRecording || this.pendingStart || this.currentRecorder) {
       log.warn('[ASR] startRecording refused: a recording is already running');
@@ -134,7 +156,7 @@ export class RemoteASR implements SpeechRecognizer {
     this.currentRecordingId = recordingId;
     this.report('listening', recordingId);
     this.isRecording = true;
-    const started = this.openRecorder(isBargeInMode);
+    const started = this.openRecorder(isBargeInMode, pressedAt);
     const pending = started.catch(() => undefined);
     this.pendingStart = pending;
     try {
@@ -144,7 +166,7 @@ export class RemoteASR implements SpeechRecognizer {
     }
   }
 
-  private async openRecorder(isBargeInMode: boolean): Promise<void> {
+  private async openRecorder(isBargeInMode: boolean, pressedAt?: number): Promise<void> {
     let path = '';
     try {
       const recorder = audioRecorder.createRecorder({
@@ -160,7 +182,7 @@ export class RemoteASR implements SpeechRecognizer {
       this.stopLevels = recorder.onLevel((event) => {
         if (this.isBargeInMode) this.detectVoiceActivity(event);
       });
-      await recorder.start(path);
+      await recorder.start(path, { since: pressedAt });
     } catch (error) {
       this.failStart(isBargeInMode, path, error);
     }
@@ -225,6 +247,7 @@ export class RemoteASR implements SpeechRecognizer {
       return;
     }
     const fallbackPath = this.currentFilePath;
+    if (fallbackPath) this.uploading.add(fallbackPath);
     let recording = '';
     // Set once the recording was kept or deleted, so a failure does not touch it again.
     let handled = false;
@@ -236,6 +259,7 @@ export class RemoteASR implements SpeechRecognizer {
         this.releaseRecorder();
       }
       recording = stopped || fallbackPath || '';
+      if (recording) this.uploading.add(recording);
       if (!recording) {
         this.listeners.notify((l) => l.onError?.('No audio recorded', recId));
         this.report('error', recId);
@@ -293,6 +317,47 @@ export class RemoteASR implements SpeechRecognizer {
       if (leftover && !handled) await this.deleteQuietly(leftover);
       this.report('error', recId);
       this.listeners.notify((l) => l.onError?.('Recording processing failed', recId));
+    } finally {
+      // Recordings are not kept beyond what a message owns: once the upload is answered, no
+      // copy made for it is left, even one whose first delete failed.
+      if (fallbackPath) this.uploading.delete(fallbackPath);
+      if (recording) this.uploading.delete(recording);
+      if (this.undeleted.size > 0) await this.retryDeletes();
+    }
+  }
+
+  private async retryDeletes(): Promise<void> {
+    for (const path of [...this.undeleted]) {
+      if (this.uploading.has(path) || path === this.currentFilePath) continue;
+      try {
+        await fileSystem.delete(path);
+        this.undeleted.delete(path);
+      } catch (error) {
+        log.warn('[ASR] could not delete recording copy:', messageOf(error));
+      }
+    }
+  }
+
+  /** Deletes every recording file ("asr_…") but the one now being recorded or uploaded, in both directories. */
+  private async wipeUploadCopies(): Promise<void> {
+    for (const dir of [fileSystem.documentDirectory, fileSystem.cachesDirectory]) {
+      let names: string[];
+      try {
+        names = await fileSystem.readDirectory(dir);
+      } catch (error) {
+        log.warn('[ASR] could not list recording copies:', messageOf(error));
+        continue;
+      }
+      for (const name of names) {
+        const path = `${dir}${name}`;
+        if (!/^asr_.*\.wav$/.test(name) || path === this.currentFilePath || this.uploading.has(path))
+          continue;
+        try {
+          await fileSystem.delete(path);
+        } catch (error) {
+          log.warn('[ASR] could not delete recording copy:', messageOf(error));
+        }
+      }
     }
   }
 
@@ -302,29 +367,16 @@ export class RemoteASR implements SpeechRecognizer {
    * transport failure, any other refusal or an answer that is not JSON.
    */
   async uploadAudioNative(path: string): Promise<AsrAnswer> {
-    let answer: unknown;
+    let reply: Awaited<ReturnType<typeof backend.audioToText>>;
     try {
-      answer = await apiUpload(
-        API_PATHS.audioToText,
-        withoutScheme(path),
-        { fieldName: 'file', fileName: 'recording.wav', mimeType: 'audio/wav' },
-        { timeoutMs: ASR_UPLOAD_TIMEOUT_MS },
-      );
+      reply = await backend.audioToText(withoutScheme(path), { timeoutMs: ASR_UPLOAD_TIMEOUT_MS });
     } catch (error) {
       const said = (error as { serverMessage?: unknown } | null)?.serverMessage;
       if (typeof said === 'string' && said !== '') return { success: false, error: said };
       throw error;
     }
-    if (typeof answer === 'string') answer = JSON.parse(answer);
-    if (answer === null || typeof answer !== 'object') return {};
-    const reply = answer as AsrAnswer & { msg?: unknown };
     // An answer without `error` may still say why in `msg`.
-    if (
-      !reply.success &&
-      (typeof reply.error !== 'string' || reply.error === '') &&
-      typeof reply.msg === 'string'
-    )
-      return { ...reply, error: reply.msg };
+    if (!reply.success && !reply.error && reply.msg !== undefined) return { ...reply, error: reply.msg };
     return reply;
   }
 
@@ -377,7 +429,7 @@ export class RemoteASR implements SpeechRecognizer {
   }
 
   cleanup(): void {
-    void this.cancel();
+    void this.cancel().then(() => this.releaseMicrophone());
     this.listeners.clear();
     this.setState('idle');
   }
@@ -396,7 +448,8 @@ export class RemoteASR implements SpeechRecognizer {
     try {
       await fileSystem.delete(path);
     } catch {
-      // Left for the next clean-up; the outcome is what matters to the user.
+      // Tried again before the upload's answer is done; the outcome is what matters to the user.
+      this.undeleted.add(path);
     }
   }
 

@@ -3,7 +3,8 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { apiBinary, BODY_UNREADABLE } from '../net/apiClient';
+import { BODY_UNREADABLE } from '../net/apiClient';
+import { backend } from '../net/endpoints';
 import { getBaseUrl, isNetworkLevelError } from '../net/apiDomains';
 import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
@@ -120,8 +121,7 @@ export class RemoteTTS {
     const timeoutMs = charCount(text) < LONG_TEXT_CHARS ? SHORT_TEXT_TIMEOUT_MS : LONG_TEXT_TIMEOUT_MS;
     const session = getSession();
     try {
-      return await apiBinary(
-        API_PATHS.textToAudio,
+      return await backend.textToAudio(
         { text, speaker, deviceId: session.deviceId },
         {
           timeoutMs,

@@ -19,6 +19,8 @@ export interface ListeningOptions {
   enableEndpoint?: boolean;
   /** The caller's name for this recording; the engine makes one up without it. */
   recordingId?: RecordingId;
+  /** When the user pressed (ms since the epoch): a microphone already open records from then. */
+  pressedAt?: number;
 }
 
 /**
@@ -63,6 +65,8 @@ export interface SpeechRecognizer {
   /** With an id, only that recording is thrown away. */
   cancel(recordingId?: RecordingId): Promise<void>;
   initialize(): Promise<void>;
+  /** Closes a microphone kept open between recordings. */
+  releaseMicrophone?(): void;
   isReady(): boolean;
   getState(): AsrState;
   cleanup(): void;

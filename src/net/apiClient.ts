@@ -30,7 +30,9 @@ import {
   ANONYMOUS_ALLOWED_PATHS,
   API_PATHS,
   CODE_DEVICE_BLOCKED,
+  defaultTimeoutOf,
   isAnonymousAllowed,
+  routeOf,
   SIGN_INVALID_CODES,
   SIGN_RETRY_EVENT,
   SIGNATURE_CODES,
@@ -43,7 +45,6 @@ import { buildSignHeaders, getSignKeyInfo } from './signing';
 // The client's whole interface is reached through this module.
 export { ANONYMOUS_ALLOWED_PATHS, ensureValidToken, isAnonymousAllowed, SIGN_RETRY_EVENT };
 export { BODY_UNREADABLE, encodeQuery, type RequestError } from './answer';
-export { fetchStream, type StreamHandle } from './fetchStream';
 export { consumeLastFailedRequest, type FailedRequest } from './signRefusal';
 
 export type { Params };
@@ -67,7 +68,10 @@ export const ONE_TRY: RetryPolicy = { attempts: 1, switchAfterLast: true };
 
 export interface CallOptions {
   method?: string;
-  /** Limit for one try, answer and body included; none by default. */
+  /**
+   * Limit for one try, answer and body included. Without it the call as a
+   * whole, every try included, has the path's limit (`defaultTimeoutOf`).
+   */
   timeoutMs?: number;
   retry?: RetryPolicy;
   /**
@@ -92,6 +96,8 @@ interface Exchange {
   payload: Payload;
   answer: 'auto' | 'bytes';
   timeoutMs?: number;
+  /** Limit for the whole call, when the caller set none for one try. */
+  callLimitMs?: number;
   signal?: AbortSignal;
 }
 
@@ -110,6 +116,10 @@ export function renewSignKey(): Promise<RefreshOutcome> {
 }
 
 // ---- one try ---------------------------------------------------------------------
+
+// Calls that end their own token (the account's erasure) whose answer never
+// came, by path and token: if a later try meets "not logged in", the first went through.
+const lostAnswers = new Set<string>();
 
 async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise<unknown> {
   const { path, payload } = exchange;
@@ -167,7 +177,15 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
 
   // The signature may have waited for a key; an abort meanwhile sends nothing.
   if (exchange.signal?.aborted) throw new TransportError(`Request aborted: ${verb} ${url}`, 'ABORTED');
-  const response = await transport(exchange, verb, url, headers, bodyText);
+  const revokes = routeOf(path)?.revokesToken === true && token !== '';
+  const lostKey = `${path} ${token}`;
+  let response: Answer;
+  try {
+    response = await transport(exchange, verb, url, headers, bodyText);
+  } catch (err) {
+    if (revokes && isNetworkLevelError(err)) lostAnswers.add(lostKey);
+    throw err;
+  }
   const status = response.status;
 
   if (status >= 200 && status <= 299) {
@@ -203,6 +221,15 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
     };
     throw failure;
   }
+  if (
+    revokes &&
+    status === 401 &&
+    !(signCode !== null && SIGNATURE_CODES.includes(signCode)) &&
+    lostAnswers.delete(lostKey)
+  ) {
+    log.warn(`[api] ${path}: the earlier answer was lost and the token is gone now; the call went through`);
+    return { code: 0 };
+  }
   if (access.token === 'login' && signCode !== null && SIGNATURE_CODES.includes(signCode)) {
     throw signatureRefusal(
       path,
@@ -229,7 +256,9 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
     !(failureCode !== null && SIGNATURE_CODES.includes(failureCode)) &&
     path !== API_PATHS.refreshSignKey
   ) {
-    startQuietly(() => getSession().loginExpired());
+    // A late refusal of a token that a newer login has replaced says nothing about the new one.
+    if (getSession().token === token) startQuietly(() => getSession().loginExpired());
+    else log.warn(`[api] ${status} for a replaced token on ${path}, the current login stays`);
   }
   if (failureCode === CODE_DEVICE_BLOCKED) {
     log.warn('[api] Device blacklisted, forcing logout');
@@ -285,10 +314,14 @@ async function call(exchange: Exchange, retry?: RetryPolicy): Promise<unknown> {
     throw failure;
   }
   const attempts = Math.max(1, retry?.attempts ?? domains);
+  const deadline = exchange.callLimitMs !== undefined ? Date.now() + exchange.callLimitMs : null;
   for (let attempt = 1; ; attempt++) {
     const sentTo = { domain: '' };
+    // Each try gets what is left of the call's limit, so no call outlasts it.
+    const thisTry =
+      deadline === null ? exchange : { ...exchange, timeoutMs: Math.max(1, deadline - Date.now()) };
     try {
-      return await sendOnce(exchange, sentTo);
+      return await sendOnce(thisTry, sentTo);
     } catch (err) {
       retry?.onFailure?.(attempt, attempts, err);
       const last = attempt >= attempts;
@@ -298,7 +331,8 @@ async function call(exchange: Exchange, retry?: RetryPolicy): Promise<unknown> {
       if (network && (!last || retry?.switchAfterLast) && getActiveDomain() === sentTo.domain) {
         switchToNextDomain();
       }
-      if (last || exchange.signal?.aborted || !(network || retry?.anyFailure)) throw err;
+      const outOfTime = deadline !== null && Date.now() >= deadline;
+      if (last || outOfTime || exchange.signal?.aborted || !(network || retry?.anyFailure)) throw err;
       const pause = retry?.pauseMs?.(attempt) ?? 0;
       if (pause > 0) await sleep(pause);
     }
@@ -323,6 +357,7 @@ export function api(
       payload: { kind: 'fields', params },
       answer: 'auto',
       timeoutMs: options.timeoutMs,
+      callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
       signal: options.signal,
     },
     options.retry,
@@ -338,6 +373,7 @@ export function apiBinary(path: string, params: Params, options: CallOptions = {
       payload: { kind: 'fields', params },
       answer: 'bytes',
       timeoutMs: options.timeoutMs,
+      callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
       signal: options.signal,
     },
     options.retry,
@@ -358,6 +394,7 @@ export function apiUpload(
       payload: { kind: 'file', filePath, part },
       answer: 'auto',
       timeoutMs: options.timeoutMs,
+      callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
       signal: options.signal,
     },
     options.retry,

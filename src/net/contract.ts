@@ -1,28 +1,14 @@
-// What the app relies on in the backend's HTTP API: paths, the codes it acts
-// on, and which paths skip the token or the signature.
+// What the app relies on in the backend's HTTP API: the routes of the shared
+// contract, the codes it acts on, and what each path carries.
 
-/** Every API path is relative to this, under the active domain. */
-export const API_BASE_PATH = '/api/v1';
+import { API_BASE_PATH, ROUTES, type Access, type AnyRoute, type RouteName } from '../../contract';
 
-export const API_PATHS = {
-  homeConfig: '/home/config',
-  login: '/login',
-  getUserInfo: '/getUserInfo',
-  updateUserInfo: '/updateUserInfo',
-  realNameAuth: '/realNameAuth',
-  refreshSignKey: '/auth/refresh-sign-key',
-  apnsRegister: '/apns/register',
-  smsSend: '/sms/send',
-  translation: '/translation',
-  audioToText: '/audioToText',
-  textToAudio: '/textToAudio',
-  phrases: '/phrases',
-  phrasesTrack: '/phrases/track',
-  favoriteAll: '/favorite/all',
-  favoriteDelete: '/favorite/delete',
-  hotUpdateManifest: '/hot-update/manifest',
-  hotUpdateReport: '/hot-update/report',
-} as const;
+export { API_BASE_PATH };
+
+/** The path of every route, by its name in the contract. */
+export const API_PATHS = Object.fromEntries(
+  Object.entries(ROUTES).map(([name, route]) => [name, route.path]),
+) as { readonly [K in RouteName]: (typeof ROUTES)[K]['path'] };
 
 /** Signature missing or wrong. */
 export const CODE_SIGN_INVALID = 40100;
@@ -58,42 +44,65 @@ export const SIGN_EXEMPT_PATHS: readonly string[] = [
 /**
  * What a request to a path carries besides the caller's fields:
  * - `defaultFields`: `deviceId`, `appName` and `appVersion` under the caller's fields;
- * - `token`: "login" makes a device login first when there is no token and
- *   acts on the backend's refusals of token and signature; "ifPresent" sends
- *   the token when there is one; "always" sends the header, empty without a
- *   token; "none" sends no token;
+ * - `token`: how the bearer token goes along (see the contract's `TokenUse`);
  * - `signed`: a signature goes along whenever a token does.
  */
 export interface PathAccess {
   readonly defaultFields: boolean;
-  readonly token: 'login' | 'ifPresent' | 'always' | 'none';
+  readonly token: Access['token'];
   readonly signed: boolean;
 }
 
 const JSON_API: PathAccess = { defaultFields: true, token: 'login', signed: true };
 
-// Paths that the backend checks differently from its JSON API. "/sms/send"
-// goes out without a token: asking for a code while logged out must not log
-// the device in (the login gate would leave the sign-in screen at once).
-const OWN_ACCESS: Readonly<Record<string, PathAccess>> = {
-  [API_PATHS.login]: { defaultFields: true, token: 'none', signed: false },
-  [API_PATHS.smsSend]: { defaultFields: true, token: 'none', signed: false },
-  [API_PATHS.homeConfig]: { defaultFields: false, token: 'none', signed: false },
-  [API_PATHS.hotUpdateManifest]: { defaultFields: false, token: 'none', signed: false },
-  [API_PATHS.hotUpdateReport]: { defaultFields: false, token: 'none', signed: false },
-  [API_PATHS.phrases]: { defaultFields: false, token: 'ifPresent', signed: true },
-  [API_PATHS.phrasesTrack]: { defaultFields: false, token: 'ifPresent', signed: false },
-  [API_PATHS.audioToText]: { defaultFields: false, token: 'always', signed: false },
-  [API_PATHS.textToAudio]: { defaultFields: false, token: 'ifPresent', signed: false },
-};
+function clientAccess(access: Access): PathAccess {
+  return { defaultFields: access.deviceFields, token: access.token, signed: access.auth === 'signed' };
+}
 
-/** The access rule of a path (its query aside). */
+// The contract's routes by path; a ":name" segment stands for any one segment.
+const CONTRACT_ROUTES = Object.values(ROUTES).map((route: AnyRoute) => ({
+  segments: route.path.split('/'),
+  route,
+  access: clientAccess(route.access),
+}));
+
+function contractEntry(path: string) {
+  const segments = path.split('?')[0].split('/');
+  return CONTRACT_ROUTES.find(
+    (entry) =>
+      entry.segments.length === segments.length &&
+      entry.segments.every((s, i) => s === segments[i] || (s.startsWith(':') && segments[i] !== '')),
+  );
+}
+
+/** The contract's route of a path (its query aside), if it has one. */
+export function routeOf(path: string): AnyRoute | null {
+  return contractEntry(path)?.route ?? null;
+}
+
+/** The access rule of a path (its query aside): the contract's, else the JSON API's. */
 export function accessOf(path: string): PathAccess {
   const bare = path.split('?')[0];
-  const own = OWN_ACCESS[bare];
+  const own = contractEntry(bare)?.access;
   if (own) return own;
   if (isAnonymousAllowed(path)) return { ...JSON_API, token: 'ifPresent' };
   return SIGN_EXEMPT_PATHS.includes(bare) ? { ...JSON_API, signed: false } : JSON_API;
+}
+
+/** Limit for one try of a call whose caller sets none: no call may wait for ever. */
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+const ROUTE_TIMEOUT_MS: Partial<Record<RouteName, number>> = {
+  translation: 15_000,
+  textToAudio: 20_000,
+  audioToText: 30_000,
+};
+
+/** The limit for one try on a path when the caller sets none. */
+export function defaultTimeoutOf(path: string): number {
+  const route = routeOf(path);
+  const name = route ? (Object.keys(ROUTES) as RouteName[]).find((n) => ROUTES[n] === route) : undefined;
+  return (name !== undefined ? ROUTE_TIMEOUT_MS[name] : undefined) ?? DEFAULT_TIMEOUT_MS;
 }
 
 /** Emitted on the app-wide event channel when a request is refused for its signature. */

@@ -53,7 +53,10 @@ async function recoverSignKey(
     void loadSignKey().catch(ignore);
   }
   if (!hasToken()) return;
+  const askedFor = getSession().token;
   const outcome = await renew();
+  // A newer login meanwhile brought its own key; the answer about the old token says nothing of it.
+  if (getSession().token !== askedFor) return;
   if (outcome.kind === 'refreshed') {
     log.info('[api] new signKey after a refusal');
   } else if (outcome.kind === 'refused' || isRefusalStatus(outcome.error)) {

@@ -5,8 +5,8 @@ import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
 import { field, parseJson } from '../net/answer';
-import { api, ONE_TRY } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { ONE_TRY } from '../net/apiClient';
+import { BAD_ANSWER, backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import { keyValueStore } from '../platform/keyValueStore';
 import { networkState } from '../platform/networkState';
@@ -49,7 +49,7 @@ const statusOf = (error: unknown): unknown => field(error, 'status');
 
 /** Any 2xx is taken, even one whose body claims JSON and is not: the answer is not needed. */
 function unreadableAnswer(error: unknown): undefined {
-  if (error instanceof SyntaxError) return undefined;
+  if (error instanceof SyntaxError || field(error, 'code') === BAD_ANSWER) return undefined;
   throw error;
 }
 
@@ -184,10 +184,13 @@ export class PhraseClickTracker {
 
   /** Token when there is one, no signature, no default fields (the access rule of the path). */
   private upload(events: ClickEvent[]): Promise<unknown> {
-    return api(API_PATHS.phrasesTrack, { deviceId: getSession().deviceId ?? undefined, events }, 'POST', {
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-      retry: ONE_TRY,
-    });
+    return backend.phrasesTrack(
+      { deviceId: getSession().deviceId ?? undefined, events },
+      {
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        retry: ONE_TRY,
+      },
+    );
   }
 }
 

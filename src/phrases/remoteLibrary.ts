@@ -1,9 +1,8 @@
 // The backend's phrase library: fetched with the user's bearer token and
 // signature when there is a token, reduced to well-formed entries. The fetch
 // never fails its caller; without a usable answer it gives the built-in library.
-import { api, ONE_TRY } from '../net/apiClient';
-import { parseJson } from '../net/answer';
-import { API_PATHS } from '../net/contract';
+import { ONE_TRY } from '../net/apiClient';
+import { backend } from '../net/endpoints';
 import { isCategoryKey, isIconKey, PHRASE_CATEGORIES, PHRASES } from './builtinPhrases';
 import type { Phrase, PhraseCategory, PhraseLibrary } from './types';
 
@@ -100,13 +99,6 @@ export function readLibraryBody(body: unknown): Pick<PhraseLibrary, 'categories'
   };
 }
 
-/** A body the backend sent without a JSON content type is still read as JSON. */
-function asJson(answer: unknown): unknown {
-  if (typeof answer !== 'string') return answer;
-  const parsed = parseJson(answer);
-  return parsed.ok ? parsed.value : undefined;
-}
-
 export async function fetchPhraseLibrary(options: FetchPhraseLibraryOptions = {}): Promise<PhraseLibrary> {
   const { timeoutMs = PHRASE_FETCH_TIMEOUT_MS, signal } = options;
   const controller = new AbortController();
@@ -118,8 +110,8 @@ export async function fetchPhraseLibrary(options: FetchPhraseLibraryOptions = {}
   try {
     // No token is not a reason to log in: the library is served to anyone.
     // An abort counts as a transport failure, so the next fetch tries the next domain.
-    const answer = await api(API_PATHS.phrases, null, 'GET', { signal: controller.signal, retry: ONE_TRY });
-    const lists = readLibraryBody(asJson(answer));
+    const answer = await backend.phrases(null, { signal: controller.signal, retry: ONE_TRY });
+    const lists = readLibraryBody(answer);
     return { ...lists, source: 'remote', fetchedAt: Date.now() };
   } catch {
     return fallbackLibrary();

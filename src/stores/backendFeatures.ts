@@ -7,8 +7,7 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import { log } from '../core/log';
-import { api } from '../net/apiClient';
-import { API_PATHS } from '../net/contract';
+import { backend } from '../net/endpoints';
 import type { TtsVoice } from './appStore';
 
 export type EngineKind = 'recognition' | 'translation' | 'synthesis';
@@ -76,8 +75,7 @@ export class BackendFeatures {
   private async fetch(): Promise<void> {
     this.loading = true;
     try {
-      const body = (await api(API_PATHS.homeConfig, {}, 'GET')) as { data?: Record<string, unknown> } | null;
-      const data = body?.data ?? {};
+      const data = (await backend.homeConfig({})).data ?? {};
       const names = namesFrom(data.engines);
       runInAction(() => {
         if (names) this.names = names;

@@ -10,7 +10,8 @@
 import { makeAutoObservable, observableRef, reaction } from 'mobx';
 
 import { log } from '../core/log';
-import { api } from '../net/apiClient';
+import { API_PATHS } from '../net/contract';
+import { backend } from '../net/endpoints';
 import { hasToken } from '../net/authGate';
 import { getSession } from '../net/session';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -18,9 +19,9 @@ import { SnapshotWriter } from './snapshotWriter';
 import { onBookmarkToggled, type VoiceMessage } from './voiceMessageStore';
 
 export const FAVORITE_SYNC_KEY = 'favorite-sync-queue';
-export const FAVORITE_ADD_PATH = '/favorite/add';
-export const FAVORITE_ALL_PATH = '/favorite/all';
-export const FAVORITE_DELETE_PATH = '/favorite/delete';
+export const FAVORITE_ADD_PATH = API_PATHS.favoriteAdd;
+export const FAVORITE_ALL_PATH = API_PATHS.favoriteAll;
+export const FAVORITE_DELETE_PATH = API_PATHS.favoriteDelete;
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
 /** Operations kept for accounts that are not signed in; beyond it the oldest go. */
@@ -331,15 +332,15 @@ export class FavoriteSync {
 
   private async send(op: FavoriteOp, account: string): Promise<void> {
     // Every request of the operation goes out under its own account, or not at all.
-    const call = async (path: string, fields?: Record<string, unknown>) => {
+    const call = async <T>(send: () => Promise<T>): Promise<T> => {
       if (signedInAccount() !== account) throw ACCOUNT_CHANGED;
-      return api(path, fields);
+      return send();
     };
     const cloudIds = this.cloudIdsOf(account)!;
     if (op.kind === 'add') {
       const { kind: _kind, account: _account, ...fields } = op;
-      const answer = (await call(FAVORITE_ADD_PATH, fields)) as { id?: unknown } | null;
-      if (typeof answer?.id === 'string') cloudIds[op.voiceMessageId] = answer.id;
+      const answer = await call(() => backend.favoriteAdd(fields));
+      if (answer.id !== undefined) cloudIds[op.voiceMessageId] = answer.id;
       return;
     }
     let ids: string[];
@@ -348,14 +349,12 @@ export class FavoriteSync {
       ids = [known];
     } else {
       // Added before its answer came back, or in another run: look it up.
-      const list = await call(FAVORITE_ALL_PATH);
-      ids = Array.isArray(list)
-        ? (list as CloudFavorite[]).filter((e) => e.voiceMessageId === op.voiceMessageId).map((e) => e.id)
-        : [];
+      const list = await call(() => backend.favoriteAll());
+      ids = list.filter((e) => e.voiceMessageId === op.voiceMessageId).map((e) => e.id);
     }
     for (const id of ids) {
       try {
-        await call(FAVORITE_DELETE_PATH, { id });
+        await call(() => backend.favoriteDelete({ id }));
       } catch (error) {
         // Already gone is what we wanted.
         if (statusOf(error) !== 404) throw error;

@@ -8,8 +8,9 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { api, ONE_TRY } from '../net/apiClient';
-import { API_PATHS, APP_NAME } from '../net/contract';
+import { ONE_TRY } from '../net/apiClient';
+import { APP_NAME } from '../net/contract';
+import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import { deviceInfo } from '../platform/deviceInfo';
 import { fileSystem } from '../platform/fileSystem';
@@ -113,8 +114,7 @@ export class UpdateService {
 
   async checkHotUpdate(request: HotUpdateRequest): Promise<HotUpdateManifest> {
     try {
-      const answer = await api(API_PATHS.hotUpdateManifest, { ...request }, 'POST', { retry: ONE_TRY });
-      return answer !== null && typeof answer === 'object' ? (answer as HotUpdateManifest) : DISABLED;
+      return await backend.hotUpdateManifest({ ...request }, { retry: ONE_TRY });
     } catch {
       return DISABLED;
     }
@@ -123,7 +123,7 @@ export class UpdateService {
   async reportHotUpdate(body: HotUpdateReport): Promise<void> {
     try {
       // The answer is not read.
-      await api(API_PATHS.hotUpdateReport, { ...body }, 'POST', { retry: ONE_TRY });
+      await backend.hotUpdateReport({ ...body }, { retry: ONE_TRY });
     } catch {
       // Reports are fire-and-forget.
     }

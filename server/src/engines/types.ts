@@ -1,10 +1,6 @@
-export type Lang = 'zh' | 'en';
+import type { Lang } from '../../../contract/index.js';
 
-export const LANGS: readonly Lang[] = ['zh', 'en'];
-
-export function isLang(value: unknown): value is Lang {
-  return value === 'zh' || value === 'en';
-}
+export { isLang, LANGS, type Lang } from '../../../contract/index.js';
 
 export type EngineErrorKind = 'unavailable' | 'timeout' | 'bad_answer' | 'not_configured' | 'unsupported';
 

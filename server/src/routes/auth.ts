@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { login, publicKey, refreshSignKey, smsSend } from '../../../contract/index.js';
 import { deviceFacts, isPlausiblePhone, newUser, normalizePhone } from '../accounts.js';
 import { compareVersions, parseVersion } from '../config.js';
 import type { UserRow } from '../db/users.js';
@@ -7,9 +8,8 @@ import { safeEqual } from '../security/hashing.js';
 import { PayloadError, parseHybridPayload } from '../security/hybrid.js';
 import { SMS_CODES } from '../sms/codes.js';
 import { inputFault } from '../util/text.js';
-import type { RouteDeps } from './deps.js';
 import { perAddressLimit } from './limits.js';
-import { answerSchema, deviceDescriptionProps } from './schemas.js';
+import { area, serve } from './serve.js';
 
 export const LOGIN_CODES = {
   undecryptable: 40010,
@@ -44,37 +44,21 @@ function readPayload(p: Record<string, unknown>): LoginPayload {
   return { deviceId: deviceId.trim(), phone: phone.trim(), code: code.trim(), appVersion, source: p };
 }
 
-function forceUpdateFields(deps: RouteDeps, appVersion: string) {
-  const min = deps.config.minAppVersion !== null ? parseVersion(deps.config.minAppVersion) : null;
+function forceUpdateFields(config: FastifyInstance['config'], appVersion: string) {
+  const min = config.minAppVersion !== null ? parseVersion(config.minAppVersion) : null;
   const have = parseVersion(appVersion);
   if (min === null || have === null || compareVersions(have, min) >= 0) return {};
   return {
     forceUpdate: true,
-    updateUrl: deps.config.updateUrl,
-    ...(deps.config.updateMessage !== null ? { message: deps.config.updateMessage } : {}),
+    updateUrl: config.updateUrl,
+    ...(config.updateMessage !== null ? { message: config.updateMessage } : {}),
   };
 }
 
-export default async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { repos, config } = deps;
+export default area('auth', ['config', 'repos', 'keys', 'workers', 'sessions', 'smsCodes', 'now'], (app) => {
+  const { repos, config } = app;
 
-  app.get(
-    '/public-key',
-    {
-      config: { auth: 'anonymous' },
-      schema: {
-        querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } },
-        response: {
-          200: {
-            type: 'object',
-            properties: { code: { type: 'integer' }, publicKey: { type: 'string' } },
-            required: ['code', 'publicKey'],
-          },
-        },
-      },
-    },
-    async () => ({ code: 0, publicKey: deps.keys.loginPublicKeyPem }),
-  );
+  serve(app, publicKey, {}, async () => ({ code: 0, publicKey: app.keys.loginPublicKeyPem }));
 
   /**
    * The review account's fixed code could be guessed from any number of addresses, so
@@ -101,49 +85,21 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
     if (!/^\d{4,15}$/.test(phoneNo)) throw new ApiError(400, SMS_CODES.invalidPhone, '手机号格式不正确');
     const review = await reviewAccount(phoneNo, payload.code, now);
     if (review !== null) return review;
-    const proven = await deps.smsCodes.verify(phoneNo, payload.code);
+    const proven = await app.smsCodes.verify(phoneNo, payload.code);
     if (proven === null) throw new ApiError(400, SMS_CODES.invalidCode, '验证码错误或已过期');
     return repos.users.ensurePhoneUser(proven.countryCode, proven.phoneNo, newUser(now));
   }
 
-  app.post(
-    '/login',
-    {
-      config: {
-        auth: 'anonymous',
-        rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs },
-      },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            encryptedKey: { type: 'string', minLength: 1, maxLength: 2048 },
-            encryptedData: { type: 'string', minLength: 1, maxLength: 65536 },
-          },
-          required: ['encryptedKey', 'encryptedData'],
-        },
-        response: {
-          200: answerSchema(
-            {
-              token: { type: 'string' },
-              signKey: { type: 'string' },
-              signKeyExpiresAt: { type: 'integer' },
-              userId: { type: 'string' },
-              forceUpdate: { type: 'boolean' },
-              updateUrl: { type: 'string' },
-              message: { type: 'string' },
-            },
-            ['token', 'signKey', 'signKeyExpiresAt'],
-          ),
-        },
-      },
-    },
+  serve(
+    app,
+    login,
+    { config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs } } },
     async (request) => {
-      const body = request.body as { encryptedKey: string; encryptedData: string };
+      const body = request.body;
       let raw: Record<string, unknown>;
       try {
-        const plain = await deps.workers.login.run('openLogin', {
-          key: deps.keys.loginPrivateKey,
+        const plain = await app.workers.login.run('openLogin', {
+          key: app.keys.loginPrivateKey,
           encryptedKey: body.encryptedKey,
           encryptedData: body.encryptedData,
         });
@@ -153,7 +109,7 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
         throw new ApiError(400, LOGIN_CODES.undecryptable, '登录信息无法解析');
       }
       const payload = readPayload(raw);
-      const now = deps.now();
+      const now = app.now();
       const device = await repos.users.ensureDevice(
         deviceFacts(payload.deviceId, payload.source),
         newUser(now),
@@ -167,65 +123,40 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
         await repos.users.linkPhoneUser(device.device_id, user.id);
         userId = user.id;
       }
-      const issued = await deps.sessions.issueLogin(userId, device.device_id);
-      return { code: 0, msg: 'ok', ...issued, userId, ...forceUpdateFields(deps, payload.appVersion) };
+      const issued = await app.sessions.issueLogin(userId, device.device_id);
+      return { code: 0, msg: 'ok', ...issued, userId, ...forceUpdateFields(config, payload.appVersion) };
     },
   );
 
-  app.post(
-    '/auth/refresh-sign-key',
-    {
-      config: { auth: 'token' },
-      schema: {
-        body: { type: 'object', properties: { deviceId: { type: 'string', maxLength: 128 } } },
-        response: {
-          200: answerSchema({ signKey: { type: 'string' }, signKeyExpiresAt: { type: 'integer' } }, [
-            'signKey',
-            'signKeyExpiresAt',
-          ]),
-        },
-      },
-    },
-    async (request) => ({ code: 0, msg: 'ok', ...(await deps.sessions.issueSignKey(request.tokenHash!)) }),
-  );
+  serve(app, refreshSignKey, {}, async (request) => ({
+    code: 0,
+    msg: 'ok',
+    ...(await app.sessions.issueSignKey(request.tokenHash!)),
+  }));
 
   // Anonymous: a signed-out user asks for a code before any login, and a device token
   // is free to anyone anyway. The limits per address and per number protect it.
-  app.post(
-    '/sms/send',
+  serve(
+    app,
+    smsSend,
     {
       config: {
-        auth: 'anonymous',
         rateLimit: {
           ...perAddressLimit(config.addressLimits.smsPerMinute),
           errorResponseBuilder: () =>
             new ApiError(429, SMS_CODES.addressLimit, '请求过于频繁，请稍后再试', { status: 0 }),
         },
       },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            ...deviceDescriptionProps,
-            phoneNo: { type: 'string', minLength: 1, maxLength: 32 },
-            countryCode: { type: 'string', minLength: 1, maxLength: 8 },
-          },
-          required: ['phoneNo', 'countryCode'],
-        },
-        response: {
-          200: answerSchema({ status: { type: 'integer' }, expiresAt: { type: 'integer' } }, ['status']),
-        },
-      },
     },
     async (request) => {
-      const body = request.body as { phoneNo: string; countryCode: string };
+      const body = request.body;
       const countryCode = body.countryCode.trim().replace(/^\+/, '');
       const phoneNo = normalizePhone(body.phoneNo);
       if (!isPlausiblePhone(countryCode, phoneNo)) {
         throw new ApiError(400, SMS_CODES.invalidPhone, '手机号格式不正确', { status: 0 });
       }
-      const { expiresAt } = await deps.smsCodes.issue(countryCode, phoneNo, request.ip);
+      const { expiresAt } = await app.smsCodes.issue(countryCode, phoneNo, request.ip);
       return { status: 1, code: 0, msg: '验证码已发送', expiresAt };
     },
   );
-}
+});

@@ -1,70 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import { homeConfig } from '../../../contract/index.js';
 import { offeredVoices } from '../engines/voices.js';
-import type { RouteDeps } from './deps.js';
-import { answerSchema } from './schemas.js';
+import { area, serve } from './serve.js';
 
-const voice = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    zh: { type: 'string' },
-    en: { type: 'string' },
-  },
-  required: ['id', 'name', 'zh', 'en'],
-} as const;
-
-const engineName = { type: ['string', 'null'] } as const;
-
-export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  app.get(
-    '/home/config',
-    {
-      config: { auth: 'anonymous' },
-      schema: {
-        querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } },
-        response: {
-          200: answerSchema(
-            {
-              data: {
-                type: 'object',
-                properties: {
-                  apiDomains: { type: 'array', items: { type: 'string' } },
-                  // Whether "premium" translations go to a model of their own.
-                  premiumTranslation: { type: 'boolean' },
-                  // The voices the synthesis engine offers, the default first; empty without one.
-                  voices: { type: 'array', items: voice },
-                  // Which engines answer here, so the app can say what is missing before the user tries it.
-                  engines: {
-                    type: 'object',
-                    properties: { recognition: engineName, translation: engineName, synthesis: engineName },
-                    required: ['recognition', 'translation', 'synthesis'],
-                  },
-                },
-                required: ['apiDomains', 'engines'],
-              },
-            },
-            ['data'],
-          ),
+export default area('home', ['config', 'engines'], (app) => {
+  serve(app, homeConfig, {}, async () => {
+    const { recognition, translation, synthesis, premiumTranslation } = app.engines;
+    return {
+      code: 0,
+      msg: 'ok',
+      data: {
+        apiDomains: app.config.apiDomains,
+        engines: {
+          recognition: recognition?.name ?? null,
+          translation: translation?.name ?? null,
+          synthesis: synthesis?.name ?? null,
         },
+        premiumTranslation: Boolean(premiumTranslation),
+        voices: offeredVoices(synthesis),
       },
-    },
-    async () => {
-      const { recognition, translation, synthesis } = deps.engines;
-      return {
-        code: 0,
-        msg: 'ok',
-        data: {
-          apiDomains: deps.config.apiDomains,
-          engines: {
-            recognition: recognition?.name ?? null,
-            translation: translation?.name ?? null,
-            synthesis: synthesis?.name ?? null,
-          },
-          premiumTranslation: Boolean(deps.engines.premiumTranslation),
-          voices: offeredVoices(synthesis),
-        },
-      };
-    },
-  );
-}
+    };
+  });
+});

@@ -1,27 +1,14 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
+import { audioToText, MAX_UPLOAD_BYTES, textToAudio, UPLOAD_FIELD } from '../../../contract/index.js';
 import { inspectWav } from '../engines/wav.js';
 import { ApiError, CODES } from '../errors.js';
 import { BusyError } from '../workers/pool.js';
-import type { RouteDeps } from './deps.js';
 import { engineFailure, notConfiguredMessage, sendEngineFailure } from './engineReply.js';
 import { perUserLimit } from './limits.js';
+import { area, serve } from './serve.js';
 
-export const MAX_SPEECH_CHARS = 1000;
-/** About a minute of 16 kHz mono 16-bit speech. */
-export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
-export const UPLOAD_FIELD = 'file';
-
-interface SpeechBody {
-  text: string;
-  speaker?: string;
-}
-
-const recognitionAnswer = {
-  type: 'object',
-  properties: { success: { type: 'boolean' }, text: { type: 'string' }, error: { type: 'string' } },
-  required: ['success'],
-} as const;
+export { MAX_SPEECH_CHARS, MAX_UPLOAD_BYTES, UPLOAD_FIELD } from '../../../contract/index.js';
 
 // The app shows `error` to the user only from a 200 answer; any other status becomes
 // a generic failure there. So every refusal we can explain travels as a 200 with
@@ -30,8 +17,8 @@ function refuse(reply: FastifyReply, error: string, status = 200) {
   return reply.code(status).send({ success: false, error });
 }
 
-export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const limits = deps.config.routeLimits;
+export default area('speech', ['config', 'engines'], async (app) => {
+  const limits = app.config.routeLimits;
   if (!app.hasRequestDecorator('isMultipart')) {
     await app.register(multipart, {
       limits: {
@@ -45,25 +32,14 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
     });
   }
 
-  app.post<{ Body: SpeechBody }>(
-    '/textToAudio',
-    {
-      config: { auth: 'token', rateLimit: perUserLimit('tts', limits.synthesisPerMinute) },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            text: { type: 'string', maxLength: MAX_SPEECH_CHARS },
-            speaker: { type: 'string', maxLength: 100 },
-          },
-          required: ['text'],
-        },
-      },
-    },
+  serve(
+    app,
+    textToAudio,
+    { config: { rateLimit: perUserLimit('tts', limits.synthesisPerMinute) } },
     async (request, reply) => {
       const text = request.body.text.trim();
       if (text === '') throw new ApiError(400, CODES.badRequest, 'text is empty');
-      const engine = deps.engines.synthesis;
+      const engine = app.engines.synthesis;
       if (engine === null) return sendEngineFailure(reply, 'synthesis', 'not_configured');
       try {
         const audio = await engine.synthesize(text, request.body.speaker ?? '');
@@ -75,11 +51,11 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
     },
   );
 
-  app.post(
-    '/audioToText',
+  serve(
+    app,
+    audioToText,
     {
-      config: { auth: 'token', rateLimit: perUserLimit('asr', limits.recognitionPerMinute) },
-      schema: { response: { 200: recognitionAnswer, 429: recognitionAnswer } },
+      config: { rateLimit: perUserLimit('asr', limits.recognitionPerMinute) },
       // Failures before the handler (an unknown content type, a body over the limit, the
       // rate limit) get the same answer shape; login refusals go on to the app-wide handler.
       errorHandler: (err: FastifyError, request, reply) => {
@@ -104,7 +80,7 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
           `the upload must be multipart/form-data with the recording in the field "${UPLOAD_FIELD}"`,
         );
       }
-      const engine = deps.engines.recognition;
+      const engine = app.engines.recognition;
       if (engine === null) return refuse(reply, notConfiguredMessage('recognition'));
 
       let wav: Buffer;
@@ -147,4 +123,4 @@ export default async function speechRoutes(app: FastifyInstance, deps: RouteDeps
       }
     },
   );
-}
+});

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { getUserInfo, realNameAuth, updateUserInfo } from '../../../contract/index.js';
 import { deviceFacts, normalizePhone, userInfo } from '../accounts.js';
 import type { UserRow } from '../db/users.js';
 import { ApiError, CODES } from '../errors.js';
 import { hmacHex } from '../security/hashing.js';
-import type { RouteDeps } from './deps.js';
-import { answerSchema, deviceDescriptionProps, userInfoResponse } from './schemas.js';
+import { area, serve } from './serve.js';
 
 export const USER_CODES = {
   badName: 40020,
@@ -42,8 +42,8 @@ function maskName(name: string): string {
   return chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
 }
 
-export default async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { repos } = deps;
+export default area('user', ['repos', 'keys', 'now'], (app) => {
+  const { repos } = app;
 
   async function currentUser(request: FastifyRequest): Promise<UserRow> {
     const user = await repos.users.getUser(request.user.id);
@@ -51,74 +51,35 @@ export default async function userRoutes(app: FastifyInstance, deps: RouteDeps):
     return user;
   }
 
-  const descriptionBody = { type: 'object', properties: deviceDescriptionProps } as const;
+  serve(app, getUserInfo, {}, async (request) => userInfo(await currentUser(request), request.user.deviceId));
 
-  app.post(
-    '/getUserInfo',
-    { schema: { body: descriptionBody, response: { 200: userInfoResponse } } },
-    async (request) => userInfo(await currentUser(request), request.user.deviceId),
-  );
-
-  app.post(
-    '/updateUserInfo',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { ...deviceDescriptionProps, phoneNo: { type: 'string', maxLength: 32 } },
-        },
-        response: { 200: userInfoResponse },
-      },
-    },
-    async (request) => {
-      const body = request.body as Record<string, unknown> & { phoneNo?: string };
-      const user = await currentUser(request);
-      // The number comes only from a proven SMS login, never from this request.
-      if (body.phoneNo !== undefined && body.phoneNo.trim() !== '') {
-        if (user.phone_no === null || normalizePhone(body.phoneNo) !== user.phone_no) {
-          throw new ApiError(400, USER_CODES.unprovenPhone, '该手机号未经短信验证，无法绑定');
-        }
+  serve(app, updateUserInfo, {}, async (request) => {
+    const body = request.body;
+    const user = await currentUser(request);
+    // The number comes only from a proven SMS login, never from this request.
+    if (body.phoneNo !== undefined && body.phoneNo.trim() !== '') {
+      if (user.phone_no === null || normalizePhone(body.phoneNo) !== user.phone_no) {
+        throw new ApiError(400, USER_CODES.unprovenPhone, '该手机号未经短信验证，无法绑定');
       }
-      const deviceId = request.user.deviceId;
-      if (deviceId !== null) await repos.users.touchDevice(deviceFacts(deviceId, body), deps.now());
-      return userInfo(user, deviceId);
-    },
-  );
+    }
+    const deviceId = request.user.deviceId;
+    if (deviceId !== null) await repos.users.touchDevice(deviceFacts(deviceId, { ...body }), app.now());
+    return userInfo(user, deviceId);
+  });
 
-  app.post(
-    '/realNameAuth',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            ...deviceDescriptionProps,
-            realName: { type: 'string', minLength: 1, maxLength: 64 },
-            idNumber: { type: 'string', minLength: 1, maxLength: 32 },
-            phone: { type: 'string', maxLength: 32 },
-          },
-          required: ['realName', 'idNumber'],
-        },
-        response: {
-          200: answerSchema({ isVerified: { type: 'boolean' } }),
-        },
-      },
-    },
-    async (request) => {
-      const body = request.body as { realName: string; idNumber: string };
-      const realName = body.realName.trim();
-      const idNumber = body.idNumber.trim().toUpperCase();
-      if (!isValidRealName(realName)) throw new ApiError(400, USER_CODES.badName, '姓名格式不正确');
-      if (!isValidResidentId(idNumber)) throw new ApiError(400, USER_CODES.badIdNumber, '身份证号码无效');
-      const user = await currentUser(request);
-      // Keep neither the name nor the number: a masked name to show and a keyed hash to tell ids apart.
-      await repos.users.markVerified(
-        user.id,
-        maskName(realName),
-        hmacHex(deps.keys.serverSecret, `id:${idNumber}`),
-        deps.now(),
-      );
-      return { code: 0, msg: '认证成功', isVerified: true };
-    },
-  );
-}
+  serve(app, realNameAuth, {}, async (request) => {
+    const realName = request.body.realName.trim();
+    const idNumber = request.body.idNumber.trim().toUpperCase();
+    if (!isValidRealName(realName)) throw new ApiError(400, USER_CODES.badName, '姓名格式不正确');
+    if (!isValidResidentId(idNumber)) throw new ApiError(400, USER_CODES.badIdNumber, '身份证号码无效');
+    const user = await currentUser(request);
+    // Keep neither the name nor the number: a masked name to show and a keyed hash to tell ids apart.
+    await repos.users.markVerified(
+      user.id,
+      maskName(realName),
+      hmacHex(app.keys.serverSecret, `id:${idNumber}`),
+      app.now(),
+    );
+    return { code: 0, msg: '认证成功', isVerified: true };
+  });
+});

@@ -2,7 +2,6 @@ import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, CODES } from '../errors.js';
-import type { RouteDeps } from '../routes/deps.js';
 import { inputFault, mayHoldInputFault } from '../util/text.js';
 import type { AuthUser } from './authTypes.js';
 import { deriveSignKey, hashToken } from './sessions.js';
@@ -18,15 +17,15 @@ function header(request: FastifyRequest, name: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<void> {
+async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   const level = request.routeOptions.config.auth ?? 'signed';
   if (level === 'anonymous' || request.method === 'OPTIONS' || request.is404) return;
 
   const bearer = BEARER_RE.exec(header(request, 'authorization') ?? '');
   if (bearer === null) throw new ApiError(401, CODES.tokenMissing, '缺少登录凭证');
   const tokenHash = hashToken(bearer[1]);
-  const now = deps.now();
-  const session = await deps.repos.sessions.findSession(tokenHash);
+  const now = app.now();
+  const session = await app.repos.sessions.findSession(tokenHash);
   if (session === undefined || session.revoked_at !== null || session.expires_at <= now) {
     throw new ApiError(401, CODES.tokenInvalid, '登录已失效，请重新登录');
   }
@@ -61,7 +60,7 @@ async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<v
   if (Math.abs(now - Number(ts)) > SIGN_WINDOW_MS) {
     throw new ApiError(401, CODES.signatureInvalid, '签名时间戳超出允许范围');
   }
-  const signKey = deriveSignKey(deps.keys.serverSecret, keyId);
+  const signKey = deriveSignKey(app.keys.serverSecret, keyId);
   const body = request.method === 'GET' ? '' : (request.rawBody ?? '');
   const path = signingPath(request.method, request.url);
   const matches = (p: string) =>
@@ -72,7 +71,7 @@ async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<v
     throw new ApiError(401, CODES.signatureInvalid, '签名校验失败');
   }
   // Claimed only after the signature holds, so forged requests cannot burn real nonces.
-  if (!(await deps.repos.sessions.claimNonce(keyId, nonce, now))) {
+  if (!(await app.repos.sessions.claimNonce(keyId, nonce, now))) {
     throw new ApiError(401, CODES.signatureInvalid, '重复的请求');
   }
 }
@@ -82,8 +81,8 @@ async function authenticate(deps: RouteDeps, request: FastifyRequest): Promise<v
  * route's declared `auth` level before validation, so nothing reaches a
  * handler unauthenticated.
  */
-export function authPlugin(deps: RouteDeps) {
-  return fp(async (app: FastifyInstance) => {
+export const authPlugin = fp(
+  async (app: FastifyInstance) => {
     app.decorateRequest('user', null as unknown as AuthUser);
     app.decorateRequest('tokenHash', null);
     app.decorateRequest('rawBody', null);
@@ -112,7 +111,8 @@ export function authPlugin(deps: RouteDeps) {
     });
 
     app.addHook('preValidation', async (request) => {
-      await authenticate(deps, request);
+      await authenticate(app, request);
     });
-  });
-}
+  },
+  { name: 'auth', decorators: { fastify: ['repos', 'keys', 'now'] } },
+);

@@ -1,11 +1,8 @@
-/**
- * How a route is protected, declared as `config: { auth }` on the route:
- * - 'anonymous': no token needed;
- * - 'token': a valid bearer token;
- * - 'signed': a bearer token and a request signature under the session's sign key.
- * Routes that declare nothing are 'signed'.
- */
-export type AuthLevel = 'anonymous' | 'token' | 'signed';
+import type { AuthLevel } from '../../../contract/index.js';
+
+// How a route is protected comes from its contract entry, set as `config: { auth }`
+// when it is served; a route that declares nothing is 'signed'.
+export type { AuthLevel };
 
 export interface AuthUser {
   id: string;

@@ -7,7 +7,8 @@ import { makeAutoObservable } from 'mobx';
 import { userStore } from '../../account/userStore';
 import { log } from '../../core/log';
 import { REVIEW_CODE, REVIEW_PHONE_NO } from '../../config';
-import { api } from '../../net/apiClient';
+import { API_PATHS } from '../../net/contract';
+import { backend } from '../../net/endpoints';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { locale } from '../../platform/locale';
 import { networkState } from '../../platform/networkState';
@@ -20,7 +21,7 @@ export const DEFAULT_REGION = 'CN';
 export const DEFAULT_DIAL_CODE = '86';
 export const AI_CONSENT_KEY = 'aiDataConsent';
 export const AI_CONSENT_DATE_KEY = 'aiDataConsentDate';
-export const SMS_SEND_PATH = '/sms/send';
+export const SMS_SEND_PATH = API_PATHS.smsSend;
 
 export const LOGIN_TEXTS = {
   invalidAccount: 'Please enter a valid account number.',
@@ -216,12 +217,8 @@ export class LoginController {
       return;
     }
     try {
-      const answer = (await api(
-        SMS_SEND_PATH,
-        { phoneNo: this.account, countryCode: this.dialCodeText },
-        'POST',
-      )) as { status?: unknown } | null;
-      toast.show(answer?.status === 1 ? LOGIN_TEXTS.codeSent : LOGIN_TEXTS.codeSendFailed);
+      const answer = await backend.smsSend({ phoneNo: this.account, countryCode: this.dialCodeText });
+      toast.show(answer.status === 1 ? LOGIN_TEXTS.codeSent : LOGIN_TEXTS.codeSendFailed);
     } catch (err) {
       log.warn('[Login] SMS request failed:', err);
       toast.show(LOGIN_TEXTS.sendFailed);

@@ -3,14 +3,12 @@
 import { makeAutoObservable, observableRef, reaction } from 'mobx';
 
 import { log } from '../../core/log';
-import { api } from '../../net/apiClient';
+import { backend } from '../../net/endpoints';
 import { clipboard } from '../../platform/clipboard';
 import { share } from '../../platform/share';
 import {
   bookmarkContent,
   bookmarkType,
-  FAVORITE_ALL_PATH,
-  FAVORITE_DELETE_PATH,
   favoriteSync,
   type CloudFavorite,
   type FavoriteSync,
@@ -113,9 +111,9 @@ export class BookmarkList {
     this.setRefreshing(true);
     try {
       await within(FLUSH_WAIT_MS, this.sync.flush());
-      let answer: unknown;
+      let cloud: CloudFavorite[];
       try {
-        answer = await api(FAVORITE_ALL_PATH);
+        cloud = await backend.favoriteAll();
       } catch (err) {
         const { status, message } = failureText(err);
         log.warn(
@@ -124,8 +122,6 @@ export class BookmarkList {
         await this.loadLocal();
         return;
       }
-      if (!Array.isArray(answer)) return;
-      const cloud = answer as CloudFavorite[];
       this.sync.learn(cloud);
       await voiceMessageStore.load();
       await this.sync.load();
@@ -186,7 +182,7 @@ export class BookmarkList {
         return;
       }
       try {
-        await api(FAVORITE_DELETE_PATH, { id: item.id });
+        await backend.favoriteDelete({ id: item.id });
       } catch (err) {
         if (!isGone(err)) throw err;
       }

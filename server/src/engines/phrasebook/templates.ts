@@ -9,6 +9,7 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { otherLang } from '../../../../contract/index.js';
 import type { Lang } from '../types.js';
 import { normalizeEn, normalizeZh } from './normalize.js';
 import {
@@ -259,7 +260,7 @@ export class TemplateSet {
   private match(key: string, source: Lang, pairs: PairKeys | undefined): TemplateMatch | null {
     const held = pairs?.[source].get(key);
     if (held !== undefined) return { id: 'pair', text: held };
-    const target: Lang = source === 'zh' ? 'en' : 'zh';
+    const target: Lang = otherLang(source);
     for (const template of this.templates) {
       const side = template.match[source];
       for (let p = 0; p < side.regexes.length; p++) {
