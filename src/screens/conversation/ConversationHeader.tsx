@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CloseIcon, HeadphonesIcon, UserIcon } from '../../ui/icons';
-import { COLORS, FONTS, SHADOWS, SPACING } from '../../ui/theme';
+import { BUTTON_COLORS, COLORS, FONTS, SHADOWS, SPACING } from '../../ui/theme';
 
 export interface ConversationHeaderProps {
   topInset: number;
@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: COLORS.primary,
+    backgroundColor: BUTTON_COLORS.primary.bg,
     alignItems: 'center',
     justifyContent: 'center',
     ...SHADOWS.primaryGlow,

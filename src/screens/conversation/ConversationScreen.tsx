@@ -1,13 +1,15 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isWeb } from '../../core/platform';
 import { useConversationState } from '../../engine/useConversationState';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
+import { appStore } from '../../stores/appStore';
 import { backendFeatures } from '../../stores/backendFeatures';
+import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { DataAuthDialog } from '../account/DataAuthDialog';
 import { contactCustomerSupport } from '../account/customerSupport';
@@ -17,6 +19,7 @@ import { ConversationHeader } from './ConversationHeader';
 import { useFirstLaunchConsent } from './firstLaunchConsent';
 import { GradientBackground } from './GradientBackground';
 import { MessageList, useConversationMessages } from './MessageList';
+import { PartnerView } from './PartnerView';
 import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
 
 export interface ConversationScreenProps {
@@ -35,6 +38,8 @@ export const ConversationScreen = observer(function ConversationScreen({
   const insets = useSafeAreaInsets();
   const consent = useFirstLaunchConsent();
   const messages = useConversationMessages(controller.conversationIdRef.current)();
+  const [partnerMessage, setPartnerMessage] = useState<VoiceMessage | null>(null);
+  const closePartnerView = useCallback(() => setPartnerMessage(null), []);
 
   usePhraseHandOver(route.params as PhraseParams | undefined, controller.handleUsePhrase);
 
@@ -69,7 +74,7 @@ export const ConversationScreen = observer(function ConversationScreen({
         />
         <View style={styles.list}>
           {hasMessages ? (
-            <MessageList messages={messages} controller={controller} />
+            <MessageList messages={messages} controller={controller} onTranslationPress={setPartnerMessage} />
           ) : (
             <ConversationEmptyState
               isTextInputMode={controller.isTextInputMode}
@@ -105,6 +110,12 @@ export const ConversationScreen = observer(function ConversationScreen({
           onShowPhrases={showPhrases}
         />
       </KeyboardAvoidingView>
+      <PartnerView
+        message={partnerMessage}
+        isPlaying={partnerMessage !== null && appStore.currentPlayingMessageId === partnerMessage.id}
+        onPlay={controller.handlePlayMessage}
+        onClose={closePartnerView}
+      />
       <DataAuthDialog visible={consent.visible} onAgree={consent.agree} onDisagree={consent.disagree} />
     </View>
   );
