@@ -2,7 +2,7 @@
 // translation still fits its box, judged by a greedy line wrap.
 
 const LINE_HEIGHT = 1.2;
-const MAX_SIZE = 120;
+const MAX_SIZE = 96;
 const MIN_SIZE = 20;
 const STEP = 2;
 
@@ -47,7 +47,7 @@ export interface FittedText {
   lineHeight: number;
 }
 
-/** The largest font size (between 20 and 120) at which `text` fits a box of width × height. */
+/** The largest font size (between 20 and 96) at which `text` fits a box of width × height. */
 export function fitPartnerText(text: string, width: number, height: number): FittedText {
   for (let size = MAX_SIZE; size > MIN_SIZE; size -= STEP) {
     const lines = lineCount(text.trim(), width / size);
