@@ -20,6 +20,8 @@ export type MainStackParamList = {
         prefilledText?: string;
         prefilledEn?: string;
         phraseId?: string;
+        /** One per pick in the phrase library: the same phrase picked again is spoken again. */
+        phrasePick?: number;
       }
     | undefined;
   AltDialogue: { conversationId?: string } | undefined;

@@ -95,15 +95,14 @@ describe('a spoken turn', () => {
 
 describe('a press that is refused', () => {
   it('waits while a translation plays', async () => {
-    h.settings.setAutoplayVoiceMessage(false);
     const c = h.controller();
-    await speak(c);
-    // Autoplay off: the phase is idle again while the audio still plays.
+    await c.handleUsePhrase({ id: 'p1', category: 'nearby', zh: '谢谢', en: 'Thank you' });
+    // A phrase leaves the phase idle while its audio still plays.
     expect(c.phase).toBe('idle');
     expect(c.ttsState).toBe('speaking');
     await c.handlePressInMic();
     expect(h.toasts).toEqual(['语音播放中，请稍候']);
-    expect(h.platform.audioRecorder.recorders).toHaveLength(1);
+    expect(h.platform.audioRecorder.recorders).toHaveLength(0);
   });
 
   it('asks for the microphone and stays idle when refused', async () => {
@@ -438,6 +437,47 @@ describe('two live controllers', () => {
 });
 
 describe('a screen covered by another', () => {
+  it.each([
+    ['a tap-started recording', (c: ConversationController) => c.handleTapMic()],
+    ['a hold', (c: ConversationController) => c.handlePressInMic()],
+  ])('ends %s like a cancel, and the screen on top can record', async (_case, press) => {
+    const home = h.controller();
+    await press(home);
+    expect(home.phase).toBe('recording');
+    home.setCovered(true); // a pushed screen opens
+    await h.settle(2000);
+    expect(home.phase).toBe('idle');
+    expect(h.platform.audioRecorder.active).toBeNull();
+
+    const pushed = h.controller();
+    await pushed.handlePressInMic();
+    expect({ homePhase: home.phase, pushedPhase: pushed.phase, toasts: h.toasts }).toEqual({
+      homePhase: 'idle',
+      pushedPhase: 'recording',
+      toasts: [],
+    });
+    // The late release of the covered screen's hold changes nothing there.
+    await home.handlePressOutMic();
+    await h.settle(1000);
+    void pushed.handlePressOutMic();
+    await h.settle();
+    expect(h.uploads()).toBe(1);
+    expect(h.messages.messages.map((m) => m.conversationId)).toEqual([pushed.conversationId]);
+    expect(files().filter((f) => f.includes('asr_'))).toEqual([]);
+  });
+
+  it('ends a press still waiting for the microphone permission', async () => {
+    const home = h.controller({
+      deps: { requestMicrophone: () => new Promise((resolve) => setTimeout(() => resolve(true), 500)) },
+    });
+    const press = home.handlePressInMic();
+    home.setCovered(true);
+    await h.settle(500);
+    await press;
+    expect(home.phase).toBe('idle');
+    expect(h.platform.audioRecorder.recorders).toEqual([]);
+  });
+
   it('keeps a late message silent, so it cannot play into the microphone on top; a tap plays it later', async () => {
     jest
       .spyOn(h.translator, 'callTextTranslate')
@@ -503,6 +543,20 @@ describe('closing', () => {
     await h.settle();
     expect(h.platform.audioPlayer.playing).toEqual([]);
     expect(h.settings.currentPlayingMessageId).toBeNull();
+  });
+
+  it('on a screen that cannot go back, ends its recording and leaves it ready for the next press', async () => {
+    const c = h.controller({ canGoBack: () => false });
+    await c.handleTapMic();
+    await h.settle(1000);
+    c.handleCloseScreen();
+    await h.settle();
+    expect(c.phase).toBe('idle');
+    expect(h.platform.audioRecorder.active).toBeNull();
+    expect(h.uploads()).toBe(0);
+    await c.handlePressInMic();
+    expect(c.phase).toBe('recording');
+    expect(h.platform.audioRecorder.recorders).toHaveLength(2);
   });
 
   it('stops speech and goes back when it can', async () => {

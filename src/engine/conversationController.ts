@@ -1,9 +1,10 @@
 // The turn-taking controller behind one conversation screen: tap or hold to
 // talk, recognition, playback of stored messages and whose turn it is. It is
 // the one state object of its conversation (`ConversationModel`); its parts
-// (recording, playback, the message pipeline) read and change that state
-// directly. Every asynchronous step reads the current state, never a copy
-// that waits for a redraw.
+// (recording, playback, the message pipeline) read that state, and change the
+// turn itself only through the transitions of its `TurnState`. Every
+// asynchronous step reads the current state, never a copy that waits for a
+// redraw.
 //
 // The recognizer and the synthesizer are shared by every live controller
 // ("Home" stays alive under a pushed "Conversation"): a controller acts only
@@ -22,6 +23,7 @@ import { MicPulse } from './conversation/micPulse';
 import { ConversationPlayback } from './conversation/playback';
 import { RecordingSession } from './conversation/recording';
 import { ScrollRequest } from './conversation/scroll';
+import { TurnState } from './conversation/turn';
 import type {
   BottomStatusBand,
   ConversationDeps,
@@ -42,20 +44,9 @@ import type { TtsState } from './speechTypes';
 
 // Kept out of mobx: plain state that no screen draws.
 type Internal =
-  | 'active'
-  | 'covered'
-  | 'canGoBack'
-  | 'goBack'
-  | 'playback'
-  | 'pipeline'
-  | 'pulse'
-  | 'recording'
-  | 'scroll'
-  | 'unsubscribers';
+  'canGoBack' | 'goBack' | 'playback' | 'pipeline' | 'pulse' | 'recording' | 'scroll' | 'unsubscribers';
 
 export class ConversationController implements ConversationState, ConversationModel {
-  phase: ConversationPhase = 'idle';
-  turn: Turn = 'me';
   interimText = '';
   isTextInputMode = false;
   inputText = '';
@@ -63,7 +54,6 @@ export class ConversationController implements ConversationState, ConversationMo
   playProgress = 0;
   speakerMode: SpeakerMode = 'auto';
   isSendingText = false;
-  isProcessingMessage = false;
 
   readonly deps: ConversationDeps;
   readonly conversationIdRef: Readonly<Holder<string>>;
@@ -71,8 +61,10 @@ export class ConversationController implements ConversationState, ConversationMo
 
   private readonly canGoBack: () => boolean;
   private readonly goBack: () => void;
-  private active = false;
-  private covered = false;
+  readonly turnState = new TurnState({
+    mark: () => this.deps.settings,
+    synthesizer: () => this.deps.speech.tts,
+  });
   private unsubscribers: (() => void)[] = [];
   private readonly scroll = new ScrollRequest();
   private readonly playback = new ConversationPlayback(this);
@@ -97,9 +89,8 @@ export class ConversationController implements ConversationState, ConversationMo
         scrollCallbacksRef: false,
         pulseAnim: false,
         conversationId: false,
+        turnState: false,
         isActive: false,
-        active: false,
-        covered: false,
         isCovered: false,
         canGoBack: false,
         goBack: false,
@@ -118,22 +109,40 @@ export class ConversationController implements ConversationState, ConversationMo
     return this.conversationIdRef.current;
   }
 
+  get phase(): ConversationPhase {
+    return this.turnState.phase;
+  }
+
+  get turn(): Turn {
+    return this.turnState.turn;
+  }
+
+  get isProcessingMessage(): boolean {
+    return this.turnState.processing;
+  }
+
   /** Between `start` and `dispose`; a press is accepted only then. */
   get isActive(): boolean {
-    return this.active;
+    return this.turnState.isActive;
   }
 
   get isCovered(): boolean {
-    return this.covered;
+    return this.turnState.isCovered;
   }
 
   /**
-   * The screen is hidden under a pushed one, or shown again. A result that reaches a
-   * covered screen (its upload was slow) becomes a message without being spoken, so it
-   * cannot play into the microphone of the screen on top; a tap plays it later.
+   * The screen is hidden under a pushed one, or shown again. Its recording ends like a
+   * cancel, so the screen on top has the microphone. A result that reaches a covered
+   * screen (its upload was slow) becomes a message without being spoken, so it cannot
+   * play into the microphone of the screen on top; a tap plays it later.
    */
   setCovered(covered: boolean): void {
-    this.covered = covered;
+    if (!covered) {
+      this.turnState.screenUncovered();
+      return;
+    }
+    this.recording.throwAway();
+    this.turnState.screenCovered();
   }
 
   // ---- derived state ---------------------------------------------------------
@@ -168,8 +177,8 @@ export class ConversationController implements ConversationState, ConversationMo
 
   /** Subscribes to the engines; the screen calls it when it opens. */
   start(): void {
-    if (this.active) return;
-    this.active = true;
+    if (this.turnState.isActive) return;
+    this.turnState.opened();
     const { asr, tts } = this.deps.speech;
     this.unsubscribers.push(asr.subscribe(this.recording.listener));
     startQuietly(
@@ -189,8 +198,7 @@ export class ConversationController implements ConversationState, ConversationMo
 
   /** Unsubscribes, stops what this screen started and clears its timers; the screen calls it when it goes away. */
   dispose(): void {
-    if (!this.active) return;
-    this.active = false;
+    if (!this.turnState.isActive) return;
     // Nobody would receive this recording's result: the microphone goes off now.
     this.recording.throwAway();
     this.playback.close();
@@ -293,7 +301,7 @@ export class ConversationController implements ConversationState, ConversationMo
     // A recording is thrown away; an upload already under way still becomes a message.
     if (this.phase === 'recording') this.recording.throwAway();
     else this.recording.forgetPress();
-    this.phase = 'idle';
+    this.turnState.switchedToText();
     this.interimText = '';
     this.isTextInputMode = true;
   }
@@ -307,8 +315,7 @@ export class ConversationController implements ConversationState, ConversationMo
     // A recording the user walks away from is thrown away: its result would reach no screen.
     if (this.phase === 'recording') this.recording.throwAway();
     else this.recording.forgetPress();
-    this.playback.reset();
-    this.playback.cutRequests();
+    this.playback.leave();
     startQuietly(() => this.deps.speech.tts.interruptSpeaking());
     if (!this.canGoBack()) return;
     // Closed now, not when the navigator unmounts the screen: a translation

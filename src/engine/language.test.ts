@@ -2,6 +2,7 @@ import {
   detectLangSafe,
   detectLanguage,
   isMixedLanguage,
+  mainLanguage,
   mergeShortSegments,
   normalizeAsrText,
   normalizeText,
@@ -53,6 +54,18 @@ describe('detectLangSafe', () => {
     ['', undefined, 'zh'],
   ])('%j with threshold %p gives %s', (text, threshold, expected) => {
     expect(detectLangSafe(text, threshold)).toBe(expected);
+  });
+});
+
+describe('mainLanguage', () => {
+  it.each([
+    ['a Chinese sentence with an English name', '我想去Starbucks喝咖啡', 'zh'],
+    ['an English sentence with a Chinese word', 'I want to buy 苹果 please', 'en'],
+    ['a tie goes to Chinese', '好A', 'zh'],
+    ['pure English', 'Where is the station', 'en'],
+    ['digits only', '2024', 'zh'],
+  ])('%s: %p is %s', (_case, text, lang) => {
+    expect(mainLanguage(text)).toBe(lang);
   });
 });
 

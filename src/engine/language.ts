@@ -58,6 +58,21 @@ export function detectLangSafe(text: string | null | undefined, threshold = 0.4)
   return d.confidence < threshold ? 'zh' : d.lang;
 }
 
+/**
+ * The language a sentence is said in. A mixed sentence goes by its words, not
+ * its letters: "我想去Starbucks喝咖啡" is a Chinese sentence with an English name
+ * (six characters against one word), where counting letters would call it English.
+ */
+export function mainLanguage(text: string | null | undefined, threshold = 0.4): Lang {
+  const detection = detectLanguage(text);
+  if (!detection.isMixed) return detection.confidence < threshold ? 'zh' : detection.lang;
+  let zhCharacters = 0;
+  for (const ch of text ?? '') if (classify(ch) === 'zh') zhCharacters++;
+  const enWords = (text ?? '').match(/[A-Za-z]+/g)?.length ?? 0;
+  // A tie goes to Chinese, as an unsure detection does.
+  return enWords > zhCharacters ? 'en' : 'zh';
+}
+
 export function isMixedLanguage(text: string | null | undefined): boolean {
   return detectLanguage(text).isMixed;
 }

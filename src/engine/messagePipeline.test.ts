@@ -47,6 +47,22 @@ describe('the language of a sentence', () => {
     expect(last()).toMatchObject({ sourceText: text, sourceLang, targetLang });
   });
 
+  it.each<[SpeakerMode, string, 'zh' | 'en']>([
+    ['self', '我想去Starbucks喝咖啡', 'en'],
+    ['auto', '我想去Starbucks喝咖啡', 'en'],
+    ['auto', 'Is there a 麻辣烫 place nearby', 'zh'],
+    ['other', 'Is there a 麻辣烫 place nearby', 'zh'],
+  ])(
+    'speaker mode %s: the mixed sentence %p goes whole, in one request, into %s',
+    async (mode, text, targetLang) => {
+      h.translateWith((sentence, from, to) => `${to}(${sentence})`);
+      c.setSpeakerMode(mode);
+      await send(text);
+      expect(h.translations.map((t) => `${t.text} → ${t.targetLang}`)).toEqual([`${text} → ${targetLang}`]);
+      expect(last().translatedText).toBe(`${targetLang}(${text})`);
+    },
+  );
+
   it('asks the backend in the chosen direction', async () => {
     c.setSpeakerMode('other');
     await send('车站在哪里');
@@ -202,15 +218,44 @@ describe('a stop during the audio fetch', () => {
 });
 
 describe('autoplay off', () => {
-  it('still plays the translation, marks nothing and keeps the turn', async () => {
+  it.each([
+    ['typed', () => send('你好')],
+    [
+      'spoken',
+      async () => {
+        await h.hold(c, 1000);
+        await h.settle();
+      },
+    ],
+  ])('a %s sentence is stored and shown, and spoken only when tapped', async (_case, say) => {
     h.settings.setAutoplayVoiceMessage(false);
-    await send('你好');
-    expect(c.phase).toBe('idle');
-    expect(h.settings.currentPlayingMessageId).toBeNull();
-    expect(h.platform.audioPlayer.playing).toHaveLength(1);
+    const events: MessageProcessedEvent[] = [];
+    c.subscribeMessageProcessed((e) => events.push(e));
+    await say();
     await h.settle(PLAYBACK_MS);
-    expect(h.platform.audioPlayer.playing).toEqual([]);
-    expect(c.turn).toBe('me');
+    const message = last();
+    expect(message).toMatchObject({ sourceText: '你好', translatedText: '你好 zh>en', audioPath: '' });
+    expect(events.map((e) => e.messageId)).toEqual([message.id]);
+    expect(spoken()).toEqual([]);
+    expect(h.platform.audioPlayer.players).toEqual([]);
+    expect(h.settings.currentPlayingMessageId).toBeNull();
+    expect(c).toMatchObject({ phase: 'idle', turn: 'me' });
+
+    void c.handlePlayMessage(message);
+    await h.settle();
+    expect(spoken()).toEqual(['你好 zh>en']);
+    expect(h.settings.currentPlayingMessageId).toBe(message.id);
+    await h.settle(PLAYBACK_MS);
+    expect(c).toMatchObject({ phase: 'idle', turn: 'other' });
+  });
+
+  it('still speaks a picked phrase, with or without English', async () => {
+    h.settings.setAutoplayVoiceMessage(false);
+    await c.handleUsePhrase({ id: 'p1', category: 'nearby', zh: '谢谢', en: 'Thank you' });
+    await h.settle(PLAYBACK_MS);
+    await c.handleUsePhrase({ id: 'p2', category: 'nearby', zh: '再见', en: '' });
+    await h.settle(PLAYBACK_MS);
+    expect(spoken()).toEqual(['Thank you', '再见 zh>en']);
   });
 });
 
@@ -255,6 +300,49 @@ describe('one sentence at a time', () => {
     expect(h.logged('warn')).toContain('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
     await c.processVoiceMessage('三');
     expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['一', '三']);
+  });
+});
+
+describe('speech recognised while a typed sentence is processed', () => {
+  const slowTranslation = () =>
+    jest
+      .spyOn(h.translator, 'callTextTranslate')
+      .mockImplementation((text) => new Promise((resolve) => setTimeout(() => resolve(`EN(${text})`), 3000)));
+
+  it('waits its turn and is then translated, stored with its recording and spoken', async () => {
+    slowTranslation();
+    h.uploadsAnswer([{ text: '我在找地铁站', delayMs: 1500 }]);
+    await h.hold(c, 1000); // spoken, released: the upload is under way
+    await c.handleSwitchToText();
+    c.setInputText('谢谢');
+    void c.handleSendText(); // accepted at once: the phase is idle after the switch
+    await h.settle(2000); // the recognition lands while the typed text is translated
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual([]);
+    await h.settle(10_000);
+
+    expect(h.messages.messages.map((m) => m.sourceText)).toEqual(['谢谢', '我在找地铁站']);
+    expect(spoken()).toEqual(['EN(谢谢)', 'EN(我在找地铁站)']);
+    expect(last().sourceAudioPath).toMatch(/^\/document\/src_/);
+    expect(h.logged('warn')).not.toContain('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
+    await h.settle(PLAYBACK_MS + 1500);
+    expect(c).toMatchObject({ phase: 'idle', turn: 'me', isProcessingMessage: false });
+  });
+
+  it('is still kept, unspoken, when the screen closes before its turn', async () => {
+    slowTranslation();
+    h.uploadsAnswer([{ text: '我在找地铁站', delayMs: 1500 }]);
+    await h.hold(c, 1000);
+    await c.handleSwitchToText();
+    c.setInputText('谢谢');
+    void c.handleSendText();
+    await h.settle(2000);
+    c.dispose();
+    await h.settle(10_000);
+    const [typed, said] = h.messages.messages;
+    expect([typed.sourceText, said.sourceText]).toEqual(['谢谢', '我在找地铁站']);
+    expect(said).toMatchObject({ translatedText: 'EN(我在找地铁站)', audioPath: '' });
+    expect(said.sourceAudioPath).toMatch(/^\/document\/src_/);
+    expect(spoken()).toEqual([]);
   });
 });
 

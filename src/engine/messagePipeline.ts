@@ -2,7 +2,7 @@
 // a conversation controller runs for a recognised text, a typed text or a
 // ready-made phrase. They work on the controller's one state.
 
-import { observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { observable, reaction, runInAction, when, type IReactionDisposer } from 'mobx';
 
 import { log } from '../core/log';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
@@ -16,6 +16,7 @@ import {
 import { discardFile } from './conversation/helpers';
 import { recordAudio, type ConversationPlayback } from './conversation/playback';
 import type { ScrollRequest } from './conversation/scroll';
+import type { TurnState } from './conversation/turn';
 import type {
   ConversationModel,
   MessageProcessedEvent,
@@ -23,7 +24,7 @@ import type {
   SpeakerMode,
   UsablePhrase,
 } from './conversation/types';
-import { detectLangSafe, reconcileDisplayedAndTtsText, type Lang } from './language';
+import { mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
 /** Tells every listener; a listener's throw or rejection is logged, never passed on. */
@@ -51,41 +52,69 @@ function chooseLanguages(
       ? 'zh'
       : speakerMode === 'other'
         ? 'en'
-        : detectLangSafe(sourceText, LANGUAGE_CONFIDENCE_THRESHOLD);
+        : mainLanguage(sourceText, LANGUAGE_CONFIDENCE_THRESHOLD);
   return { sourceLang, targetLang: sourceLang === 'zh' ? 'en' : 'zh' };
 }
 
 type SynthesisOutcome = { ok: true; result: SynthesisResult } | { ok: false; error: unknown };
 
+/** A recognised sentence waiting for the turn to be free. */
+interface QueuedSpeech {
+  text: string;
+  sourceAudioPath?: string;
+}
+
 export class MessagePipeline {
   private readonly s: ConversationModel;
+  private readonly t: TurnState;
   private readonly playback: ConversationPlayback;
   private readonly scroll: ScrollRequest;
   private readonly listeners = new Set<MessageProcessedListener>();
   // A typed text the user sent while the turn was busy; sent as soon as it is free.
   private readonly sendQueued = observable.box(false);
-  private stopFlushing: IReactionDisposer | null = null;
+  // What the user said while another sentence was processed; each goes on in order once the turn is free.
+  private readonly speechQueue = observable.array<QueuedSpeech>([], { deep: false });
+  private stopFlushing: IReactionDisposer[] = [];
 
   constructor(s: ConversationModel, playback: ConversationPlayback, scroll: ScrollRequest) {
     this.s = s;
+    this.t = s.turnState;
     this.playback = playback;
     this.scroll = scroll;
   }
 
   start(): void {
-    this.stopFlushing?.();
-    this.stopFlushing = reaction(
-      () => this.sendQueued.get() && this.canTakeText(),
-      (free) => {
-        if (free) void this.handleSendText();
-      },
-    );
+    this.stop();
+    this.stopFlushing = [
+      reaction(
+        () => this.speechQueue.length > 0 && this.canTakeText(),
+        (free) => {
+          const next = free ? this.speechQueue.shift() : undefined;
+          if (next) void this.processVoiceMessage(next.text, next.sourceAudioPath);
+        },
+      ),
+      reaction(
+        () => this.sendQueued.get() && this.speechQueue.length === 0 && this.canTakeText(),
+        (free) => {
+          if (free) void this.handleSendText();
+        },
+      ),
+    ];
   }
 
   stop(): void {
-    this.stopFlushing?.();
-    this.stopFlushing = null;
+    this.stopFlushing.splice(0).forEach((dispose) => dispose());
     this.sendQueued.set(false);
+    // The screen goes away: what the user said is still kept, unspoken, once the sentence before it is done.
+    const waiting = this.speechQueue.splice(0);
+    if (waiting.length > 0) void this.keepSilently(waiting);
+  }
+
+  private async keepSilently(waiting: QueuedSpeech[]): Promise<void> {
+    for (const queued of waiting) {
+      await when(() => !this.t.processing);
+      await this.processVoiceMessage(queued.text, queued.sourceAudioPath);
+    }
   }
 
   subscribe(listener: MessageProcessedListener): () => void {
@@ -96,10 +125,8 @@ export class MessagePipeline {
   }
 
   private canTakeText(): boolean {
-    const { s } = this;
-    return s.isActive && !s.isSendingText && !s.isProcessingMessage && s.phase === 'idle' && s.turn === 'me';
+    return this.t.isFree && !this.s.isSendingText;
   }
-
   private speakerName(): string {
     const nickname = this.s.deps.user.userInfo?.nickname;
     return typeof nickname === 'string' && nickname !== '' ? nickname : DEFAULT_SPEAKER_NAME;
@@ -145,7 +172,7 @@ export class MessagePipeline {
     text: string,
     id: string,
   ): Promise<{ outcome: SynthesisOutcome; request: number }> {
-    const request = runInAction(() => this.playback.beginRequest());
+    const request = this.t.beginRequest();
     try {
       return {
         outcome: { ok: true, result: await this.s.deps.speech.tts.synthesis(text, id, false) },
@@ -154,26 +181,41 @@ export class MessagePipeline {
     } catch (error) {
       return { outcome: { ok: false, error }, request };
     } finally {
-      this.playback.endRequest();
+      this.t.endRequest();
     }
   }
 
+  /**
+   * A sentence the recognizer heard for this controller. While another one is
+   * processed (a typed text, say) it waits its turn instead of being dropped.
+   */
+  takeRecognized(text: string, sourceAudioPath?: string): Promise<void> {
+    if (!this.t.processing && this.speechQueue.length === 0)
+      return this.processVoiceMessage(text, sourceAudioPath);
+    this.speechQueue.push({ text, sourceAudioPath });
+    // Nothing else would end the phase its recording left behind, and the queue waits for an idle one.
+    if (!this.t.processing) this.t.settledSilent();
+    return Promise.resolve();
+  }
+
   /** Translates, stores and speaks one recognised or typed sentence. */
-  async processVoiceMessage(sourceText: string, sourceAudioPath?: string): Promise<void> {
-    const { s } = this;
+  async processVoiceMessage(
+    sourceText: string,
+    sourceAudioPath?: string,
+    options: { speak?: 'autoplay' | 'always' } = {},
+  ): Promise<void> {
+    const { s, t } = this;
     if (typeof sourceText !== 'string' || sourceText.trim() === '') {
       log.warn('[Conversation] processVoiceMessage: empty asrText, skip translation (no recognition)');
-      s.phase = 'idle';
+      t.settledSilent();
       discardFile(sourceAudioPath);
       return;
     }
-    if (s.isProcessingMessage) {
+    if (!t.processingClaimed()) {
       log.warn('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
       discardFile(sourceAudioPath);
       return;
     }
-    s.isProcessingMessage = true;
-    s.phase = 'processing';
     const { messages, settings, translator, showToast } = s.deps;
     // Set once a stored message owns the recording.
     let kept = false;
@@ -190,9 +232,9 @@ export class MessagePipeline {
         kept = true;
         await messages.save(placeholder);
         runInAction(() => {
-          if (s.isActive) showToast(PIPELINE_TOASTS.translationUnavailable);
+          if (t.isActive) showToast(PIPELINE_TOASTS.translationUnavailable);
           this.emit(placeholder);
-          s.phase = 'idle';
+          t.settledSilent();
         });
         return;
       }
@@ -208,18 +250,25 @@ export class MessagePipeline {
         if (failure)
           log.warn('[Conversation] voiceMessageStore.save 后台持久化失败，仅影响离线历史：', failure.error);
       };
-      if (!s.isActive || s.isCovered) {
+      if (!t.mayBeHeard) {
         // The screen closed, or another lies over it, during the translation: the message
         // is kept, nothing is spoken.
         logSaveFailure(await saving);
-        runInAction(() => {
-          s.phase = 'idle';
-        });
+        t.settledSilent();
         return;
       }
       this.scroll.request();
       const autoplay = settings.autoplayVoiceMessage;
-      if (autoplay) runInAction(() => settings.setCurrentPlayingMessageId(id));
+      if (!autoplay && options.speak !== 'always') {
+        // Autoplay off: the message is shown and spoken only when the user taps it.
+        logSaveFailure(await saving);
+        runInAction(() => {
+          this.emit(message);
+          t.settledSilent();
+        });
+        return;
+      }
+      if (autoplay) t.markPlaying(id);
 
       const { outcome, request } = await this.synthesize(ttsText, id);
       logSaveFailure(await saving);
@@ -229,39 +278,35 @@ export class MessagePipeline {
         await recordAudio(s, id, result);
         runInAction(() => {
           this.emit(message);
-          if (!this.playback.isCurrent(request)) this.playback.settleStale(id);
+          if (!t.isCurrent(request)) t.settledStale(id);
           else if (autoplay) this.playback.followAutoplay(id, result.duration ?? 0);
-          else s.phase = 'idle';
+          else t.settledSilent();
         });
         return;
       }
 
       // A stop the user asked for, a newer request or a closed screen is no failure.
-      const stopped =
-        !this.playback.isCurrent(request) || (outcome.ok && outcome.result.error === SYNTHESIS_STOPPED);
+      const stopped = !t.isCurrent(request) || (outcome.ok && outcome.result.error === SYNTHESIS_STOPPED);
       if (!stopped)
         log.error('[Conversation] TTS synthesis failed:', outcome.ok ? outcome.result.error : outcome.error);
       messages.patch(id, { audioPath: '', duration: 0, waveform: [] }).catch(() => undefined);
       runInAction(() => {
         if (stopped) {
-          this.playback.settleStale(id);
+          t.settledStale(id);
           return;
         }
         // Nothing will play, so the bubble must not keep showing it as playing.
-        this.playback.clearPlayingMark(id);
         showToast(PIPELINE_TOASTS.synthesisFailed);
-        s.phase = 'idle';
+        t.failed(id);
       });
     } catch (error) {
       log.error('[Conversation] processVoiceMessage error:', error);
       runInAction(() => {
-        if (s.isActive) showToast(PIPELINE_TOASTS.processingFailed);
-        s.phase = 'idle';
+        if (t.isActive) showToast(PIPELINE_TOASTS.processingFailed);
+        t.failed();
       });
     } finally {
-      runInAction(() => {
-        s.isProcessingMessage = false;
-      });
+      t.processingReleased();
       if (!kept) discardFile(sourceAudioPath);
     }
   }
@@ -275,7 +320,7 @@ export class MessagePipeline {
       return;
     }
     if (!this.canTakeText()) {
-      this.sendQueued.set(s.isActive);
+      this.sendQueued.set(this.t.isActive);
       return;
     }
     this.sendQueued.set(false);
@@ -299,11 +344,13 @@ export class MessagePipeline {
   /** Speaks a ready-made phrase; its English text is spoken as it stands. */
   async handleUsePhrase(phrase: UsablePhrase): Promise<void> {
     const { s } = this;
+    const { t } = this;
     // A recording in progress would be left running behind the phrase.
-    if (s.phase !== 'idle' || s.isSendingText || !s.isActive) return;
+    if (t.phase !== 'idle' || s.isSendingText || !t.isActive) return;
     const english = (phrase.en ?? '').trim();
     if (english === '') {
-      await this.processVoiceMessage(phrase.zh);
+      // Picking a phrase asks for it to be said, whatever the autoplay switch.
+      await this.processVoiceMessage(phrase.zh, undefined, { speak: 'always' });
       return;
     }
     const { messages, settings, speech } = s.deps;
@@ -326,8 +373,8 @@ export class MessagePipeline {
     this.scroll.request();
     runInAction(() => {
       s.interimText = '';
-      s.phase = 'processing';
-      if (settings.autoplayVoiceMessage) settings.setCurrentPlayingMessageId(id);
+      t.phraseStarted();
+      if (settings.autoplayVoiceMessage) t.markPlaying(id);
     });
     let request = 0;
     try {
@@ -336,20 +383,21 @@ export class MessagePipeline {
       const { outcome } = synthesis;
       if (!outcome.ok) {
         log.error('[Conversation] phrase TTS exception:', outcome.error);
-        runInAction(() => this.playback.clearPlayingMark(id));
+        t.clearPlayingMark(id);
       } else if (outcome.result.success && outcome.result.audioPath) {
         await recordAudio(s, id, outcome.result);
         runInAction(() => this.emit(message));
       } else {
         log.warn('[Conversation] phrase TTS failed:', outcome.result.error);
-        runInAction(() => this.playback.clearPlayingMark(id));
+        t.clearPlayingMark(id);
       }
     } catch (error) {
       log.error('[Conversation] phrase TTS exception:', error);
     } finally {
       runInAction(() => {
-        if (this.playback.isCurrent(request)) s.phase = 'idle';
-        else this.playback.settleStale(id);
+        // A phrase's playback does not pass the turn.
+        if (t.isCurrent(request)) t.settledSilent();
+        else t.settledStale(id);
       });
     }
   }
@@ -359,11 +407,10 @@ export class MessagePipeline {
    * again, and on success keep the translation and speak it.
    */
   async retryTranslation(message: VoiceMessage): Promise<void> {
-    const { s } = this;
-    if (s.phase === 'recording' || s.phase === 'processing' || s.isProcessingMessage || !s.isActive) return;
+    const { s, t } = this;
+    if (t.phase === 'recording' || t.phase === 'processing' || !t.isActive) return;
+    if (!t.processingClaimed()) return;
     const { messages, settings, translator, showToast } = s.deps;
-    s.isProcessingMessage = true;
-    s.phase = 'processing';
     let translated: VoiceMessage | null = null;
     try {
       translator.setQualityPreference(settings.nmtQualityPreference);
@@ -384,10 +431,8 @@ export class MessagePipeline {
       log.error('[Conversation] processVoiceMessage error:', error);
       runInAction(() => showToast(PIPELINE_TOASTS.processingFailed));
     } finally {
-      runInAction(() => {
-        s.isProcessingMessage = false;
-        if (s.phase === 'processing') s.phase = 'idle';
-      });
+      t.processingReleased();
+      t.settledStale();
     }
     if (translated) await this.playback.replay(translated);
   }

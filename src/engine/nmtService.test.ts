@@ -92,30 +92,23 @@ describe('translate', () => {
     expect(mockApi).not.toHaveBeenCalled();
   });
 
-  it('translates each run of a mixed sentence into the other language, in parallel, joined with a space', async () => {
-    answerAfter(50, (b) => ({ 我想买: 'I want to buy', iPhone: '苹果手机' })[b.text] ?? '?');
-    const pending = service.translate('我想买iPhone', 'zh', 'en');
-    await Promise.resolve();
-    expect(bodies().map((b) => [b.text, b.sourceLang, b.targetLang])).toEqual([
-      ['我想买', 'zh', 'en'],
-      ['iPhone', 'en', 'zh'],
-    ]);
-    await jest.runAllTimersAsync();
-    const result = await pending;
-    expect(result).toMatchObject({ translatedText: 'I want to buy 苹果手机', latencyMs: 50 });
+  it.each<[string, 'zh' | 'en', 'zh' | 'en']>([
+    ['我想去Starbucks喝咖啡', 'zh', 'en'],
+    ['I want to buy 苹果', 'en', 'zh'],
+  ])('sends the mixed sentence %p whole, in one request, into the one target', async (text, from, to) => {
+    answerAfter(50);
+    const result = await translateNow(text, from, to);
+    expect(bodies().map((b) => [b.text, b.sourceLang, b.targetLang])).toEqual([[text, from, to]]);
+    expect(result).toMatchObject({ translatedText: `<${to}>${text}`, latencyMs: 50 });
     expect(result.detection.isMixed).toBe(true);
-    expect(result.unavailable).toBeFalsy();
   });
 
-  it('marks a mixed sentence unavailable when one run fails, and does not cache it', async () => {
-    mockApi.mockImplementation(async (_path, params) => {
-      if ((params as Body).text === 'iPhone') throw { status: 502, url: 'x', message: 'bad gateway' };
-      return { text: 'I want to buy' };
-    });
+  it('marks a mixed sentence unavailable when its request fails, and does not cache it', async () => {
+    mockApi.mockRejectedValue({ status: 502, url: 'x', message: 'bad gateway' });
     const result = await translateNow('我想买iPhone');
-    expect(result).toMatchObject({ translatedText: 'I want to buy ', unavailable: true });
+    expect(result).toMatchObject({ translatedText: '', unavailable: true });
     await translateNow('我想买iPhone');
-    expect(mockApi).toHaveBeenCalledTimes(4);
+    expect(mockApi).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -160,16 +153,15 @@ describe('translate', () => {
     service.setQualityPreference('premium');
     expect(service.getConfig()).toEqual({ quality: 'premium', activeModel: 'cloud', isReady: true });
     expect(await translateNow('晚安')).toMatchObject({ translatedText: 'premium:晚安', fromCache: false });
-    // A mixed sentence asks for the quality run by run.
     await translateNow('我要去 Starbucks');
     expect(
       bodies()
         .slice(2)
         .map((b) => (b as Body & { quality: string }).quality),
-    ).toEqual(['premium', 'premium']);
+    ).toEqual(['premium']);
     service.setQualityPreference('basic');
     expect(await translateNow('晚安')).toMatchObject({ translatedText: 'basic:晚安', fromCache: true });
-    expect(mockApi).toHaveBeenCalledTimes(4);
+    expect(mockApi).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -9,7 +9,7 @@ import { api } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
-import { detectLanguage, splitMixedText, type Lang, type LanguageDetection } from './language';
+import { detectLanguage, type Lang, type LanguageDetection } from './language';
 
 export interface TranslationResult {
   translatedText: string;
@@ -101,9 +101,9 @@ export class NMTService {
     if (entry && Date.now() - entry.storedAt < NMT_CACHE_TTL_MS) return { ...entry.result, fromCache: true };
 
     const started = Date.now();
-    const result = detection.isMixed
-      ? await this.translateMixed(trimmed, detection, quality)
-      : await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality);
+    // A mixed sentence goes whole into the one target language, so a name or word already
+    // in that language stays as it is; translated run by run, each run would flip language.
+    const result = await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality);
     const done: TranslationResult = { ...result, latencyMs: Date.now() - started, fromCache: false };
     if (!done.unavailable) this.putCache(key, { result: done, storedAt: Date.now() });
     return done;
@@ -126,28 +126,6 @@ export class NMTService {
       log.error('[NMT] cloud translate failed:', err);
       return { ...base, translatedText: '', unavailable: true };
     }
-  }
-
-  /** Each one-language run goes into the other language, all runs at once. */
-  async translateMixed(
-    text: string,
-    detection: LanguageDetection,
-    quality: RequestQuality = 'basic',
-  ): Promise<TranslationResult> {
-    const parts = await Promise.all(
-      splitMixedText(text).map((segment) => {
-        const own = detectLanguage(segment.text);
-        return this.translateSingle(segment.text, own.lang, own.lang === 'zh' ? 'en' : 'zh', own, quality);
-      }),
-    );
-    return {
-      translatedText: parts.map((p) => p.translatedText).join(' '),
-      fromCache: false,
-      model: 'cloud',
-      latencyMs: 0,
-      detection,
-      unavailable: parts.some((p) => p.unavailable) || undefined,
-    };
   }
 
   async callTextTranslate(

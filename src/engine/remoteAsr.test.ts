@@ -217,6 +217,60 @@ describe('a recorder that fails to start', () => {
   });
 });
 
+describe('no copy of a recording is left once its upload is answered', () => {
+  const everyFile = () => p.fileSystem.list();
+
+  it.each<[string, MemoryReply, RegExp[]]>([
+    [
+      'recognised: only the source audio of its message',
+      { body: { success: true, text: 'hi' } },
+      [/^\/document\/src_/],
+    ],
+    ['nothing recognised', { body: { success: true, text: ' ' } }, []],
+    ['a refusal', { body: { success: false, error: 'engine down' } }, []],
+    ['status 500', { status: 500, body: 'boom' }, []],
+    ['no connection', { transportError: 'NETWORK_ERROR' }, []],
+  ])('%s', async (_case, reply, left) => {
+    answer(reply);
+    const asr = new RemoteASR();
+    asr.subscribe({ onResult: () => true }); // a message takes the source audio
+    await record(asr, 500);
+    expect(everyFile()).toEqual(left.map((pattern) => expect.stringMatching(pattern)));
+  });
+
+  it('also when the first delete of the recording fails', async () => {
+    answer({ body: { success: false, error: 'engine down' } });
+    p.fileSystem.faults.failNext(1, 'device busy', ['delete']);
+    const asr = new RemoteASR();
+    await record(asr, 500);
+    expect(everyFile()).toEqual([]);
+  });
+
+  it('wipes the copies an earlier run left, but not a recording still running or uploading', async () => {
+    p.fileSystem.put('/caches/asr_1_1.wav', new Uint8Array(2000));
+    p.fileSystem.put('/document/asr_1_2.wav', new Uint8Array(2000));
+    p.fileSystem.put('/caches/voice_preview_en.mp3', new Uint8Array(10));
+    p.http.route('POST', /\/audioToText$/, () => ({ body: { success: false, error: 'x' }, delayMs: 1000 }));
+    const asr = new RemoteASR();
+    await asr.startListening({ enableEndpoint: false });
+    await jest.advanceTimersByTimeAsync(500);
+    const uploading = asr.stopListening();
+    await jest.advanceTimersByTimeAsync(100);
+    await asr.startListening({ enableEndpoint: false }); // the next recording, while the first uploads
+    await asr.initialize(); // another screen opens
+    expect(everyFile()).toEqual([
+      '/caches/voice_preview_en.mp3',
+      expect.stringMatching(/^\/document\/asr_/),
+      expect.stringMatching(/^\/document\/asr_/),
+    ]);
+    expect(everyFile()).not.toContain('/document/asr_1_2.wav');
+    await asr.cancel();
+    await jest.advanceTimersByTimeAsync(1000);
+    await uploading;
+    expect(everyFile()).toEqual(['/caches/voice_preview_en.mp3']);
+  });
+});
+
 describe('one recording at a time', () => {
   it('refuses a second start and leaves the running recording alone', async () => {
     answer({ body: { success: true, text: 'first' } });

@@ -76,9 +76,16 @@ export class RemoteASR implements SpeechRecognizer {
   private pendingStart: Promise<void> | null = null;
   private stopLevels: (() => void) | null = null;
   private limitTimer: Timer | null = null;
+  // Recordings stopped and not yet answered: another upload may still read them.
+  private readonly uploading = new Set<string>();
+  // Recording files whose delete failed; tried again once the upload is answered.
+  private readonly undeleted = new Set<string>();
 
   constructor() {
-    makeAutoObservable<RemoteASR, 'listeners' | 'pendingStart' | 'stopLevels' | 'limitTimer'>(
+    makeAutoObservable<
+      RemoteASR,
+      'listeners' | 'pendingStart' | 'stopLevels' | 'limitTimer' | 'uploading' | 'undeleted'
+    >(
       this,
       {
         isRecording: false,
@@ -93,6 +100,8 @@ export class RemoteASR implements SpeechRecognizer {
         pendingStart: false,
         stopLevels: false,
         limitTimer: false,
+        uploading: false,
+        undeleted: false,
       },
       { autoBind: true },
     );
@@ -112,7 +121,10 @@ export class RemoteASR implements SpeechRecognizer {
     return this.startRecording(true, options?.recordingId);
   }
 
-  async initialize(): Promise<void> {}
+  /** Wipes what an earlier run left: a recording is never kept past its upload. */
+  async initialize(): Promise<void> {
+    await this.wipeUploadCopies();
+  }
 
   isReady(): boolean {
     return true;
@@ -225,6 +237,7 @@ export class RemoteASR implements SpeechRecognizer {
       return;
     }
     const fallbackPath = this.currentFilePath;
+    if (fallbackPath) this.uploading.add(fallbackPath);
     let recording = '';
     // Set once the recording was kept or deleted, so a failure does not touch it again.
     let handled = false;
@@ -236,6 +249,7 @@ export class RemoteASR implements SpeechRecognizer {
         this.releaseRecorder();
       }
       recording = stopped || fallbackPath || '';
+      if (recording) this.uploading.add(recording);
       if (!recording) {
         this.listeners.notify((l) => l.onError?.('No audio recorded', recId));
         this.report('error', recId);
@@ -293,6 +307,47 @@ export class RemoteASR implements SpeechRecognizer {
       if (leftover && !handled) await this.deleteQuietly(leftover);
       this.report('error', recId);
       this.listeners.notify((l) => l.onError?.('Recording processing failed', recId));
+    } finally {
+      // Recordings are not kept beyond what a message owns: once the upload is answered, no
+      // copy made for it is left, even one whose first delete failed.
+      if (fallbackPath) this.uploading.delete(fallbackPath);
+      if (recording) this.uploading.delete(recording);
+      if (this.undeleted.size > 0) await this.retryDeletes();
+    }
+  }
+
+  private async retryDeletes(): Promise<void> {
+    for (const path of [...this.undeleted]) {
+      if (this.uploading.has(path) || path === this.currentFilePath) continue;
+      try {
+        await fileSystem.delete(path);
+        this.undeleted.delete(path);
+      } catch (error) {
+        log.warn('[ASR] could not delete recording copy:', messageOf(error));
+      }
+    }
+  }
+
+  /** Deletes every recording file ("asr_…") but the one now being recorded or uploaded, in both directories. */
+  private async wipeUploadCopies(): Promise<void> {
+    for (const dir of [fileSystem.documentDirectory, fileSystem.cachesDirectory]) {
+      let names: string[];
+      try {
+        names = await fileSystem.readDirectory(dir);
+      } catch (error) {
+        log.warn('[ASR] could not list recording copies:', messageOf(error));
+        continue;
+      }
+      for (const name of names) {
+        const path = `${dir}${name}`;
+        if (!/^asr_.*\.wav$/.test(name) || path === this.currentFilePath || this.uploading.has(path))
+          continue;
+        try {
+          await fileSystem.delete(path);
+        } catch (error) {
+          log.warn('[ASR] could not delete recording copy:', messageOf(error));
+        }
+      }
     }
   }
 
@@ -396,7 +451,8 @@ export class RemoteASR implements SpeechRecognizer {
     try {
       await fileSystem.delete(path);
     } catch {
-      // Left for the next clean-up; the outcome is what matters to the user.
+      // Tried again before the upload's answer is done; the outcome is what matters to the user.
+      this.undeleted.add(path);
     }
   }
 

@@ -27,6 +27,8 @@ export async function refreshPhraseLibrary(store: PhraseStore = phraseStore): Pr
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate'>;
 
+let picks = 0;
+
 /** Opens the conversation with the phrase; an open conversation under this screen takes it. */
 export function speakPhraseInConversation(
   navigation: Navigation,
@@ -36,7 +38,8 @@ export function speakPhraseInConversation(
   store.trackClick(phrase.id, 'phrases_list');
   navigation.navigate(
     'Conversation',
-    { prefilledText: phrase.zh, prefilledEn: phrase.en, phraseId: phrase.id },
+    // A fresh pick number: picking the same phrase again must be spoken again.
+    { prefilledText: phrase.zh, prefilledEn: phrase.en, phraseId: phrase.id, phrasePick: ++picks },
     { pop: true },
   );
 }

@@ -14,6 +14,7 @@ import type { MessagePipeline } from '../messagePipeline';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
 import { CONTROLLER_TOASTS, TAP_MAX_MS } from './constants';
 import { discardFile, errorText, startQuietly } from './helpers';
+import type { Press, TurnState } from './turn';
 import type { ConversationModel } from './types';
 
 let recordings = 0;
@@ -26,21 +27,19 @@ function newRecordingId(): RecordingId {
 
 export class RecordingSession {
   private readonly s: ConversationModel;
+  private readonly t: TurnState;
   private readonly pipeline: MessagePipeline;
   // The recording whose outcome this controller waits for. A newer recording,
   // a throw-away or the close of the screen replaces it, and a late outcome
   // of the old one is then not this controller's any more.
   private recordingId: RecordingId | null = null;
-  // A press between its acceptance and the start of its recording.
-  private pressPending = false;
   private releasedDuringPress = false;
   // When the press that started the running recording went down; null once released.
   private pressedAt: number | null = null;
-  // Bumped whenever this controller forgets a press being set up.
-  private seq = 0;
 
   constructor(s: ConversationModel, pipeline: MessagePipeline) {
     this.s = s;
+    this.t = s.turnState;
     this.pipeline = pipeline;
   }
 
@@ -61,11 +60,9 @@ export class RecordingSession {
     onStateChange: (state, recordingId) => {
       // The recognizer ended our recording by itself (its time cap): as after a release.
       const ended = state === 'processing' || state === 'stopped';
-      if (ended && recordingId !== undefined && this.isMine(recordingId) && this.s.phase === 'recording') {
-        runInAction(() => {
-          this.pressedAt = null;
-          this.s.phase = 'processing';
-        });
+      if (ended && recordingId !== undefined && this.isMine(recordingId) && this.t.phase === 'recording') {
+        this.pressedAt = null;
+        this.t.recordingStopped();
       }
     },
     onResult: (text, sourceAudioPath, recordingId) => {
@@ -86,41 +83,41 @@ export class RecordingSession {
       const message = errorText(error) || CONTROLLER_TOASTS.recognitionFailed;
       log.error('[Conversation] ASR error:', message);
       this.toast(message);
+      this.pressedAt = null;
       runInAction(() => {
-        this.pressedAt = null;
         this.s.interimText = '';
-        this.s.phase = 'idle';
+        this.t.recordingFailed();
       });
     },
   };
 
   private async handleRecognized(text: string, sourceAudioPath?: string): Promise<void> {
     if (typeof text !== 'string' || text.trim() === '') {
-      this.s.phase = 'idle';
+      this.t.recordingFailed();
       discardFile(sourceAudioPath);
       return;
     }
     const normalised = normalizeText(text.trim());
     this.s.interimText = '';
-    await this.pipeline.processVoiceMessage(normalised, sourceAudioPath);
+    await this.pipeline.takeRecognized(normalised, sourceAudioPath);
   }
 
   /** A tap: starts a recording that runs until the next tap, or stops the running one. */
   async tap(): Promise<void> {
     this.pressedAt = null;
-    if (this.s.phase === 'recording') await this.stop();
+    if (this.t.phase === 'recording') await this.stop();
     else await this.begin();
   }
 
   /** The button goes down: as a tap; its release then tells a tap from a hold. */
   async pressIn(): Promise<void> {
-    if (this.s.phase === 'recording') {
+    if (this.t.phase === 'recording') {
       // The next tap after a tap-started recording.
       this.pressedAt = null;
       await this.stop();
       return;
     }
-    if (this.s.phase !== 'idle' || this.pressPending) return;
+    if (this.t.phase !== 'idle' || this.t.pressBeingSetUp) return;
     this.pressedAt = Date.now();
     if (!(await this.begin())) this.pressedAt = null;
   }
@@ -130,25 +127,18 @@ export class RecordingSession {
     const pressedAt = this.pressedAt;
     this.pressedAt = null;
     if (pressedAt === null || Date.now() - pressedAt < TAP_MAX_MS) return;
-    if (this.s.phase === 'recording') await this.stop();
-    else if (this.pressPending) this.releasedDuringPress = true;
+    if (this.t.phase === 'recording') await this.stop();
+    else if (this.t.pressBeingSetUp) this.releasedDuringPress = true;
   }
 
   /** Starts a recording when the user may speak now; true once it runs. */
   private async begin(): Promise<boolean> {
-    const { s } = this;
-    if (s.phase !== 'idle' || this.pressPending || !s.isActive) return false;
-    if (s.turn !== 'me') {
-      this.toast(CONTROLLER_TOASTS.otherTurn);
-      return false;
-    }
-    if (s.ttsState === 'speaking' || s.ttsState === 'paused') {
-      this.toast(CONTROLLER_TOASTS.speaking);
-      return false;
-    }
-    this.pressPending = true;
+    const { s, t } = this;
+    const press = t.acceptPress(s.ttsState === 'speaking' || s.ttsState === 'paused');
+    if (press === 'otherTurn') this.toast(CONTROLLER_TOASTS.otherTurn);
+    if (press === 'speaking') this.toast(CONTROLLER_TOASTS.speaking);
+    if (typeof press === 'string') return false;
     this.releasedDuringPress = false;
-    const seq = this.seq;
     try {
       if (AUDIO_MODE !== 'mock' && !(await s.deps.requestMicrophone())) {
         this.toast(CONTROLLER_TOASTS.noPermission);
@@ -159,68 +149,63 @@ export class RecordingSession {
       } catch (error) {
         log.warn('[Conversation] interrupt TTS error:', error);
       }
-      // The screen closed, the mode changed or another step took over while the press waited.
-      if (!s.isActive || s.phase !== 'idle' || seq !== this.seq) return false;
-      runInAction(() => {
+      // The screen closed or was covered, the mode changed or another step took over while the press waited.
+      const started = runInAction(() => {
+        if (!t.recordingStarted(press)) return false;
         s.interimText = '';
-        s.phase = 'recording';
-        s.isProcessingMessage = false;
+        return true;
       });
+      if (!started) return false;
     } finally {
-      this.pressPending = false;
+      t.pressSettled();
     }
-    return this.start(seq);
+    return this.start(press);
   }
 
-  private async start(seq: number): Promise<boolean> {
+  private async start(press: Press): Promise<boolean> {
     const id = newRecordingId();
     this.recordingId = id;
     try {
       await this.asr.startListening({ enableEndpoint: false, recordingId: id });
     } catch (error) {
-      if (seq !== this.seq) return false; // thrown away meanwhile
+      if (!this.t.isPressCurrent(press)) return false; // thrown away meanwhile
       if (this.recordingId === id) this.recordingId = null;
       log.error('[Conversation] startListening error:', error);
       this.toast(errorText(error) || CONTROLLER_TOASTS.startFailed);
-      runInAction(() => {
-        this.s.phase = 'idle';
-      });
+      this.t.recordingFailed();
       return false;
     }
-    if (this.releasedDuringPress && this.s.phase === 'recording' && seq === this.seq) await this.stop();
+    if (this.releasedDuringPress && this.t.phase === 'recording' && this.t.isPressCurrent(press))
+      await this.stop();
     return true;
   }
 
   private async stop(): Promise<void> {
     this.releasedDuringPress = false;
-    runInAction(() => {
-      this.s.phase = 'processing';
-    });
+    this.t.recordingStopped();
     try {
       // The outcome reaches the recognizer listener before this resolves.
       await this.asr.stopListening(this.recordingId ?? undefined);
     } catch (error) {
       // Also after a release: "processing" would otherwise never end.
       log.error('[Conversation] stopListening error:', error);
-      runInAction(() => {
-        this.s.phase = 'idle';
-        this.s.isProcessingMessage = false;
-      });
+      this.t.stopFailed();
     }
   }
 
   /** Forgets a press still being set up; a recording already running goes on. */
   forgetPress(): void {
-    this.seq += 1;
+    this.t.forgetPress();
     this.releasedDuringPress = false;
     this.pressedAt = null;
   }
 
-  /** Forgets the recording this controller waits for; one still running is thrown away. */
+  /** Forgets the recording this controller waits for; one still running is thrown away, like a cancel. */
   throwAway(): void {
     this.forgetPress();
     const id = this.recordingId;
     this.recordingId = null;
-    if (id !== null && this.s.phase === 'recording') startQuietly(() => this.asr.cancel(id));
+    if (id !== null && this.t.phase === 'recording') startQuietly(() => this.asr.cancel(id));
+    this.t.recordingCancelled();
   }
 }

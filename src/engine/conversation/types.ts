@@ -8,6 +8,7 @@ import type { AppStore } from '../../stores/appStore';
 import type { VoiceMessage, VoiceMessageStore } from '../../stores/voiceMessageStore';
 import type { NMTService } from '../nmtService';
 import type { SpeechRecognizer, SpeechSynthesizer, TtsState } from '../speechTypes';
+import type { TurnState } from './turn';
 
 export type ConversationPhase = 'idle' | 'recording' | 'processing' | 'playing';
 export type Turn = 'me' | 'other';
@@ -82,11 +83,12 @@ export interface ConversationOptions {
 
 /**
  * The one state of a conversation controller. Recording, playback and the
- * message pipeline read and change it directly.
+ * message pipeline read it; the phase, the turn, the processing guard and the
+ * playing mark change only through the transitions of `turnState`.
  */
 export interface ConversationModel {
-  phase: ConversationPhase;
-  turn: Turn;
+  readonly phase: ConversationPhase;
+  readonly turn: Turn;
   interimText: string;
   isTextInputMode: boolean;
   inputText: string;
@@ -96,7 +98,8 @@ export interface ConversationModel {
   /** On while a typed text is being processed; the status band shows it. */
   isSendingText: boolean;
   /** While on, a new sentence is refused (one message in processing at a time). */
-  isProcessingMessage: boolean;
+  readonly isProcessingMessage: boolean;
+  readonly turnState: TurnState;
   readonly conversationId: string;
   readonly deps: ConversationDeps;
   /** Between the screen's `start` and `dispose`: a closed controller starts nothing new. */

@@ -118,6 +118,8 @@ describe('AltDialogueScreen', () => {
   });
 
   it('takes everything said as Chinese, and ignores presses while translating', async () => {
+    // Spoken at once only with autoplay on; off, a new message waits for a tap.
+    await appStore.setAutoplayVoiceMessage(true);
     renderWithEverything(AltDialogueScreen, { route: 'AltDialogue' });
     const button = () => screen.getByRole('button', { name: '按住我说话' });
     fireEvent(button(), 'pressIn');

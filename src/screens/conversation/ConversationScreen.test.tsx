@@ -1,12 +1,16 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { userStore } from '../../account/userStore';
 import { setLogSink } from '../../core/log';
 import type { AppStackParamList } from '../../core/navigationTypes';
 import { audioService } from '../../engine/audioService';
 import { nmtService } from '../../engine/nmtService';
+import { PhrasesScreen } from '../../phrases/PhrasesScreen';
 import { PHRASE_CLICK_QUEUE_KEY } from '../../phrases/phraseClickTracker';
 import { phraseStore } from '../../phrases/phraseStore';
 import type { PhraseLibrary } from '../../phrases/types';
@@ -14,7 +18,8 @@ import { appStore } from '../../stores/appStore';
 import { backendFeatures } from '../../stores/backendFeatures';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';
-import { renderWithEverything } from '../../testing/renderWithEverything';
+import { renderWithEverything, TEST_METRICS } from '../../testing/renderWithEverything';
+import { ToastProvider } from '../../ui/Toast';
 import { contactCustomerSupport } from '../account/customerSupport';
 import { ConversationScreen, type ConversationScreenProps } from './ConversationScreen';
 
@@ -259,6 +264,44 @@ describe('a phrase handed over by the route', () => {
     await settle(3000);
     expect(nmtService.callTextTranslate).toHaveBeenCalledWith('请说慢一点', 'zh', 'en', 'basic');
     expect(screen.getByText('EN(请说慢一点)')).toBeTruthy();
+  });
+});
+
+describe('a phrase picked in the library', () => {
+  it('is spoken each time it is picked, the same phrase twice included', async () => {
+    const Stack = createNativeStackNavigator<AppStackParamList>();
+    const nav = createNavigationContainerRef<AppStackParamList>();
+    render(
+      <SafeAreaProvider initialMetrics={TEST_METRICS}>
+        <NavigationContainer ref={nav}>
+          <ToastProvider>
+            <Stack.Navigator initialRouteName="Conversation" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Conversation">{() => <ConversationScreen />}</Stack.Screen>
+              <Stack.Screen name="Phrases" component={PhrasesScreen} />
+            </Stack.Navigator>
+          </ToastProvider>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await settle();
+    const pick = async (id: string) => {
+      act(() => nav.navigate('Phrases'));
+      await settle();
+      fireEvent.press(screen.getByTestId('phrase-tab-dining'));
+      fireEvent.press(screen.getByTestId(`phrase-item-${id}`));
+      await settle(5000);
+    };
+
+    await pick('f2');
+    const said = voiceMessageStore.messages.map((m) => m.translatedText);
+    expect(said).toHaveLength(1);
+    await pick('f2'); // the same phrase again
+    expect(voiceMessageStore.messages.map((m) => m.translatedText)).toEqual([...said, ...said]);
+    // Each pick was synthesised and spoken into its own audio.
+    const audio = voiceMessageStore.messages.map((m) => m.audioPath);
+    expect(audio.every((path) => path !== '')).toBe(true);
+    expect(new Set(audio).size).toBe(2);
+    expect(nav.getCurrentRoute()?.name).toBe('Conversation');
   });
 });
 
