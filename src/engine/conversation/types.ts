@@ -14,6 +14,14 @@ export type ConversationPhase = 'idle' | 'recording' | 'processing' | 'playing';
 export type Turn = 'me' | 'other';
 /** Who is speaking: detect, the user (Chinese), the partner (English). */
 export type SpeakerMode = 'auto' | 'self' | 'other';
+/** Whose message it is: the user's (drawn on the right) or the partner's. */
+export type SpeakerRole = 'me' | 'other';
+
+/** Who speaks the sentence being recorded, kept with it until it is processed. */
+export interface Speaker {
+  mode: SpeakerMode;
+  role: SpeakerRole;
+}
 
 export interface Holder<T> {
   current: T;
@@ -73,6 +81,8 @@ export interface ConversationDeps {
 }
 
 export interface ConversationOptions {
+  /** Face to face: either side may speak whenever nothing is recorded, processed or played. */
+  anyTurn?: boolean;
   /** The conversation to continue; a new one is started without it. */
   conversationId?: string | null;
   canGoBack?: () => boolean;
@@ -95,6 +105,9 @@ export interface ConversationModel {
   ttsState: TtsState;
   playProgress: number;
   speakerMode: SpeakerMode;
+  speakerRole: SpeakerRole;
+  /** The language of the last sentence said here: the device recognizer listens for it next. */
+  lastSpokenLang: 'zh' | 'en' | null;
   /** On while a typed text is being processed; the status band shows it. */
   isSendingText: boolean;
   /** While on, a new sentence is refused (one message in processing at a time). */
@@ -119,6 +132,7 @@ export interface ConversationState {
   readonly ttsState: TtsState;
   readonly playProgress: number;
   readonly speakerMode: SpeakerMode;
+  readonly speakerRole: SpeakerRole;
   readonly pulseAnim: Animated.Value;
   readonly bottomStatusBand: BottomStatusBand;
   readonly scrollCallbacksRef: Holder<ScrollCallbacks>;
@@ -127,6 +141,10 @@ export interface ConversationState {
   readonly isPlaying: boolean;
   readonly isOtherTurn: boolean;
   setSpeakerMode(mode: SpeakerMode): void;
+  /** Face to face: the language and the side of the one who presses next. */
+  setSpeaker(speaker: Speaker): void;
+  /** Hands-free: records until the end of speech is heard, then goes on as after a release. */
+  startHandsFreeListening(): Promise<boolean>;
   setInputText(text: string): void;
   scrollToBottom(): void;
   handleTapMic(): Promise<void>;
