@@ -140,6 +140,8 @@ export interface ConversationState {
   readonly isProcessing: boolean;
   readonly isPlaying: boolean;
   readonly isOtherTurn: boolean;
+  readonly isActive: boolean;
+  readonly isCovered: boolean;
   setSpeakerMode(mode: SpeakerMode): void;
   /** Face to face: the language and the side of the one who presses next. */
   setSpeaker(speaker: Speaker): void;

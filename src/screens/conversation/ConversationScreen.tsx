@@ -5,12 +5,14 @@ import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isWeb } from '../../core/platform';
+import { useHandsFree } from '../../engine/handsFree/useHandsFree';
 import { useConversationState } from '../../engine/useConversationState';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
 import { appStore } from '../../stores/appStore';
 import { backendFeatures } from '../../stores/backendFeatures';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
+import { toast } from '../../ui/Toast';
 import { DataAuthDialog } from '../account/DataAuthDialog';
 import { contactCustomerSupport } from '../account/customerSupport';
 import { ChatInputBar } from './ChatInputBar';
@@ -18,6 +20,7 @@ import { ConversationEmptyState } from './ConversationEmptyState';
 import { ConversationHeader } from './ConversationHeader';
 import { useFirstLaunchConsent } from './firstLaunchConsent';
 import { GradientBackground } from './GradientBackground';
+import { HandsFreeSwitch } from './HandsFreeSwitch';
 import { MessageList, useConversationMessages } from './MessageList';
 import { PartnerView } from './PartnerView';
 import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
@@ -40,6 +43,7 @@ export const ConversationScreen = observer(function ConversationScreen({
   const messages = useConversationMessages(controller.conversationIdRef.current)();
   const [partnerMessage, setPartnerMessage] = useState<VoiceMessage | null>(null);
   const closePartnerView = useCallback(() => setPartnerMessage(null), []);
+  const handsFree = useHandsFree(controller, { onGiveUp: () => toast.show('没有听到说话，免提已关闭') });
 
   usePhraseHandOver(route.params as PhraseParams | undefined, controller.handleUsePhrase);
 
@@ -64,6 +68,7 @@ export const ConversationScreen = observer(function ConversationScreen({
         onSupport={() => void contactCustomerSupport()}
         onProfile={() => navigation.navigate('My')}
         onBrandLongPress={() => navigation.navigate('AltDialogue')}
+        onFaceToFace={showProfileButton ? () => navigation.navigate('FaceToFace') : undefined}
       />
       <KeyboardAvoidingView style={styles.body} behavior={isWeb ? undefined : 'padding'}>
         <QuickPhrasesEntryStrip
@@ -90,6 +95,16 @@ export const ConversationScreen = observer(function ConversationScreen({
             </View>
           </View>
         ) : null}
+        {controller.isTextInputMode ? null : (
+          <View style={styles.handsFreeRow}>
+            {handsFree.enabled ? (
+              <Text style={styles.handsFreeHint} testID="hands-free-hint">
+                {controller.isOtherTurn ? 'Partner: speak English…' : '请说中文…'}
+              </Text>
+            ) : null}
+            <HandsFreeSwitch loop={handsFree} label="免提" />
+          </View>
+        )}
         <ChatInputBar
           insets={insets}
           phase={controller.phase}
@@ -136,4 +151,12 @@ const styles = StyleSheet.create({
     borderColor: COLORS.borderLight,
   },
   interimText: { ...FONTS.body, color: COLORS.textPrimary, textAlign: 'center' },
+  handsFreeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+  },
+  handsFreeHint: { ...FONTS.captionStrong, color: COLORS.textSecondary, flex: 1 },
 });
