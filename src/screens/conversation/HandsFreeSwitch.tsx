@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, Switch, Text } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { HandsFreeLoop } from '../../engine/handsFree/handsFreeLoop';
 import { COLORS, FONTS, SPACING } from '../../ui/theme';
@@ -17,23 +17,27 @@ export const HandsFreeSwitch = observer(function HandsFreeSwitch({
   light?: boolean;
 }) {
   const toggle = () => loop.setEnabled(!loop.enabled);
+  // The label is a button of its own: wrapped around the switch, one tap would toggle twice.
   return (
-    <Pressable
-      onPress={toggle}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: loop.enabled }}
-      accessibilityLabel={label}
-      style={styles.row}
-      hitSlop={6}
-    >
-      <Text style={[styles.label, light && styles.light]}>{label}</Text>
-      <Switch value={loop.enabled} onValueChange={toggle} trackColor={TRACK} testID="hands-free-switch" />
-    </Pressable>
+    <View style={styles.row}>
+      <Pressable onPress={toggle} hitSlop={8} style={styles.labelButton} testID="hands-free-label">
+        <Text style={[styles.label, light && styles.light]}>{label}</Text>
+      </Pressable>
+      <Switch
+        value={loop.enabled}
+        onValueChange={toggle}
+        trackColor={TRACK}
+        thumbColor={COLORS.bgElevated}
+        accessibilityLabel={label}
+        testID="hands-free-switch"
+      />
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, minHeight: 44 },
+  labelButton: { minHeight: 44, justifyContent: 'center' },
   label: { ...FONTS.captionStrong, color: COLORS.textPrimary },
   light: { color: COLORS.textInverse },
 });
