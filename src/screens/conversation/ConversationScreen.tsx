@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isWeb } from '../../core/platform';
 import { useHandsFree } from '../../engine/handsFree/useHandsFree';
+import { speechRouting } from '../../engine/speechSources';
 import { useConversationState } from '../../engine/useConversationState';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
 import { appStore } from '../../stores/appStore';
@@ -50,10 +51,11 @@ export const ConversationScreen = observer(function ConversationScreen({
   // Tells the user before they speak when the backend cannot recognise speech.
   useEffect(() => {
     void backendFeatures.refresh();
+    void speechRouting.refreshDevice();
   }, []);
 
   const showPhrases = () => navigation.navigate('Phrases');
-  const recognitionMissing = !backendFeatures.recognitionAvailable;
+  const recognitionMissing = !speechRouting.recognitionAvailable;
   const muted = controller.isOtherTurn || recognitionMissing;
   const hasMessages = messages.length > 0;
 

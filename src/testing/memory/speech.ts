@@ -13,11 +13,12 @@ import type {
  * recognition with `emit(...)` (or queue a `script` that plays on start).
  */
 export class MemorySpeechRecognition implements DeviceSpeechRecognition {
+  // Like a browser without a speech service until a test says otherwise.
   availabilityValue: DeviceRecognitionAvailability = {
-    available: true,
-    locales: ['zh-CN', 'en-US'],
-    onDeviceLocales: ['zh-CN', 'en-US'],
-    supportsOnDevice: true,
+    available: false,
+    locales: [],
+    onDeviceLocales: [],
+    supportsOnDevice: false,
   };
   permissionGranted = true;
   /** Options of every start, in order. */
