@@ -42,7 +42,13 @@ export class RemoteASRWrapper implements SpeechRecognizer {
     return remoteASRService.cancel(recordingId);
   }
 
-  async initialize(): Promise<void> {}
+  initialize(): Promise<void> {
+    return remoteASRService.initialize();
+  }
+
+  releaseMicrophone(): void {
+    remoteASRService.releaseMicrophone();
+  }
 
   isReady(): boolean {
     return remoteASRService.isReady();

@@ -4,6 +4,7 @@ import {
   type ConversationHarness,
 } from '../testing/conversationHarness';
 import { TAP_MAX_MS, TURN_RETURN_MS } from './conversation/constants';
+import type { MemoryRecorder } from '../testing/memory/audio';
 import type { ConversationController } from './conversationController';
 
 let h: ConversationHarness;
@@ -90,6 +91,38 @@ describe('a spoken turn', () => {
     expect(c.phase).toBe('idle');
     expect(h.messages.messages).toEqual([]);
     expect(h.toasts).toEqual(['No speech detected, please try again']);
+  });
+});
+
+describe('opening the microphone', () => {
+  it('says "listening" only once the capture runs, and hands the recorder the press time', async () => {
+    h.platform.audioRecorder.openDelayMs = 150;
+    const c = h.controller();
+    const pressedAt = Date.now();
+    const press = c.handlePressInMic();
+    await h.settle(100);
+    expect({ phase: c.phase, band: c.bottomStatusBand.title }).toEqual({
+      phase: 'recording',
+      band: '正在打开麦克风…',
+    });
+    await h.settle(50);
+    await press;
+    expect(c.bottomStatusBand.title).toBe('正在识别');
+    const [recorder] = h.platform.audioRecorder.recorders as MemoryRecorder[];
+    expect(recorder.startOptions).toEqual({ since: pressedAt });
+  });
+
+  it.each([
+    ['covered', (c: ConversationController) => c.setCovered(true)],
+    ['closed', (c: ConversationController) => c.dispose()],
+    ['sent to the background', (c: ConversationController) => c.handleAppBackground()],
+  ])('closes the microphone kept open once its screen is %s', async (_case, leave) => {
+    const c = h.controller();
+    await speak(c);
+    expect(h.platform.audioRecorder.releases).toBe(0);
+    leave(c);
+    await h.settle();
+    expect(h.platform.audioRecorder.releases).toBe(1);
   });
 });
 

@@ -147,7 +147,13 @@ export class ConversationController implements ConversationState, ConversationMo
       return;
     }
     this.recording.throwAway();
+    this.recording.releaseMicrophone();
     this.turnState.screenCovered();
+  }
+
+  /** The app goes to the background: the microphone kept open for the next press closes. */
+  handleAppBackground(): void {
+    this.recording.releaseMicrophone();
   }
 
   // ---- derived state ---------------------------------------------------------
@@ -155,6 +161,7 @@ export class ConversationController implements ConversationState, ConversationMo
   get bottomStatusBand(): BottomStatusBand {
     return computeBottomStatusBand({
       phase: this.phase,
+      micOpening: this.turnState.isOpeningMicrophone,
       turn: this.turn,
       ttsSpeaking: this.ttsState === 'speaking',
       isTextInputMode: this.isTextInputMode,
@@ -206,6 +213,7 @@ export class ConversationController implements ConversationState, ConversationMo
     if (!this.turnState.isActive) return;
     // Nobody would receive this recording's result: the microphone goes off now.
     this.recording.throwAway();
+    this.recording.releaseMicrophone();
     this.playback.close();
     this.pipeline.stop();
     this.scroll.cancel();

@@ -128,11 +128,18 @@ export class RemoteASR implements SpeechRecognizer {
   startListening(options?: ListeningOptions): Promise<void> {
     // Hands-free recordings meter their level, and the speech detector tells when the sentence ends.
     this.speechDetector = options?.handsFree ? new SpeechDetector() : null;
-    return this.startRecording(false, options?.recordingId);
+    return this.startRecording(false, options?.recordingId, options?.pressedAt);
   }
 
   startBargeInListening(options?: ListeningOptions): Promise<void> {
-    return this.startRecording(true, options?.recordingId);
+    return this.startRecording(true, options?.recordingId, options?.pressedAt);
+  }
+
+  /** The screen is left or hidden: the microphone kept open for the next press closes now. */
+  releaseMicrophone(): void {
+    void audioRecorder
+      .release()
+      .catch((error: unknown) => log.warn('[ASR] release error:', messageOf(error)));
   }
 
   /** Wipes what an earlier run left: a recording is never kept past its upload. */
@@ -148,7 +155,11 @@ export class RemoteASR implements SpeechRecognizer {
     return this.state;
   }
 
-  async startRecording(isBargeInMode: boolean, recordingId: RecordingId = `rec_${newId()}`): Promise<void> {
+  async startRecording(
+    isBargeInMode: boolean,
+    recordingId: RecordingId = `rec_${newId()}`,
+    pressedAt?: number,
+  ): Promise<void> {
     // One recording at a time: a second start leaves the running one alone.
     if (this.isRecording || this.pendingStart || this.currentRecorder) {
       log.warn('[ASR] startRecording refused: a recording is already running');
@@ -162,7 +173,7 @@ export class RemoteASR implements SpeechRecognizer {
     this.currentRecordingId = recordingId;
     this.report('listening', recordingId);
     this.isRecording = true;
-    const started = this.openRecorder(isBargeInMode);
+    const started = this.openRecorder(isBargeInMode, pressedAt);
     const pending = started.catch(() => undefined);
     this.pendingStart = pending;
     try {
@@ -172,7 +183,7 @@ export class RemoteASR implements SpeechRecognizer {
     }
   }
 
-  private async openRecorder(isBargeInMode: boolean): Promise<void> {
+  private async openRecorder(isBargeInMode: boolean, pressedAt?: number): Promise<void> {
     let path = '';
     try {
       const recorder = audioRecorder.createRecorder({
@@ -189,7 +200,7 @@ export class RemoteASR implements SpeechRecognizer {
         if (this.isBargeInMode) this.detectVoiceActivity(event);
         else if (this.speechDetector) this.detectEndOfSpeech(event);
       });
-      await recorder.start(path);
+      await recorder.start(path, { since: pressedAt });
     } catch (error) {
       this.failStart(isBargeInMode, path, error);
     }
@@ -466,7 +477,7 @@ export class RemoteASR implements SpeechRecognizer {
   }
 
   cleanup(): void {
-    void this.cancel();
+    void this.cancel().then(() => this.releaseMicrophone());
     this.listeners.clear();
     this.setState('idle');
   }

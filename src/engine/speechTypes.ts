@@ -23,6 +23,8 @@ export interface ListeningOptions {
   handsFree?: boolean;
   /** The language the speaker is expected to use (a device recognizer needs one). */
   lang?: 'zh' | 'en';
+  /** When the user pressed (ms since the epoch): a microphone already open records from then. */
+  pressedAt?: number;
 }
 
 /**
@@ -67,6 +69,8 @@ export interface SpeechRecognizer {
   /** With an id, only that recording is thrown away. */
   cancel(recordingId?: RecordingId): Promise<void>;
   initialize(): Promise<void>;
+  /** Closes a microphone kept open between recordings. */
+  releaseMicrophone?(): void;
   isReady(): boolean;
   getState(): AsrState;
   cleanup(): void;

@@ -3,6 +3,7 @@
 
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { ConversationController } from './conversationController';
 import type { ConversationState } from './conversation/types';
@@ -38,5 +39,12 @@ export function useConversationState(options: { anyTurn?: boolean } = {}): Conve
       offFocus();
     };
   }, [navigation, controller]);
+  useEffect(() => {
+    // A microphone kept open for the next press must not stay on in the background.
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') controller.handleAppBackground();
+    });
+    return () => subscription.remove();
+  }, [controller]);
   return controller;
 }

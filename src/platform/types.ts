@@ -110,9 +110,20 @@ export interface RecordingLevelEvent {
   durationMs: number;
 }
 
+export interface RecordingStart {
+  /**
+   * When the user asked for the recording (ms since the epoch): where the
+   * microphone was already open, what it heard since then goes in front.
+   */
+  since?: number;
+}
+
 export interface Recorder {
-  /** Starts writing the WAV to the path. Rejects with an Error whose message says why (no microphone, refused, busy). */
-  start(path: string): Promise<void>;
+  /**
+   * Starts writing the WAV to the path; resolves once the capture really runs.
+   * Rejects with an Error whose message says why (no microphone, refused, busy).
+   */
+  start(path: string, options?: RecordingStart): Promise<void>;
   /** Stops, finishes the WAV header and gives the file path (null when nothing was recorded). */
   stop(): Promise<string | null>;
   onLevel(listener: (event: RecordingLevelEvent) => void): Unsubscribe;
@@ -120,6 +131,8 @@ export interface Recorder {
 
 export interface AudioRecorder {
   createRecorder(options: RecordingOptions): Recorder;
+  /** Closes a microphone kept open between recordings (and one running, once it stops). */
+  release(): Promise<void>;
 }
 
 export type PlayerSource = { path: string } | { uri: string };

@@ -157,6 +157,8 @@ export class RecordingSession {
   /** Starts a recording when the user may speak now; true once it runs. */
   private async begin(handsFree = false): Promise<boolean> {
     const { s, t } = this;
+    // What the user says from here on belongs to the recording (a microphone kept open has it).
+    const pressedAt = Date.now();
     const press = t.acceptPress(
       s.ttsState === 'speaking' || s.ttsState === 'paused',
       this.anyTurn || handsFree,
@@ -185,10 +187,10 @@ export class RecordingSession {
     } finally {
       t.pressSettled();
     }
-    return this.start(press, handsFree);
+    return this.start(press, handsFree, pressedAt);
   }
 
-  private async start(press: Press, handsFree: boolean): Promise<boolean> {
+  private async start(press: Press, handsFree: boolean, pressedAt: number): Promise<boolean> {
     const id = newRecordingId();
     this.recordingId = id;
     this.handsFree = handsFree;
@@ -199,7 +201,9 @@ export class RecordingSession {
         handsFree,
         recordingId: id,
         lang: this.expectedLang(),
+        pressedAt,
       });
+      if (this.recordingId === id) this.t.captureRunning();
     } catch (error) {
       if (!this.t.isPressCurrent(press)) return false; // thrown away meanwhile
       if (this.recordingId === id) this.recordingId = null;
@@ -250,5 +254,10 @@ export class RecordingSession {
     this.speaker = null;
     if (id !== null && this.t.phase === 'recording') startQuietly(() => this.asr.cancel(id));
     this.t.recordingCancelled();
+  }
+
+  /** The microphone kept open for the next press closes (the screen is hidden or left). */
+  releaseMicrophone(): void {
+    startQuietly(() => this.asr.releaseMicrophone?.());
   }
 }

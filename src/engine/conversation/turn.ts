@@ -15,7 +15,9 @@ import { makeAutoObservable } from 'mobx';
 
 import type { SpeechSynthesizer } from '../speechTypes';
 import { TURN_RETURN_MS } from './constants';
-import type { ConversationPhase, Turn } from './types';
+
+export type ConversationPhase = 'idle' | 'recording' | 'processing' | 'playing';
+export type Turn = 'me' | 'other';
 
 /** Where the playing mark lives (the settings store, which the bubbles observe). */
 export interface PlayingMarkStore {
@@ -48,6 +50,8 @@ export class TurnState {
   turn: Turn = 'me';
   /** The processing guard: while on, a new sentence is not started. */
   processing = false;
+  /** While recording: the microphone really captures (before that it is being opened). */
+  capturing = false;
   private active = false;
   private covered = false;
   private pressPending = false;
@@ -183,8 +187,19 @@ export class TurnState {
   recordingStarted(press: Press): boolean {
     if (!this.isPressCurrent(press) || this.phase !== 'idle') return false;
     this.phase = 'recording';
+    this.capturing = false;
     this.processing = false;
     return true;
+  }
+
+  /** The recorder runs: from now on the screen may say it listens. */
+  captureRunning(): void {
+    if (this.phase === 'recording') this.capturing = true;
+  }
+
+  /** Recording, with the microphone still being opened. */
+  get isOpeningMicrophone(): boolean {
+    return this.phase === 'recording' && !this.capturing;
   }
 
   /** A press being set up is forgotten (a switch, a close, a cover); a running recording goes on. */

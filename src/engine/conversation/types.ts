@@ -8,10 +8,9 @@ import type { AppStore } from '../../stores/appStore';
 import type { VoiceMessage, VoiceMessageStore } from '../../stores/voiceMessageStore';
 import type { NMTService } from '../nmtService';
 import type { SpeechRecognizer, SpeechSynthesizer, TtsState } from '../speechTypes';
-import type { TurnState } from './turn';
+import type { ConversationPhase, Turn, TurnState } from './turn';
 
-export type ConversationPhase = 'idle' | 'recording' | 'processing' | 'playing';
-export type Turn = 'me' | 'other';
+export type { ConversationPhase, Turn } from './turn';
 /** Who is speaking: detect, the user (Chinese), the partner (English). */
 export type SpeakerMode = 'auto' | 'self' | 'other';
 /** Whose message it is: the user's (drawn on the right) or the partner's. */
@@ -34,6 +33,8 @@ export interface ScrollCallbacks {
 /** What the status band is computed from. */
 export interface StatusBandInput {
   phase: ConversationPhase;
+  /** Recording, with the microphone still being opened. */
+  micOpening?: boolean;
   turn: Turn;
   ttsSpeaking: boolean;
   isTextInputMode: boolean;

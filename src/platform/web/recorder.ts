@@ -159,14 +159,19 @@ class WebRecorder extends PcmRecorder<Capture> {
     }
   }
 
+  /** Takes the last partial block from the audio thread, without waiting on a stalled one forever. */
+  protected override async flush(capture: Capture): Promise<void> {
+    await new Promise<void>((resolve) => {
+      capture.flushed = resolve;
+      setTimeout(resolve, FLUSH_TIMEOUT_MS);
+      capture.node.port.postMessage('flush');
+    });
+    capture.flushed = null;
+  }
+
   protected async close(capture: Capture): Promise<void> {
     try {
-      // Take the last partial block from the audio thread, without waiting on a stalled one forever.
-      await new Promise<void>((resolve) => {
-        capture.flushed = resolve;
-        setTimeout(resolve, FLUSH_TIMEOUT_MS);
-        capture.node.port.postMessage('flush');
-      });
+      await this.flush(capture);
     } finally {
       capture.node.port.onmessage = null;
       capture.source.disconnect();

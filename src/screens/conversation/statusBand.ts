@@ -13,6 +13,7 @@ export const STATUS_TITLES = {
   textReady: '文字输入模式 · 准备发送',
   voiceIdle: '按住说话模式',
   recording: '正在识别',
+  openingMic: '正在打开麦克风…',
   translating: '正在生成译文',
 } as const;
 
@@ -35,6 +36,8 @@ export function computeBottomStatusBand(input: StatusBandInput): BottomStatusBan
     return band(STATUS_TITLES.textReady, '#FFF0EE', COLORS.primary, false);
   }
   // In voice mode the partner's turn reads like idle; the dimmed button shows it.
+  // "Listening" only once the microphone really captures: a user who waits for it loses no word.
+  if (recording && input.micOpening) return band(STATUS_TITLES.openingMic, '#FFF0EE', COLORS.danger, true);
   if (recording) return band(STATUS_TITLES.recording, '#FFF0EE', COLORS.danger, false);
   if (processing) return band(STATUS_TITLES.translating, '#FFF7E8', COLORS.warning, true);
   if (playing) return band(STATUS_TITLES.playing, '#EFFBF9', COLORS.secondary, true);

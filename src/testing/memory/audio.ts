@@ -7,6 +7,7 @@ import type {
   Recorder,
   RecordingLevelEvent,
   RecordingOptions,
+  RecordingStart,
   Unsubscribe,
 } from '../../platform/types';
 import type { MemoryFileSystem } from './fileSystem';
@@ -26,6 +27,8 @@ export class MemoryRecorder implements Recorder {
   state: 'idle' | 'starting' | 'recording' | 'stopped' = 'idle';
   path: string | null = null;
   startedAt = 0;
+  /** What the caller passed to `start`. */
+  startOptions: RecordingStart | undefined;
   private listeners = new Set<(event: RecordingLevelEvent) => void>();
 
   constructor(
@@ -33,15 +36,19 @@ export class MemoryRecorder implements Recorder {
     private readonly owner: MemoryAudioRecorder,
   ) {}
 
-  async start(path: string): Promise<void> {
+  async start(path: string, startOptions?: RecordingStart): Promise<void> {
     if (this.state === 'recording' || this.state === 'starting')
       throw new Error('Recorder is already recording');
     const refusal = this.owner.takeStartFailure(this);
     if (refusal) throw refusal;
     this.state = 'starting';
+    this.startOptions = startOptions;
     try {
       // The file exists (header only) while recording, as on a device.
       await this.owner.fileSystem.writeBytes(path, encodeWav(new Int16Array(0)));
+      // A device takes a while to open its microphone.
+      if (this.owner.openDelayMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, this.owner.openDelayMs));
     } catch (error) {
       this.state = 'idle';
       throw error;
@@ -100,6 +107,15 @@ export class MemoryAudioRecorder implements AudioRecorder {
     readonly fileSystem: MemoryFileSystem,
     private readonly permissions: MemoryPermissions,
   ) {}
+
+  /** How often the microphone was released. */
+  releases = 0;
+  /** How long a start takes before the capture runs. */
+  openDelayMs = 0;
+
+  async release(): Promise<void> {
+    this.releases += 1;
+  }
 
   createRecorder(options: RecordingOptions): Recorder {
     const recorder = new MemoryRecorder({ ...options }, this);
