@@ -25,6 +25,7 @@ export type MainStackParamList = {
       }
     | undefined;
   AltDialogue: { conversationId?: string } | undefined;
+  FaceToFace: { conversationId?: string } | undefined;
   History: undefined;
   My: undefined;
   VoiceSettings: undefined;

@@ -1,7 +1,8 @@
 import { setLogSink } from '../core/log';
-import { AudioService, RemoteASRWrapper, RemoteTTSWrapper } from './audioService';
+import { AudioService, RemoteTTSWrapper } from './audioService';
 import { generateWaveform, MockASR, MockTTS, mockASR, mockTTS } from './mockEngines';
 import { remoteTTSService } from './remoteTts';
+import { RoutedASR, RoutedTTS } from './speechRouting';
 import type { AsrListener, TtsState } from './speechTypes';
 
 beforeEach(() => {
@@ -15,10 +16,10 @@ afterEach(() => {
 });
 
 describe('audioService modes', () => {
-  it('starts remote and hands out the remote wrappers', () => {
+  it('starts remote and hands out the remote wrappers (routed to the device where it must)', () => {
     const service = new AudioService();
-    expect(service.asr).toBeInstanceOf(RemoteASRWrapper);
-    expect(service.tts).toBeInstanceOf(RemoteTTSWrapper);
+    expect(service.asr).toBeInstanceOf(RoutedASR);
+    expect(service.tts).toBeInstanceOf(RoutedTTS);
     expect([service.getAsrMode(), service.getTtsMode(), service.getAudioMode()]).toEqual([
       'remote',
       'remote',
@@ -32,7 +33,7 @@ describe('audioService modes', () => {
     const service = new AudioService();
     service.setAsrMode('mock');
     expect(service.asr).toBe(mockASR);
-    expect(service.tts).toBeInstanceOf(RemoteTTSWrapper);
+    expect(service.tts).toBeInstanceOf(RoutedTTS);
     expect(service.getAudioMode()).toBe('remote');
 
     service.setTtsMode('mock');

@@ -7,6 +7,7 @@ import type { Lang } from './language';
 import { getMockAsrSourceLang, mockASR, mockTTS, setMockAsrSourceLang } from './mockEngines';
 import { remoteASRService } from './remoteAsr';
 import { remoteTTSService } from './remoteTts';
+import { deviceASRService, deviceTTSService, RoutedASR, RoutedTTS } from './speechRouting';
 import type {
   AsrListener,
   AsrState,
@@ -108,8 +109,9 @@ export class RemoteTTSWrapper implements SpeechSynthesizer {
   }
 }
 
-const remoteASRWrapper = new RemoteASRWrapper();
-const remoteTTSWrapper = new RemoteTTSWrapper();
+// The backend's engines, or the device's where the backend has none or the user chose them.
+const remoteASRWrapper = new RoutedASR(new RemoteASRWrapper(), deviceASRService);
+const remoteTTSWrapper = new RoutedTTS(new RemoteTTSWrapper(), deviceTTSService);
 
 export class AudioService {
   // A build made with EXPO_PUBLIC_AUDIO_MODE=mock starts simulated; the app never switches.

@@ -34,7 +34,9 @@ import type {
   Holder,
   MessageProcessedListener,
   ScrollCallbacks,
+  Speaker,
   SpeakerMode,
+  SpeakerRole,
   Turn,
   UsablePhrase,
 } from './conversation/types';
@@ -53,6 +55,8 @@ export class ConversationController implements ConversationState, ConversationMo
   ttsState: TtsState = 'idle';
   playProgress = 0;
   speakerMode: SpeakerMode = 'auto';
+  speakerRole: SpeakerRole = 'me';
+  lastSpokenLang: 'zh' | 'en' | null = null;
   isSendingText = false;
 
   readonly deps: ConversationDeps;
@@ -81,6 +85,7 @@ export class ConversationController implements ConversationState, ConversationMo
     };
     this.canGoBack = options.canGoBack ?? (() => false);
     this.goBack = options.goBack ?? (() => undefined);
+    this.recording.anyTurn = options.anyTurn ?? false;
     makeAutoObservable<ConversationController, Internal>(
       this,
       {
@@ -224,6 +229,16 @@ export class ConversationController implements ConversationState, ConversationMo
 
   setSpeakerMode(mode: SpeakerMode): void {
     this.speakerMode = mode;
+  }
+
+  setSpeaker(speaker: Speaker): void {
+    this.speakerMode = speaker.mode;
+    this.speakerRole = speaker.role;
+  }
+
+  startHandsFreeListening(): Promise<boolean> {
+    if (this.refusedForNoRecognition()) return Promise.resolve(false);
+    return this.recording.beginHandsFree();
   }
 
   // ---- microphone ------------------------------------------------------------

@@ -21,7 +21,9 @@ import type {
   ConversationModel,
   MessageProcessedEvent,
   MessageProcessedListener,
+  Speaker,
   SpeakerMode,
+  SpeakerRole,
   UsablePhrase,
 } from './conversation/types';
 import { otherLang } from '../../contract';
@@ -61,6 +63,7 @@ type SynthesisOutcome = { ok: true; result: SynthesisResult } | { ok: false; err
 
 /** A recognised sentence waiting for the turn to be free. */
 interface QueuedSpeech {
+  speaker?: Speaker;
   text: string;
   sourceAudioPath?: string;
 }
@@ -91,7 +94,7 @@ export class MessagePipeline {
         () => this.speechQueue.length > 0 && this.canTakeText(),
         (free) => {
           const next = free ? this.speechQueue.shift() : undefined;
-          if (next) void this.processVoiceMessage(next.text, next.sourceAudioPath);
+          if (next) void this.processVoiceMessage(next.text, next.sourceAudioPath, { speaker: next.speaker });
         },
       ),
       reaction(
@@ -114,7 +117,7 @@ export class MessagePipeline {
   private async keepSilently(waiting: QueuedSpeech[]): Promise<void> {
     for (const queued of waiting) {
       await when(() => !this.t.processing);
-      await this.processVoiceMessage(queued.text, queued.sourceAudioPath);
+      await this.processVoiceMessage(queued.text, queued.sourceAudioPath, { speaker: queued.speaker });
     }
   }
 
@@ -136,12 +139,13 @@ export class MessagePipeline {
   private buildMessage(
     fields: Pick<VoiceMessage, 'id' | 'sourceText' | 'translatedText' | 'sourceLang' | 'targetLang'> & {
       sourceAudioPath?: string;
+      role?: SpeakerRole;
     },
   ): VoiceMessage {
     const message: VoiceMessage = {
       id: fields.id,
       conversationId: this.s.conversationId,
-      role: 'me',
+      role: fields.role ?? 'me',
       speakerName: this.speakerName(),
       sourceText: fields.sourceText,
       translatedText: fields.translatedText,
@@ -190,10 +194,10 @@ export class MessagePipeline {
    * A sentence the recognizer heard for this controller. While another one is
    * processed (a typed text, say) it waits its turn instead of being dropped.
    */
-  takeRecognized(text: string, sourceAudioPath?: string): Promise<void> {
+  takeRecognized(text: string, sourceAudioPath?: string, speaker?: Speaker): Promise<void> {
     if (!this.t.processing && this.speechQueue.length === 0)
-      return this.processVoiceMessage(text, sourceAudioPath);
-    this.speechQueue.push({ text, sourceAudioPath });
+      return this.processVoiceMessage(text, sourceAudioPath, { speaker });
+    this.speechQueue.push({ text, sourceAudioPath, speaker });
     // Nothing else would end the phase its recording left behind, and the queue waits for an idle one.
     if (!this.t.processing) this.t.settledSilent();
     return Promise.resolve();
@@ -203,7 +207,7 @@ export class MessagePipeline {
   async processVoiceMessage(
     sourceText: string,
     sourceAudioPath?: string,
-    options: { speak?: 'autoplay' | 'always' } = {},
+    options: { speak?: 'autoplay' | 'always'; speaker?: Speaker } = {},
   ): Promise<void> {
     const { s, t } = this;
     if (typeof sourceText !== 'string' || sourceText.trim() === '') {
@@ -222,11 +226,15 @@ export class MessagePipeline {
     let kept = false;
     try {
       translator.setQualityPreference(settings.nmtQualityPreference);
-      const { sourceLang, targetLang } = chooseLanguages(s.speakerMode, sourceText);
+      const speaker = options.speaker ?? { mode: s.speakerMode, role: s.speakerRole };
+      const { sourceLang, targetLang } = chooseLanguages(speaker.mode, sourceText);
       const translation = await translator.translate(sourceText, sourceLang, targetLang);
       const { displayText, ttsText } = reconcileDisplayedAndTtsText(translation.translatedText);
       const id = generateVoiceMessageId();
-      const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath };
+      const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath, role: speaker.role };
+      runInAction(() => {
+        s.lastSpokenLang = sourceLang;
+      });
 
       if (translation.unavailable) {
         const placeholder = this.buildMessage({ ...fields, translatedText: UNAVAILABLE_PLACEHOLDER });

@@ -8,6 +8,7 @@ import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
 import type { Recorder, RecordingLevelEvent } from '../platform/types';
 import { normalizeAsrText } from './language';
+import { SpeechDetector } from './handsFree/speechDetector';
 import { Listeners } from './listeners';
 import type { AsrListener, AsrState, ListeningOptions, RecordingId, SpeechRecognizer } from './speechTypes';
 import { MAX_RECORDING_MS } from './speechTypes';
@@ -75,6 +76,8 @@ export class RemoteASR implements SpeechRecognizer {
   private pendingStart: Promise<void> | null = null;
   private stopLevels: (() => void) | null = null;
   private limitTimer: Timer | null = null;
+  private speechDetector: SpeechDetector | null = null;
+  private speechHeard = false;
   // Recordings stopped and not yet answered: another upload may still read them.
   private readonly uploading = new Set<string>();
   // Recording files whose delete failed; tried again once the upload is answered.
@@ -83,7 +86,14 @@ export class RemoteASR implements SpeechRecognizer {
   constructor() {
     makeAutoObservable<
       RemoteASR,
-      'listeners' | 'pendingStart' | 'stopLevels' | 'limitTimer' | 'uploading' | 'undeleted'
+      | 'listeners'
+      | 'pendingStart'
+      | 'stopLevels'
+      | 'limitTimer'
+      | 'uploading'
+      | 'undeleted'
+      | 'speechDetector'
+      | 'speechHeard'
     >(
       this,
       {
@@ -99,6 +109,8 @@ export class RemoteASR implements SpeechRecognizer {
         pendingStart: false,
         stopLevels: false,
         limitTimer: false,
+        speechDetector: false,
+        speechHeard: false,
         uploading: false,
         undeleted: false,
       },
@@ -113,6 +125,8 @@ export class RemoteASR implements SpeechRecognizer {
   }
 
   startListening(options?: ListeningOptions): Promise<void> {
+    // Hands-free recordings meter their level, and the speech detector tells when the sentence ends.
+    this.speechDetector = options?.handsFree ? new SpeechDetector() : null;
     return this.startRecording(false, options?.recordingId, options?.pressedAt);
   }
 
@@ -151,6 +165,8 @@ export class RemoteASR implements SpeechRecognizer {
       throw new Error(RECORDING_BUSY_TEXT);
     }
     this.isBargeInMode = isBargeInMode;
+    this.speechHeard = false;
+    if (isBargeInMode) this.speechDetector = null;
     this.vadDetectionStarted = false;
     this.vadSilenceCount = 0;
     this.currentRecordingId = recordingId;
@@ -173,7 +189,7 @@ export class RemoteASR implements SpeechRecognizer {
         sampleRate: 16000,
         channels: 1,
         bitsPerSample: 16,
-        meteringEnabled: isBargeInMode,
+        meteringEnabled: isBargeInMode || this.speechDetector !== null,
         audioMode: isBargeInMode ? 'voiceChat' : 'default',
       });
       this.currentRecorder = recorder;
@@ -181,6 +197,7 @@ export class RemoteASR implements SpeechRecognizer {
       this.currentFilePath = path;
       this.stopLevels = recorder.onLevel((event) => {
         if (this.isBargeInMode) this.detectVoiceActivity(event);
+        else if (this.speechDetector) this.detectEndOfSpeech(event);
       });
       await recorder.start(path, { since: pressedAt });
     } catch (error) {
@@ -191,7 +208,9 @@ export class RemoteASR implements SpeechRecognizer {
       this.limitTimer = setTimeout(() => {
         this.limitTimer = null;
         log.warn(`[ASR] Recording reached ${MAX_RECORDING_MS} ms, stopping`);
-        void this.stopListening();
+        // A hands-free minute without a word is not worth an upload.
+        if (this.speechDetector && !this.speechHeard) void this.cancelSilent();
+        else void this.stopListening();
       }, MAX_RECORDING_MS);
     }
   }
@@ -227,6 +246,21 @@ export class RemoteASR implements SpeechRecognizer {
       this.vadDetectionStarted = false;
       this.listeners.notify((l) => l.onVADDetected?.());
     }
+  }
+
+  /** Hands-free recordings: the end of a sentence, by a threshold that follows the room's noise. */
+  private detectEndOfSpeech(event: Partial<RecordingLevelEvent>): void {
+    const detector = this.speechDetector;
+    if (!detector || typeof event.metering !== 'number' || typeof event.durationMs !== 'number') return;
+    const found = detector.push(event.metering, event.durationMs);
+    if (found?.type === 'start') this.speechHeard = true;
+    if (found?.type === 'end') this.listeners.notify((l) => l.onVADDetected?.());
+  }
+
+  private async cancelSilent(): Promise<void> {
+    const id = this.currentRecordingId ?? undefined;
+    await this.cancel();
+    this.listeners.notify((l) => l.onError?.('No speech detected, please try again', id));
   }
 
   async stopListening(recordingId?: RecordingId): Promise<void> {

@@ -19,6 +19,10 @@ export interface ListeningOptions {
   enableEndpoint?: boolean;
   /** The caller's name for this recording; the engine makes one up without it. */
   recordingId?: RecordingId;
+  /** Report the end of speech (`onVADDetected`) so that the recording can end without a press. */
+  handsFree?: boolean;
+  /** The language the speaker is expected to use (a device recognizer needs one). */
+  lang?: 'zh' | 'en';
   /** When the user pressed (ms since the epoch): a microphone already open records from then. */
   pressedAt?: number;
 }

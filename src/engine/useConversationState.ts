@@ -14,7 +14,7 @@ function conversationIdOf(params: unknown): string | undefined {
 }
 
 /** The controller of the calling screen; read it from an `observer` component. */
-export function useConversationState(): ConversationState {
+export function useConversationState(options: { anyTurn?: boolean } = {}): ConversationState {
   const route = useRoute();
   const navigation = useNavigation();
   // Made once: the conversation id is fixed for the screen's life.
@@ -24,6 +24,7 @@ export function useConversationState(): ConversationState {
         conversationId: conversationIdOf(route.params),
         canGoBack: () => navigation.canGoBack(),
         goBack: () => navigation.goBack(),
+        anyTurn: options.anyTurn,
       }),
   );
   useEffect(() => {

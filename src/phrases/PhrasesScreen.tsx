@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../core/navigationTypes';
 import { ArrowLeftIcon, LightbulbIcon, RefreshIcon } from '../ui/icons';
-import { COLORS, FONTS, RADIUS, SPACING } from '../ui/theme';
+import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../ui/theme';
 import { copyPhrase, refreshPhraseLibrary, speakPhraseInConversation } from './phraseActions';
 import { PhraseRow } from './PhraseRow';
 import { phraseStore } from './phraseStore';
@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.border,
   },
-  tabSelected: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
+  tabSelected: { backgroundColor: BUTTON_COLORS.primary.bg, borderColor: BUTTON_COLORS.primary.bg },
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: SPACING.xs },
   tabText: { ...FONTS.captionStrong, color: COLORS.textSecondary },
   tabTextSelected: { color: COLORS.textInverse },

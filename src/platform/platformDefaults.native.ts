@@ -5,6 +5,7 @@ import { createNativeKeyValueStore } from './native/keyValueStore';
 import { createNativeAudioPlayer } from './native/player';
 import { NativeAudioRecorder } from './native/recorder';
 import { createNativeSecureStore } from './native/secureStore';
+import { createNativeDeviceVoices, createNativeSpeechRecognition } from './native/speech';
 import {
   createNativeClipboard,
   createNativeCrypto,
@@ -38,5 +39,7 @@ export function createPlatformDefaults(): PlatformAdapters {
     events: createNativeEvents(),
     errorHook: createNativeErrorHook(),
     nativeModules: createNativeNativeModules(),
+    speechRecognition: createNativeSpeechRecognition(),
+    deviceVoices: createNativeDeviceVoices(),
   };
 }

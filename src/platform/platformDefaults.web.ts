@@ -7,6 +7,7 @@ import { createWebKeyValueStore } from './web/keyValueStore';
 import { createWebAudioPlayer } from './web/player';
 import { WebAudioRecorder } from './web/recorder';
 import { createWebSecureStore } from './web/secureStore';
+import { createWebDeviceVoices, createWebSpeechRecognition } from './web/speech';
 import {
   createWebClipboard,
   createWebCrypto,
@@ -39,5 +40,7 @@ export function createPlatformDefaults(): PlatformAdapters {
     events: createWebEvents(),
     errorHook: createWebErrorHook(),
     nativeModules: createWebNativeModules(),
+    speechRecognition: createWebSpeechRecognition(),
+    deviceVoices: createWebDeviceVoices(),
   };
 }

@@ -326,6 +326,82 @@ export interface NativeModules {
   PushTokenManager: PushTokenManager | null;
 }
 
+/** A BCP-47 locale the device recognizer and voices take: the app's two languages. */
+export type DeviceSpeechLocale = 'zh-CN' | 'en-US';
+
+export interface DeviceRecognitionAvailability {
+  /** A recognizer service exists at all. */
+  available: boolean;
+  /** Locales it recognizes; empty when the platform cannot tell (then both are tried). */
+  locales: string[];
+  /** Locales whose models are on the device (recognition without the network). */
+  onDeviceLocales: string[];
+  /** The recognizer can be told to stay on the device. */
+  supportsOnDevice: boolean;
+}
+
+export interface DeviceRecognitionOptions {
+  locale: DeviceSpeechLocale;
+  /** Stay on the device; only set when the locale has an on-device model. */
+  onDevice: boolean;
+  /** Keep the recorded audio as a file the message can replay, where the OS offers it. */
+  persistAudio: boolean;
+}
+
+/** What the device recognizer reports while it runs, in order: start, interim*, final | error, end. */
+export type DeviceRecognitionEvent =
+  | { type: 'start' }
+  | { type: 'interim'; text: string }
+  | { type: 'final'; text: string }
+  /** The recorded audio, where the OS kept it (a file URI). */
+  | { type: 'audio'; uri: string }
+  | { type: 'error'; code: DeviceRecognitionErrorCode; message: string }
+  | { type: 'end' };
+
+export type DeviceRecognitionErrorCode =
+  | 'not-allowed'
+  | 'no-speech'
+  | 'network'
+  | 'service-not-allowed'
+  | 'language-not-supported'
+  | 'busy'
+  | 'aborted'
+  | 'unknown';
+
+export interface DeviceSpeechRecognition {
+  availability(): Promise<DeviceRecognitionAvailability>;
+  /** Asks for the microphone and speech-recognition permissions; true when both are granted. */
+  requestPermission(): Promise<boolean>;
+  /** Starts one recognition; events arrive through the listener until "end". */
+  start(options: DeviceRecognitionOptions, listener: (event: DeviceRecognitionEvent) => void): Promise<void>;
+  /** Ends listening; the final result follows, then "end". */
+  stop(): void;
+  /** Throws the recognition away: "end" without a result. */
+  abort(): void;
+}
+
+export interface DeviceVoice {
+  id: string;
+  name: string;
+  locale: string;
+  /** The platform's own quality mark: "enhanced" voices are the neural ones. */
+  quality: 'default' | 'enhanced';
+}
+
+export interface DeviceSpeakOptions {
+  voiceId?: string;
+  locale: DeviceSpeechLocale;
+  /** 1 = normal speed. */
+  rate: number;
+}
+
+export interface DeviceVoices {
+  list(): Promise<DeviceVoice[]>;
+  /** Speaks; resolves when the speech has ended (or was stopped), rejects when it could not be spoken. */
+  speak(text: string, options: DeviceSpeakOptions): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface PlatformAdapters {
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;
@@ -344,4 +420,6 @@ export interface PlatformAdapters {
   events: Events;
   errorHook: ErrorHook;
   nativeModules: NativeModules;
+  speechRecognition: DeviceSpeechRecognition;
+  deviceVoices: DeviceVoices;
 }

@@ -8,6 +8,7 @@ import type { AuthStackParamList, MainStackParamList } from '../core/navigationT
 import {
   AboutUsScreen,
   AltDialogueScreen,
+  FaceToFaceScreen,
   BookmarkedSentencesScreen,
   ConversationRouteScreen,
   HistoryScreen,
@@ -70,6 +71,7 @@ export function MainNavigator() {
       <MainStack.Screen name="Home" component={HomeScreen} />
       <MainStack.Screen name="Conversation" component={ConversationRouteScreen} />
       <MainStack.Screen name="AltDialogue" component={AltDialogueScreen} />
+      <MainStack.Screen name="FaceToFace" component={FaceToFaceScreen} />
       <MainStack.Screen name="History" component={HistoryScreen} options={titled('历史对话')} />
       <MainStack.Screen name="My" component={MyScreen} options={titled('个人中心')} />
       <MainStack.Screen name="VoiceSettings" component={VoiceSettingsScreen} options={titled('语音设置')} />

@@ -25,4 +25,6 @@ export function AltDialogueScreen() {
   return <AltDialogue />;
 }
 
+export { FaceToFaceScreen } from '../screens/conversation/FaceToFaceScreen';
+
 export { PhrasesScreen } from '../phrases/PhrasesScreen';

@@ -14,6 +14,10 @@ const DEFAULTS: AppSettings = {
   ttsSpeakerSid: 3,
   ttsSpeechRate: 1,
   ttsVoice: null,
+  recognizerPreference: 'auto',
+  deviceVoiceZh: null,
+  deviceVoiceEn: null,
+  deviceRecognitionNoticeShown: false,
 };
 
 let kv: MemoryKeyValueStore;
@@ -87,6 +91,10 @@ describe('loading', () => {
     ],
     ['a voice without a speaker for one language', { ttsVoice: { id: 'x', zh: 'zh-CN-A' } }, {}],
     ['a voice that is text', { ttsVoice: 'zh-CN-A' }, {}],
+    ['the device recognizer chosen', { recognizerPreference: 'device' }, { recognizerPreference: 'device' }],
+    ['an unknown recognizer choice', { recognizerPreference: 'cloud' }, {}],
+    ['device voices', { deviceVoiceZh: 'zh-voice', deviceVoiceEn: '' }, { deviceVoiceZh: 'zh-voice' }],
+    ['a device voice that is not text', { deviceVoiceEn: 42 }, {}],
   ])('reads back %s', async (_name, stored, expected) => {
     const store = await loadedStore(stored);
     expect(store.settings).toEqual({ ...DEFAULTS, ...expected });

@@ -12,6 +12,11 @@ export const APP_SETTINGS_KEY = 'appSettings';
 
 export type NmtQualityPreference = 'basic' | 'premium';
 
+/** Who recognises speech: the backend when it can, else the device ("auto"), or one of them. */
+export type RecognizerPreference = 'auto' | 'server' | 'device';
+
+const RECOGNIZER_PREFERENCES: readonly RecognizerPreference[] = ['auto', 'server', 'device'];
+
 /** A voice the backend offers: the speaker name it answers to in each language. */
 export interface TtsVoice {
   id: string;
@@ -31,6 +36,12 @@ export interface AppSettings {
   ttsSpeechRate: number;
   /** The voice picked in the voice settings; null speaks with the built-in voices. */
   ttsVoice: TtsVoice | null;
+  recognizerPreference: RecognizerPreference;
+  /** The device voice picked for each language; either set speaks with the device's voices. */
+  deviceVoiceZh: string | null;
+  deviceVoiceEn: string | null;
+  /** The user was told that the phone maker's service hears the audio. */
+  deviceRecognitionNoticeShown: boolean;
 }
 
 type SettingName = keyof AppSettings;
@@ -45,7 +56,14 @@ const DEFAULTS: AppSettings = {
   ttsSpeakerSid: 3,
   ttsSpeechRate: 1,
   ttsVoice: null,
+  recognizerPreference: 'auto',
+  deviceVoiceZh: null,
+  deviceVoiceEn: null,
+  deviceRecognitionNoticeShown: false,
 };
+
+const voiceId = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' && value.length <= 200 ? value : null;
 
 // Stored members order, as written.
 const SETTING_NAMES = Object.keys(DEFAULTS) as SettingName[];
@@ -105,6 +123,12 @@ function readSettings(stored: Record<string, unknown>): AppSettings {
     ttsSpeakerSid: Number.isFinite(sid) ? normalizeSpeakerSid(sid) : DEFAULTS.ttsSpeakerSid,
     ttsSpeechRate: Number.isFinite(rate) ? normalizeSpeechRate(rate) : DEFAULTS.ttsSpeechRate,
     ttsVoice: readVoice(stored.ttsVoice),
+    recognizerPreference: RECOGNIZER_PREFERENCES.includes(stored.recognizerPreference as RecognizerPreference)
+      ? (stored.recognizerPreference as RecognizerPreference)
+      : DEFAULTS.recognizerPreference,
+    deviceVoiceZh: voiceId(stored.deviceVoiceZh),
+    deviceVoiceEn: voiceId(stored.deviceVoiceEn),
+    deviceRecognitionNoticeShown: stored.deviceRecognitionNoticeShown === true,
   };
 }
 
@@ -118,6 +142,10 @@ export class AppStore {
   ttsSpeakerSid = DEFAULTS.ttsSpeakerSid;
   ttsSpeechRate = DEFAULTS.ttsSpeechRate;
   ttsVoice: TtsVoice | null = DEFAULTS.ttsVoice;
+  recognizerPreference: RecognizerPreference = DEFAULTS.recognizerPreference;
+  deviceVoiceZh: string | null = DEFAULTS.deviceVoiceZh;
+  deviceVoiceEn: string | null = DEFAULTS.deviceVoiceEn;
+  deviceRecognitionNoticeShown = DEFAULTS.deviceRecognitionNoticeShown;
 
   settingsLoaded = false;
   currentPlayingMessageId: string | null = null;
@@ -177,6 +205,24 @@ export class AppStore {
   /** null goes back to the built-in voices. */
   setTtsVoice(value: TtsVoice | null): Promise<void> {
     return this.set('ttsVoice', readVoice(value));
+  }
+
+  setRecognizerPreference(value: RecognizerPreference): Promise<void> {
+    return this.set('recognizerPreference', RECOGNIZER_PREFERENCES.includes(value) ? value : 'auto');
+  }
+
+  /** A device voice for one language; null goes back to the backend's voices for it. */
+  setDeviceVoice(lang: 'zh' | 'en', id: string | null): Promise<void> {
+    return this.set(lang === 'zh' ? 'deviceVoiceZh' : 'deviceVoiceEn', voiceId(id));
+  }
+
+  setDeviceRecognitionNoticeShown(): Promise<void> {
+    return this.set('deviceRecognitionNoticeShown', true);
+  }
+
+  /** The user speaks with the device's voices. */
+  get usesDeviceVoices(): boolean {
+    return this.deviceVoiceZh !== null || this.deviceVoiceEn !== null;
   }
 
   setCurrentPlayingMessageId(id: string | null): void {

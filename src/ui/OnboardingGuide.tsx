@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_IDENTITY } from '../core/appName';
 import { PHONE_COLUMN_MAX_WIDTH } from '../core/frame';
-import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from './theme';
+import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SHADOWS, SPACING } from './theme';
 
 export const ONBOARDING_FEATURES: readonly { number: string; title: string; description: string }[] = [
   {
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
     marginTop: SPACING.lg,
     height: 50,
     borderRadius: RADIUS.pill,
-    backgroundColor: COLORS.primary,
+    backgroundColor: BUTTON_COLORS.primary.bg,
     alignItems: 'center',
     justifyContent: 'center',
     ...SHADOWS.primaryGlow,

@@ -8,9 +8,13 @@ export const COLORS = {
   bgTint: '#FFEEEB',
   bgOverlay: 'rgba(33, 30, 32, 0.42)',
   primary: '#FF6B6B',
+  // The brand coral is too light to carry white text (2.8:1); surfaces with text use this one (5:1).
+  primaryStrong: '#C93A3A',
   primarySoft: '#FFB3B3',
   primaryWash: 'rgba(255, 107, 107, 0.11)',
   secondary: '#4ECDC4',
+  // Teal light enough for waves and accents reads at under 2:1 as text; text takes this one.
+  secondaryStrong: '#0F766E',
   textPrimary: '#1F2937',
   textSecondary: '#6B7280',
   textTertiary: '#9CA3AF',
@@ -62,4 +66,52 @@ export const SHADOWS = {
   md: shadow('#000000', 4, 0.08, 12, 4),
   primaryGlow: shadow(COLORS.primary, 8, 0.35, 16, 10),
   primaryGlowActive: shadow(COLORS.primary, 0, 0.5, 24, 12),
+} as const;
+
+/** Colours of a message bubble by its speaker: the user's on the right, the partner's on the left. */
+export const BUBBLE_COLORS = {
+  me: {
+    bg: COLORS.primaryStrong,
+    border: undefined,
+    text: COLORS.textInverse,
+    playBg: 'rgba(255,255,255,0.22)',
+    playIcon: COLORS.textInverse,
+    wave: 'rgba(255,255,255,0.55)',
+    wavePlayed: COLORS.textInverse,
+    badge: COLORS.textInverse,
+    // White fades into the coral fast: on this side every line stays fully opaque.
+    sourceOpacity: 1,
+    durationOpacity: 1,
+  },
+  other: {
+    bg: COLORS.bgElevated,
+    border: COLORS.border,
+    text: COLORS.textPrimary,
+    playBg: COLORS.bgTint,
+    playIcon: COLORS.primaryStrong,
+    wave: COLORS.secondary,
+    wavePlayed: COLORS.primary,
+    badge: COLORS.primaryStrong,
+    sourceOpacity: 0.85,
+    durationOpacity: 0.7,
+  },
+} as const;
+
+/** The time line under each bubble, on the conversation's background. */
+export const BUBBLE_TIME_COLOR = COLORS.textSecondary;
+
+/** The large-type view a partner reads: dark text on white, nothing fainter than 7:1. */
+export const PARTNER_VIEW_COLORS = {
+  bg: COLORS.bgElevated,
+  translation: COLORS.textPrimary,
+  source: COLORS.textSecondary,
+  buttonBg: COLORS.primaryStrong,
+  buttonText: COLORS.textInverse,
+} as const;
+
+/** Filled buttons: the label colour on its background. */
+export const BUTTON_COLORS = {
+  primary: { bg: COLORS.primaryStrong, text: COLORS.textInverse },
+  secondary: { bg: COLORS.bgTint, text: COLORS.textPrimary },
+  danger: { bg: COLORS.bgElevated, text: '#B91C1C' },
 } as const;

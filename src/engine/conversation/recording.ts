@@ -9,13 +9,13 @@ import { runInAction } from 'mobx';
 
 import { log } from '../../core/log';
 import { AUDIO_MODE } from '../../config';
-import { normalizeText } from '../language';
+import { normalizeText, type Lang } from '../language';
 import type { MessagePipeline } from '../messagePipeline';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
 import { CONTROLLER_TOASTS, TAP_MAX_MS } from './constants';
 import { discardFile, errorText, startQuietly } from './helpers';
 import type { Press, TurnState } from './turn';
-import type { ConversationModel } from './types';
+import type { ConversationModel, Speaker } from './types';
 
 let recordings = 0;
 
@@ -36,6 +36,12 @@ export class RecordingSession {
   private releasedDuringPress = false;
   // When the press that started the running recording went down; null once released.
   private pressedAt: number | null = null;
+  // The running recording ends by itself at the end of speech (hands-free).
+  private handsFree = false;
+  // Who speaks into the running recording; its sentence keeps it while it waits to be processed.
+  private speaker: Speaker | null = null;
+  /** Presses are accepted in the partner's turn too (face to face). */
+  anyTurn = false;
 
   constructor(s: ConversationModel, pipeline: MessagePipeline) {
     this.s = s;
@@ -65,9 +71,16 @@ export class RecordingSession {
         this.t.recordingStopped();
       }
     },
+    onVADDetected: () => {
+      // Only the running hands-free recording listens for the end of speech; a release does the rest.
+      if (!this.handsFree || this.recordingId === null || this.t.phase !== 'recording') return;
+      log.info('[Conversation] end of speech heard, stopping the hands-free recording');
+      void this.stop();
+    },
     onResult: (text, sourceAudioPath, recordingId) => {
       if (!this.isMine(recordingId)) return false;
       this.recordingId = null;
+      this.handsFree = false;
       void runInAction(() => this.handleRecognized(text, sourceAudioPath));
       return true;
     },
@@ -80,6 +93,7 @@ export class RecordingSession {
     onError: (error, recordingId) => {
       if (!this.isMine(recordingId)) return;
       this.recordingId = null;
+      this.handsFree = false;
       const message = errorText(error) || CONTROLLER_TOASTS.recognitionFailed;
       log.error('[Conversation] ASR error:', message);
       this.toast(message);
@@ -99,7 +113,9 @@ export class RecordingSession {
     }
     const normalised = normalizeText(text.trim());
     this.s.interimText = '';
-    await this.pipeline.takeRecognized(normalised, sourceAudioPath);
+    const speaker = this.speaker ?? undefined;
+    this.speaker = null;
+    await this.pipeline.takeRecognized(normalised, sourceAudioPath, speaker);
   }
 
   /** A tap: starts a recording that runs until the next tap, or stops the running one. */
@@ -131,12 +147,22 @@ export class RecordingSession {
     else if (this.t.pressBeingSetUp) this.releasedDuringPress = true;
   }
 
+  /** Hands-free: a recording that the end of speech stops; true once it runs. */
+  async beginHandsFree(): Promise<boolean> {
+    if (this.t.phase !== 'idle' || this.t.pressBeingSetUp) return false;
+    this.pressedAt = null;
+    return this.begin(true);
+  }
+
   /** Starts a recording when the user may speak now; true once it runs. */
-  private async begin(): Promise<boolean> {
+  private async begin(handsFree = false): Promise<boolean> {
     const { s, t } = this;
     // What the user says from here on belongs to the recording (a microphone kept open has it).
     const pressedAt = Date.now();
-    const press = t.acceptPress(s.ttsState === 'speaking' || s.ttsState === 'paused');
+    const press = t.acceptPress(
+      s.ttsState === 'speaking' || s.ttsState === 'paused',
+      this.anyTurn || handsFree,
+    );
     if (press === 'otherTurn') this.toast(CONTROLLER_TOASTS.otherTurn);
     if (press === 'speaking') this.toast(CONTROLLER_TOASTS.speaking);
     if (typeof press === 'string') return false;
@@ -161,14 +187,22 @@ export class RecordingSession {
     } finally {
       t.pressSettled();
     }
-    return this.start(press, pressedAt);
+    return this.start(press, handsFree, pressedAt);
   }
 
-  private async start(press: Press, pressedAt: number): Promise<boolean> {
+  private async start(press: Press, handsFree: boolean, pressedAt: number): Promise<boolean> {
     const id = newRecordingId();
     this.recordingId = id;
+    this.handsFree = handsFree;
+    this.speaker = { mode: this.s.speakerMode, role: this.s.speakerRole };
     try {
-      await this.asr.startListening({ enableEndpoint: false, recordingId: id, pressedAt });
+      await this.asr.startListening({
+        enableEndpoint: handsFree,
+        handsFree,
+        recordingId: id,
+        lang: this.expectedLang(),
+        pressedAt,
+      });
       if (this.recordingId === id) this.t.captureRunning();
     } catch (error) {
       if (!this.t.isPressCurrent(press)) return false; // thrown away meanwhile
@@ -196,6 +230,14 @@ export class RecordingSession {
     }
   }
 
+  /** The language the speaker is expected to use: the device recognizer needs one. */
+  private expectedLang(): Lang {
+    const mode = this.s.speakerMode;
+    if (mode === 'self') return 'zh';
+    if (mode === 'other') return 'en';
+    return this.s.lastSpokenLang ?? 'zh';
+  }
+
   /** Forgets a press still being set up; a recording already running goes on. */
   forgetPress(): void {
     this.t.forgetPress();
@@ -208,6 +250,8 @@ export class RecordingSession {
     this.forgetPress();
     const id = this.recordingId;
     this.recordingId = null;
+    this.handsFree = false;
+    this.speaker = null;
     if (id !== null && this.t.phase === 'recording') startQuietly(() => this.asr.cancel(id));
     this.t.recordingCancelled();
   }

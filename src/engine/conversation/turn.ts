@@ -164,10 +164,11 @@ export class TurnState {
   // ---- presses and recordings --------------------------------------------------
 
   /** A press goes down: accepted (and then set up) only when the user may speak now. */
-  acceptPress(synthesizerSpeaking: boolean): Press | PressRefusal {
+  acceptPress(synthesizerSpeaking: boolean, anyTurn = false): Press | PressRefusal {
     if (!this.active || this.covered) return 'closed';
     if (this.phase !== 'idle' || this.pressPending) return 'busy';
-    if (this.turn !== 'me') return 'otherTurn';
+    // Face to face and hands-free, the partner answers into a microphone of their own.
+    if (this.turn !== 'me' && !anyTurn) return 'otherTurn';
     if (synthesizerSpeaking) return 'speaking';
     this.pressPending = true;
     return { epoch: this.pressEpoch };

@@ -13,6 +13,14 @@ import type { ConversationPhase, Turn, TurnState } from './turn';
 export type { ConversationPhase, Turn } from './turn';
 /** Who is speaking: detect, the user (Chinese), the partner (English). */
 export type SpeakerMode = 'auto' | 'self' | 'other';
+/** Whose message it is: the user's (drawn on the right) or the partner's. */
+export type SpeakerRole = 'me' | 'other';
+
+/** Who speaks the sentence being recorded, kept with it until it is processed. */
+export interface Speaker {
+  mode: SpeakerMode;
+  role: SpeakerRole;
+}
 
 export interface Holder<T> {
   current: T;
@@ -74,6 +82,8 @@ export interface ConversationDeps {
 }
 
 export interface ConversationOptions {
+  /** Face to face: either side may speak whenever nothing is recorded, processed or played. */
+  anyTurn?: boolean;
   /** The conversation to continue; a new one is started without it. */
   conversationId?: string | null;
   canGoBack?: () => boolean;
@@ -96,6 +106,9 @@ export interface ConversationModel {
   ttsState: TtsState;
   playProgress: number;
   speakerMode: SpeakerMode;
+  speakerRole: SpeakerRole;
+  /** The language of the last sentence said here: the device recognizer listens for it next. */
+  lastSpokenLang: 'zh' | 'en' | null;
   /** On while a typed text is being processed; the status band shows it. */
   isSendingText: boolean;
   /** While on, a new sentence is refused (one message in processing at a time). */
@@ -120,6 +133,7 @@ export interface ConversationState {
   readonly ttsState: TtsState;
   readonly playProgress: number;
   readonly speakerMode: SpeakerMode;
+  readonly speakerRole: SpeakerRole;
   readonly pulseAnim: Animated.Value;
   readonly bottomStatusBand: BottomStatusBand;
   readonly scrollCallbacksRef: Holder<ScrollCallbacks>;
@@ -127,7 +141,13 @@ export interface ConversationState {
   readonly isProcessing: boolean;
   readonly isPlaying: boolean;
   readonly isOtherTurn: boolean;
+  readonly isActive: boolean;
+  readonly isCovered: boolean;
   setSpeakerMode(mode: SpeakerMode): void;
+  /** Face to face: the language and the side of the one who presses next. */
+  setSpeaker(speaker: Speaker): void;
+  /** Hands-free: records until the end of speech is heard, then goes on as after a release. */
+  startHandsFreeListening(): Promise<boolean>;
   setInputText(text: string): void;
   scrollToBottom(): void;
   handleTapMic(): Promise<void>;

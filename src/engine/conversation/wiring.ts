@@ -3,12 +3,12 @@
 
 import { userStore } from '../../account/userStore';
 import { appStore } from '../../stores/appStore';
-import { backendFeatures } from '../../stores/backendFeatures';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { toast } from '../../ui/Toast';
 import { audioService } from '../audioService';
 import { nmtService } from '../nmtService';
 import { PermissionService } from '../permissionService';
+import { speechRouting } from '../speechSources';
 import type { ConversationDeps } from './types';
 
 export function defaultDeps(): ConversationDeps {
@@ -20,6 +20,7 @@ export function defaultDeps(): ConversationDeps {
     user: userStore,
     showToast: (message) => toast.show(message),
     requestMicrophone: () => PermissionService.requestAudioPermission(),
-    engines: backendFeatures,
+    // The backend's recognizer or the device's: either makes the microphone useful.
+    engines: speechRouting,
   };
 }

@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { PRIVACY_POLICY_URL } from '../../config';
 import { linking } from '../../platform/linking';
 import { locale } from '../../platform/locale';
-import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
+import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { DATA_AUTH_TEXTS, dataAuthLanguage } from './dataAuthTexts';
 
 export interface DataAuthDialogProps {
@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
   },
   button: { flex: 1, height: 44, borderRadius: RADIUS.pill, alignItems: 'center', justifyContent: 'center' },
   secondary: { backgroundColor: COLORS.borderLight, marginRight: SPACING.sm },
-  primary: { backgroundColor: COLORS.primary, marginLeft: SPACING.sm },
+  primary: { backgroundColor: BUTTON_COLORS.primary.bg, marginLeft: SPACING.sm },
   secondaryText: { ...FONTS.bodyStrong, color: COLORS.textSecondary },
   primaryText: { ...FONTS.bodyStrong, color: COLORS.textInverse },
 });

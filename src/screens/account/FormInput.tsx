@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
+import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 
 export const DEFAULT_CODE_LABEL = '获取验证码';
 export const DEFAULT_COUNTDOWN_SECONDS = 60;
@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.md,
     height: 34,
     borderRadius: RADIUS.pill,
-    backgroundColor: COLORS.primary,
+    backgroundColor: BUTTON_COLORS.primary.bg,
     justifyContent: 'center',
     minWidth: 86,
     alignItems: 'center',

@@ -5,7 +5,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TouchableWithoutFeedback, View }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UserIcon } from '../../ui/icons';
-import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
+import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { flagOf } from './countries';
 import { CountryPicker } from './CountryPicker';
 import { FormInput } from './FormInput';
@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
   button: {
     height: 50,
     borderRadius: RADIUS.pill,
-    backgroundColor: COLORS.primary,
+    backgroundColor: BUTTON_COLORS.primary.bg,
     alignItems: 'center',
     justifyContent: 'center',
     ...SHADOWS.primaryGlow,

@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   cardLabel: { ...FONTS.micro, color: COLORS.textTertiary, marginBottom: SPACING.sm },
   source: { ...FONTS.h2, color: COLORS.textPrimary },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border, marginVertical: SPACING.md },
-  translation: { ...FONTS.h3, color: COLORS.secondary },
+  translation: { ...FONTS.h3, color: COLORS.secondaryStrong },
   hint: { ...FONTS.caption, color: COLORS.textTertiary, textAlign: 'center', marginTop: SPACING.lg },
   emptyTitle: { ...FONTS.h1, color: COLORS.textPrimary, textAlign: 'center' },
   emptyLine: {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CloseIcon, HeadphonesIcon, UserIcon } from '../../ui/icons';
-import { COLORS, FONTS, SHADOWS, SPACING } from '../../ui/theme';
+import { CloseIcon, FaceToFaceIcon, HeadphonesIcon, UserIcon } from '../../ui/icons';
+import { BUTTON_COLORS, COLORS, FONTS, SHADOWS, SPACING } from '../../ui/theme';
 
 export interface ConversationHeaderProps {
   topInset: number;
@@ -12,6 +12,8 @@ export interface ConversationHeaderProps {
   onProfile: () => void;
   /** A long press on the brand mark opens the alternative dialogue screen. */
   onBrandLongPress?: () => void;
+  /** Opens the split screen for two people across a table. */
+  onFaceToFace?: () => void;
 }
 
 /** Brand mark, title and the header buttons of a conversation screen. */
@@ -23,6 +25,7 @@ export function ConversationHeader({
   onSupport,
   onProfile,
   onBrandLongPress,
+  onFaceToFace,
 }: ConversationHeaderProps) {
   return (
     <View style={[styles.header, { paddingTop: topInset + SPACING.md }]} testID="conversation-header">
@@ -48,6 +51,11 @@ export function ConversationHeader({
         </View>
       </View>
       <View style={styles.buttons}>
+        {onFaceToFace ? (
+          <IconButton testID="face-to-face-button" label="face-to-face-button" onPress={onFaceToFace}>
+            <FaceToFaceIcon size={22} color={COLORS.textSecondary} />
+          </IconButton>
+        ) : null}
         <IconButton testID="top-support-button" label="top-support-button" onPress={onSupport}>
           <HeadphonesIcon size={22} color={COLORS.textSecondary} />
         </IconButton>
@@ -102,7 +110,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: COLORS.primary,
+    backgroundColor: BUTTON_COLORS.primary.bg,
     alignItems: 'center',
     justifyContent: 'center',
     ...SHADOWS.primaryGlow,

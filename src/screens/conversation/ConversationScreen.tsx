@@ -1,14 +1,19 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isWeb } from '../../core/platform';
+import { useHandsFree } from '../../engine/handsFree/useHandsFree';
+import { speechRouting } from '../../engine/speechSources';
 import { useConversationState } from '../../engine/useConversationState';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
+import { appStore } from '../../stores/appStore';
 import { backendFeatures } from '../../stores/backendFeatures';
+import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
+import { toast } from '../../ui/Toast';
 import { DataAuthDialog } from '../account/DataAuthDialog';
 import { contactCustomerSupport } from '../account/customerSupport';
 import { ChatInputBar } from './ChatInputBar';
@@ -16,7 +21,9 @@ import { ConversationEmptyState } from './ConversationEmptyState';
 import { ConversationHeader } from './ConversationHeader';
 import { useFirstLaunchConsent } from './firstLaunchConsent';
 import { GradientBackground } from './GradientBackground';
+import { HandsFreeSwitch } from './HandsFreeSwitch';
 import { MessageList, useConversationMessages } from './MessageList';
+import { PartnerView } from './PartnerView';
 import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
 
 export interface ConversationScreenProps {
@@ -35,16 +42,20 @@ export const ConversationScreen = observer(function ConversationScreen({
   const insets = useSafeAreaInsets();
   const consent = useFirstLaunchConsent();
   const messages = useConversationMessages(controller.conversationIdRef.current)();
+  const [partnerMessage, setPartnerMessage] = useState<VoiceMessage | null>(null);
+  const closePartnerView = useCallback(() => setPartnerMessage(null), []);
+  const handsFree = useHandsFree(controller, { onGiveUp: () => toast.show('没有听到说话，免提已关闭') });
 
   usePhraseHandOver(route.params as PhraseParams | undefined, controller.handleUsePhrase);
 
   // Tells the user before they speak when the backend cannot recognise speech.
   useEffect(() => {
     void backendFeatures.refresh();
+    void speechRouting.refreshDevice();
   }, []);
 
   const showPhrases = () => navigation.navigate('Phrases');
-  const recognitionMissing = !backendFeatures.recognitionAvailable;
+  const recognitionMissing = !speechRouting.recognitionAvailable;
   const muted = controller.isOtherTurn || recognitionMissing;
   const hasMessages = messages.length > 0;
 
@@ -59,6 +70,7 @@ export const ConversationScreen = observer(function ConversationScreen({
         onSupport={() => void contactCustomerSupport()}
         onProfile={() => navigation.navigate('My')}
         onBrandLongPress={() => navigation.navigate('AltDialogue')}
+        onFaceToFace={showProfileButton ? () => navigation.navigate('FaceToFace') : undefined}
       />
       <KeyboardAvoidingView style={styles.body} behavior={isWeb ? undefined : 'padding'}>
         <QuickPhrasesEntryStrip
@@ -69,7 +81,7 @@ export const ConversationScreen = observer(function ConversationScreen({
         />
         <View style={styles.list}>
           {hasMessages ? (
-            <MessageList messages={messages} controller={controller} />
+            <MessageList messages={messages} controller={controller} onTranslationPress={setPartnerMessage} />
           ) : (
             <ConversationEmptyState
               isTextInputMode={controller.isTextInputMode}
@@ -85,6 +97,16 @@ export const ConversationScreen = observer(function ConversationScreen({
             </View>
           </View>
         ) : null}
+        {controller.isTextInputMode ? null : (
+          <View style={styles.handsFreeRow}>
+            {handsFree.enabled ? (
+              <Text style={styles.handsFreeHint} testID="hands-free-hint">
+                {controller.isOtherTurn ? 'Partner: speak English…' : '请说中文…'}
+              </Text>
+            ) : null}
+            <HandsFreeSwitch loop={handsFree} label="免提" />
+          </View>
+        )}
         <ChatInputBar
           insets={insets}
           phase={controller.phase}
@@ -105,6 +127,12 @@ export const ConversationScreen = observer(function ConversationScreen({
           onShowPhrases={showPhrases}
         />
       </KeyboardAvoidingView>
+      <PartnerView
+        message={partnerMessage}
+        isPlaying={partnerMessage !== null && appStore.currentPlayingMessageId === partnerMessage.id}
+        onPlay={controller.handlePlayMessage}
+        onClose={closePartnerView}
+      />
       <DataAuthDialog visible={consent.visible} onAgree={consent.agree} onDisagree={consent.disagree} />
     </View>
   );
@@ -125,4 +153,12 @@ const styles = StyleSheet.create({
     borderColor: COLORS.borderLight,
   },
   interimText: { ...FONTS.body, color: COLORS.textPrimary, textAlign: 'center' },
+  handsFreeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+  },
+  handsFreeHint: { ...FONTS.captionStrong, color: COLORS.textSecondary, flex: 1 },
 });

@@ -23,9 +23,11 @@ export function useConversationMessages(conversationId: string): () => readonly 
 const MessageRow = observer(function MessageRow({
   message,
   controller,
+  onTranslationPress,
 }: {
   message: VoiceMessage;
   controller: ConversationState;
+  onTranslationPress?: (message: VoiceMessage) => void;
 }) {
   const isPlaying = appStore.currentPlayingMessageId === message.id;
   return (
@@ -37,6 +39,7 @@ const MessageRow = observer(function MessageRow({
       onPlaySourcePress={controller.handlePlaySourceMessage}
       onBookmark={controller.handleBookmark}
       onDelete={controller.handleDelete}
+      onTranslationPress={onTranslationPress}
     />
   );
 });
@@ -50,9 +53,11 @@ const keyOf = (message: VoiceMessage) => message.id;
 export const MessageList = observer(function MessageList({
   messages,
   controller,
+  onTranslationPress,
 }: {
   messages: readonly VoiceMessage[];
   controller: ConversationState;
+  onTranslationPress?: (message: VoiceMessage) => void;
 }) {
   const listRef = useRef<FlatList<VoiceMessage>>(null);
   const { scrollCallbacksRef, scrollToBottom } = controller;
@@ -64,8 +69,10 @@ export const MessageList = observer(function MessageList({
   }, [scrollCallbacksRef]);
 
   const renderItem: ListRenderItem<VoiceMessage> = useCallback(
-    ({ item }) => <MessageRow message={item} controller={controller} />,
-    [controller],
+    ({ item }) => (
+      <MessageRow message={item} controller={controller} onTranslationPress={onTranslationPress} />
+    ),
+    [controller, onTranslationPress],
   );
 
   return (

@@ -13,7 +13,7 @@ import { clipboard } from '../../platform/clipboard';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { showConfirmDialog } from '../../ui/confirmDialogHolder';
 import { BookmarkIcon, PauseIcon, PlayIcon } from '../../ui/icons';
-import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
+import { BUBBLE_COLORS, BUBBLE_TIME_COLOR, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { toast } from '../../ui/Toast';
 import { formatClock, formatDuration, menuPosition } from './bubbleLayout';
 import { MessageActionMenu } from './MessageActionMenu';
@@ -27,30 +27,9 @@ export interface VoiceMessageBubbleProps {
   onPlaySourcePress: (message: VoiceMessage) => void;
   onBookmark: (messageId: string) => void;
   onDelete: (messageId: string) => void;
+  /** Opens the translation in large type for the partner. */
+  onTranslationPress?: (message: VoiceMessage) => void;
 }
-
-const ROLE_STYLES = {
-  me: {
-    bg: COLORS.primary,
-    border: undefined,
-    text: COLORS.textInverse,
-    playBg: 'rgba(255,255,255,0.22)',
-    playIcon: COLORS.textInverse,
-    wave: 'rgba(255,255,255,0.55)',
-    wavePlayed: COLORS.textInverse,
-    badge: COLORS.textInverse,
-  },
-  other: {
-    bg: COLORS.bgElevated,
-    border: COLORS.border,
-    text: COLORS.textPrimary,
-    playBg: COLORS.bgTint,
-    playIcon: COLORS.primary,
-    wave: COLORS.secondary,
-    wavePlayed: COLORS.primary,
-    badge: COLORS.primary,
-  },
-} as const;
 
 export const DELETE_CONFIRM = {
   title: '删除语音消息',
@@ -77,11 +56,12 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
   onPlaySourcePress,
   onBookmark,
   onDelete,
+  onTranslationPress,
 }: VoiceMessageBubbleProps) {
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
   const isMe = message.role === 'me';
-  const role = isMe ? ROLE_STYLES.me : ROLE_STYLES.other;
+  const role = isMe ? BUBBLE_COLORS.me : BUBBLE_COLORS.other;
   const closeMenu = useCallback(() => setMenuAt(null), []);
 
   const openMenu = (event: GestureResponderEvent) => {
@@ -149,7 +129,9 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               width={150}
               height={28}
             />
-            <Text style={[styles.duration, { color: role.text }]}>{formatDuration(message.duration)}</Text>
+            <Text style={[styles.duration, { color: role.text, opacity: role.durationOpacity }]}>
+              {formatDuration(message.duration)}
+            </Text>
           </View>
           {message.sourceText !== '' ? (
             <Pressable
@@ -161,11 +143,22 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               onPress={() => onPlaySourcePress(message)}
               onLongPress={openMenu}
             >
-              <Text style={[styles.source, { color: role.text }]}>{message.sourceText}</Text>
+              <Text style={[styles.source, { color: role.text, opacity: role.sourceOpacity }]}>
+                {message.sourceText}
+              </Text>
             </Pressable>
           ) : null}
           {message.translatedText !== '' ? (
-            <Text style={[styles.translation, { color: role.text }]}>{message.translatedText}</Text>
+            <Pressable
+              testID={`translation-${message.id}`}
+              accessibilityRole="button"
+              accessibilityHint="大字显示给对方"
+              disabled={!onTranslationPress}
+              onPress={() => onTranslationPress?.(message)}
+              onLongPress={openMenu}
+            >
+              <Text style={[styles.translation, { color: role.text }]}>{message.translatedText}</Text>
+            </Pressable>
           ) : null}
           {message.bookmarked ? (
             <View style={styles.badge} testID={`bookmark-badge-${message.id}`}>
@@ -212,10 +205,10 @@ const styles = StyleSheet.create({
   cornerOther: { borderTopLeftRadius: 4 },
   playRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, paddingRight: SPACING.md },
   playButton: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  duration: { ...FONTS.micro, opacity: 0.7 },
-  source: { ...FONTS.body, opacity: 0.85 },
+  duration: { ...FONTS.micro },
+  source: { ...FONTS.body },
   translation: { ...FONTS.h3 },
   badge: { position: 'absolute', top: 6, right: 8 },
-  time: { ...FONTS.nano, color: COLORS.textTertiary, marginTop: SPACING.xs, marginHorizontal: SPACING.xs },
+  time: { ...FONTS.nano, color: BUBBLE_TIME_COLOR, marginTop: SPACING.xs, marginHorizontal: SPACING.xs },
   timeMe: { textAlign: 'right' },
 });

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { appStore } from '../../stores/appStore';
 import { CloudIcon } from '../../ui/icons';
-import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
+import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { libraryStyles, SectionHeading, useContentTop, RadioMark } from './common';
 import { backendFeatures } from '../../stores/backendFeatures';
 import {
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: COLORS.primary,
+    backgroundColor: BUTTON_COLORS.primary.bg,
     borderRadius: RADIUS.xl,
     padding: SPACING.xl,
     ...SHADOWS.primaryGlow,

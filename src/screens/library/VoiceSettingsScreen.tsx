@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../core/navigationTypes';
 import { appStore, type TtsVoice } from '../../stores/appStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { Card, libraryStyles, SectionHeading, useContentTop, RadioMark } from './common';
+import { DeviceSpeechSection } from './DeviceSpeechSection';
 import { backendFeatures } from '../../stores/backendFeatures';
 import { VoicePreview } from './voicePreview';
 import {
@@ -137,6 +138,8 @@ export const VoiceSettingsScreen = observer(function VoiceSettingsScreen({
       </Card>
 
       <VoiceSection preview={preview} />
+
+      <DeviceSpeechSection />
 
       <SectionHeading title="麦克风" />
       <Card style={styles.row}>

@@ -12,6 +12,7 @@ import { MemoryFileSystem } from './fileSystem';
 import { MemoryHttp } from './http';
 import { MemoryKeyValueStore } from './keyValueStore';
 import { MemorySecureStore } from './secureStore';
+import { MemoryDeviceVoices, MemorySpeechRecognition } from './speech';
 import { MemoryClipboard, MemoryErrorHook, MemoryEvents, MemoryLinking, MemoryShare } from './system';
 
 /** Every in-memory adapter, each with its scripting handles. */
@@ -34,6 +35,8 @@ export interface MemoryPlatform {
   errorHook: MemoryErrorHook;
   /** Plain object: assign `p.nativeModules.SignModule = {...}` to provide one. */
   nativeModules: NativeModules;
+  speechRecognition: MemorySpeechRecognition;
+  deviceVoices: MemoryDeviceVoices;
 }
 
 /** A fresh, independent set of in-memory adapters. */
@@ -59,6 +62,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     events: new MemoryEvents(),
     errorHook: new MemoryErrorHook(),
     nativeModules: createMemoryNativeModules(),
+    speechRecognition: new MemorySpeechRecognition(),
+    deviceVoices: new MemoryDeviceVoices(),
   };
   // The set must cover the whole contract.
   return platform satisfies PlatformAdapters;

@@ -19,6 +19,7 @@ const DEFAULTS: [string, number, string][] = [
   ['CloudIcon', 28, '#666'],
   ['CompassIcon', 18, '#4FC3F7'],
   ['DeviceIcon', 32, '#666'],
+  ['FaceToFaceIcon', 22, '#666'],
   ['GlobeIcon', 32, '#666'],
   ['HeadphonesIcon', 28, '#666'],
   ['KeyboardIcon', 28, '#666'],
@@ -71,7 +72,7 @@ function strokeWidths(): number[] {
 }
 
 describe('icons', () => {
-  it('exports all 27 icons', () => {
+  it('exports all 28 icons', () => {
     const names = Object.keys(Icons).filter((key) => key.endsWith('Icon'));
     expect(names.sort()).toEqual(DEFAULTS.map(([name]) => name).sort());
   });

@@ -9,6 +9,7 @@ export { CloseIcon } from './CloseIcon';
 export { CloudIcon } from './CloudIcon';
 export { CompassIcon } from './CompassIcon';
 export { DeviceIcon } from './DeviceIcon';
+export { FaceToFaceIcon } from './FaceToFaceIcon';
 export { GlobeIcon } from './GlobeIcon';
 export { HeadphonesIcon } from './HeadphonesIcon';
 export { KeyboardIcon } from './KeyboardIcon';

@@ -1,0 +1,108 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { appStore } from '../../stores/appStore';
+import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
+import { Card, libraryStyles, RadioMark, SectionHeading } from './common';
+import { DeviceSpeechSettings, RECOGNIZER_OPTIONS, recognitionStatus } from './deviceSpeechSettings';
+
+/** Recognition by the backend or the device, and the phone's own voices. */
+export const DeviceSpeechSection = observer(function DeviceSpeechSection() {
+  const [settings] = useState(() => new DeviceSpeechSettings());
+  useEffect(() => {
+    void settings.load();
+    return () => void settings.stop();
+  }, [settings]);
+
+  return (
+    <>
+      <SectionHeading title="语音识别" />
+      <Card>
+        <Text style={libraryStyles.rowTitle}>识别方式</Text>
+        <Text style={libraryStyles.rowSubtitle} testID="recognition-status">
+          {recognitionStatus()}
+        </Text>
+        {RECOGNIZER_OPTIONS.map((option) => {
+          const active = appStore.recognizerPreference === option.value;
+          return (
+            <Pressable
+              key={option.value}
+              style={[styles.row, active && styles.rowActive]}
+              onPress={() => void settings.chooseRecognizer(option.value)}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: active }}
+              accessibilityLabel={option.label}
+              testID={`recognizer-option-${option.value}`}
+            >
+              <RadioMark active={active} />
+              <Text style={styles.name}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+      </Card>
+
+      <SectionHeading title="本机音色" />
+      <Card testID="device-voices">
+        <Text style={libraryStyles.rowSubtitle}>选中后由手机自带的声音朗读译文，不经过服务器合成</Text>
+        {settings.voices.map((voice) => {
+          const picked = settings.isPicked(voice);
+          return (
+            <Pressable
+              key={voice.id}
+              style={[styles.row, picked && styles.rowActive]}
+              onPress={() => void settings.pick(voice)}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: picked }}
+              accessibilityLabel={voice.name}
+              testID={`device-voice-${voice.id}`}
+            >
+              <RadioMark active={picked} />
+              <Text style={styles.name}>
+                {voice.name}
+                <Text style={styles.meta}>
+                  {'  '}
+                  {voice.locale.startsWith('en') ? '英文' : '中文'} ·{' '}
+                  {voice.quality === 'enhanced' ? '高品质' : '标准'}
+                </Text>
+              </Text>
+              <Pressable
+                style={styles.preview}
+                onPress={() => void settings.preview(voice)}
+                accessibilityRole="button"
+                accessibilityLabel={`试听 ${voice.name}`}
+                testID={`device-voice-preview-${voice.id}`}
+              >
+                <Text style={styles.previewText}>{settings.previewingId === voice.id ? '停止' : '试听'}</Text>
+              </Pressable>
+            </Pressable>
+          );
+        })}
+        {settings.loaded && settings.voices.length === 0 ? (
+          <Text style={styles.note} testID="device-voice-note">
+            这台设备没有可用的中文或英文音色
+          </Text>
+        ) : null}
+      </Card>
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: SPACING.md,
+    padding: SPACING.md,
+    minHeight: 44,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  rowActive: { borderColor: COLORS.primary, backgroundColor: COLORS.primaryWash },
+  name: { ...FONTS.bodyStrong, color: COLORS.textPrimary, flex: 1, marginLeft: SPACING.sm },
+  meta: { ...FONTS.caption, color: COLORS.textSecondary },
+  preview: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  previewText: { ...FONTS.captionStrong, color: COLORS.primaryStrong },
+  note: { ...FONTS.caption, color: COLORS.textSecondary, marginTop: SPACING.md },
+});
