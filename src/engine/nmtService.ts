@@ -5,7 +5,6 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { otherLang } from '../../contract';
 import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';

@@ -51,7 +51,11 @@ describe('speaking with no cloud key', () => {
     await h.settle();
     expect(h.uploads()).toBe(0);
     expect(h.messages.messages).toHaveLength(1);
-    expect(h.messages.messages[0]).toMatchObject({ sourceText: '请问火车站在哪里？', sourceLang: 'zh', targetLang: 'en' });
+    expect(h.messages.messages[0]).toMatchObject({
+      sourceText: '请问火车站在哪里？',
+      sourceLang: 'zh',
+      targetLang: 'en',
+    });
     expect(h.platform.http.requestsTo(/\/textToAudio$/)).toHaveLength(1);
     // On-device: nothing to tell the user about the phone maker's service.
     expect(notices).toEqual([]);
