@@ -136,6 +136,14 @@ export class PhraseClickTracker {
     }
   }
 
+  /** Forgets every queued tap (the account they were made under was deleted). */
+  async clear(): Promise<void> {
+    await this.load();
+    this.queue = [];
+    this.droppedDuringUpload = 0;
+    await this.persistQueue();
+  }
+
   async persistQueue(): Promise<void> {
     try {
       await keyValueStore.setItem(PHRASE_CLICK_QUEUE_KEY, JSON.stringify(this.queue));

@@ -186,6 +186,14 @@ export class AppStore {
     return this.set('ttsVoice', readVoice(value));
   }
 
+  /** Every setting back to its default, stored (the account they belonged to was deleted). */
+  resetToDefaults(): Promise<void> {
+    for (const name of SETTING_NAMES) (this as Record<SettingName, unknown>)[name] = DEFAULTS[name];
+    // What was stored is meant to go: no read is needed before writing over it.
+    this.markStoredKnown();
+    return this.writer.request();
+  }
+
   setCurrentPlayingMessageId(id: string | null): void {
     this.currentPlayingMessageId = id;
   }

@@ -249,6 +249,19 @@ export class FavoriteSync {
     await this.writer.request();
   }
 
+  /**
+   * The account was deleted: its operations and entry ids go, and so do those
+   * made before any account was known (they were its own). Other accounts keep theirs.
+   */
+  async forgetAccount(account: string | null): Promise<void> {
+    await this.load();
+    this.setQueue(
+      this.queue.filter((op) => op === this.inFlight || (op.account !== null && op.account !== account)),
+    );
+    if (account !== null) delete this.cloudIdsByAccount[account];
+    await this.writer.request();
+  }
+
   /** The signed-in account's last queued operation for a message, if any. */
   pendingFor(voiceMessageId: string): FavoriteOp['kind'] | null {
     const pending = this.pending;
