@@ -23,6 +23,7 @@ import type {
   SpeakerMode,
   UsablePhrase,
 } from './conversation/types';
+import { isConsentRefusal } from '../stores/dataConsent';
 import { detectLangSafe, reconcileDisplayedAndTtsText, type Lang } from './language';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
@@ -175,12 +176,24 @@ export class MessagePipeline {
     s.isProcessingMessage = true;
     s.phase = 'processing';
     const { messages, settings, translator, showToast } = s.deps;
+    const typed = s.isSendingText;
     // Set once a stored message owns the recording.
     let kept = false;
+    let refused = false;
     try {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const { sourceLang, targetLang } = chooseLanguages(s.speakerMode, sourceText);
       const translation = await translator.translate(sourceText, sourceLang, targetLang);
+
+      if (isConsentRefusal(translation.refusal)) {
+        // Nothing was sent and nothing is stored; the sentence waits for the user's answer.
+        refused = kept = true;
+        runInAction(() => {
+          s.phase = 'idle';
+          if (typed && s.inputText === '') s.inputText = sourceText;
+        });
+        return;
+      }
       const { displayText, ttsText } = reconcileDisplayedAndTtsText(translation.translatedText);
       const id = generateVoiceMessageId();
       const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath };
@@ -263,7 +276,21 @@ export class MessagePipeline {
         s.isProcessingMessage = false;
       });
       if (!kept) discardFile(sourceAudioPath);
+      // Not awaited: the turn is free while the dialog is open.
+      if (refused)
+        void this.afterConsent(
+          () => (typed ? this.handleSendText() : this.processVoiceMessage(sourceText, sourceAudioPath)),
+          () => discardFile(sourceAudioPath),
+        );
     }
+  }
+
+  /** Asks again for the consent a service refused for; only a yes goes on with the turn. */
+  private async afterConsent(agreed: () => Promise<void>, declined: () => void = () => {}): Promise<void> {
+    const ask = this.s.deps.askDataConsent;
+    const yes = ask ? await ask().catch(() => false) : false;
+    if (yes && this.s.isActive) await agreed();
+    else declined();
   }
 
   /** Sends the typed text now, or as soon as the turn is free; it stays in the field until taken. */
@@ -330,11 +357,17 @@ export class MessagePipeline {
       if (settings.autoplayVoiceMessage) settings.setCurrentPlayingMessageId(id);
     });
     let request = 0;
+    let refused = false;
     try {
       const synthesis = await this.synthesize(ttsText, id);
       request = synthesis.request;
       const { outcome } = synthesis;
-      if (!outcome.ok) {
+      if (outcome.ok && isConsentRefusal(outcome.result.error)) {
+        // Not spoken for want of consent: the pick is undone and waits for the user's answer.
+        refused = true;
+        runInAction(() => this.playback.clearPlayingMark(id));
+        messages.delete(id).catch(() => undefined);
+      } else if (!outcome.ok) {
         log.error('[Conversation] phrase TTS exception:', outcome.error);
         runInAction(() => this.playback.clearPlayingMark(id));
       } else if (outcome.result.success && outcome.result.audioPath) {
@@ -352,6 +385,7 @@ export class MessagePipeline {
         else this.playback.settleStale(id);
       });
     }
+    if (refused) void this.afterConsent(() => this.handleUsePhrase(phrase));
   }
 
   /**

@@ -9,6 +9,7 @@ import { api } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
+import { CONSENT_REQUIRED, isDataConsentRefused } from '../stores/dataConsent';
 import { detectLanguage, splitMixedText, type Lang, type LanguageDetection } from './language';
 
 export interface TranslationResult {
@@ -18,6 +19,8 @@ export interface TranslationResult {
   latencyMs: number;
   detection: LanguageDetection;
   unavailable?: boolean;
+  /** Set when nothing was sent because the user has not consented. */
+  refusal?: typeof CONSENT_REQUIRED;
 }
 
 export const NMT_CACHE_CAPACITY = 500;
@@ -94,6 +97,10 @@ export class NMTService {
     });
     if (trimmed === '') return direct('');
     if (sourceLang === targetLang) return direct(trimmed);
+    if (await isDataConsentRefused()) {
+      log.warn('[NMT] not sent: the user has not consented to sending conversation data');
+      return { ...direct(''), unavailable: true, refusal: CONSENT_REQUIRED };
+    }
 
     const quality: RequestQuality = this.qualityPreference === 'premium' ? 'premium' : 'basic';
     const key = buildCacheKey(trimmed, sourceLang, targetLang, quality);

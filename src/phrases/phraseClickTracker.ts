@@ -61,7 +61,9 @@ function unreadableAnswer(error: unknown): undefined {
  */
 function isRefusedForGood(error: unknown): boolean {
   const status = statusOf(error);
-  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+  return (
+    typeof status === 'number' && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status)
+  );
 }
 
 const isRateLimited = (code: unknown) => code === CODE_RATE_LIMITED || code === String(CODE_RATE_LIMITED);

@@ -119,7 +119,12 @@ describe('loading', () => {
 });
 
 describe('a stored value that cannot be read', () => {
-  const chosen = { isFirstLaunch: false, onboardingCompleted: true, dataUploadAuthorized: true, ttsSpeechRate: 1.5 };
+  const chosen = {
+    isFirstLaunch: false,
+    onboardingCompleted: true,
+    dataUploadAuthorized: true,
+    ttsSpeechRate: 1.5,
+  };
 
   it('keeps the stored settings when one read of them failed', async () => {
     withKv({ [KEY]: JSON.stringify(chosen) });

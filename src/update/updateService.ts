@@ -240,7 +240,8 @@ export class UpdateService {
     const match = known.some(
       (u) => (manifest.otaVersion && u.version === manifest.otaVersion) || (hash && u.sha256 === hash),
     );
-    if (match) log.warn('[OTA] update was rolled back on this device, not installed again', manifest.otaVersion ?? '');
+    if (match)
+      log.warn('[OTA] update was rolled back on this device, not installed again', manifest.otaVersion ?? '');
     return match;
   }
 

@@ -9,6 +9,7 @@ import { runInAction } from 'mobx';
 
 import { log } from '../../core/log';
 import { AUDIO_MODE } from '../../config';
+import { isConsentRefusal } from '../../stores/dataConsent';
 import { normalizeText } from '../language';
 import type { MessagePipeline } from '../messagePipeline';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
@@ -83,6 +84,10 @@ export class RecordingSession {
     onError: (error, recordingId) => {
       if (!this.isMine(recordingId)) return;
       this.recordingId = null;
+      if (isConsentRefusal(error)) {
+        this.refusedForConsent();
+        return;
+      }
       const message = errorText(error) || CONTROLLER_TOASTS.recognitionFailed;
       log.error('[Conversation] ASR error:', message);
       this.toast(message);
@@ -180,6 +185,10 @@ export class RecordingSession {
     } catch (error) {
       if (seq !== this.seq) return false; // thrown away meanwhile
       if (this.recordingId === id) this.recordingId = null;
+      if (isConsentRefusal(error)) {
+        this.refusedForConsent();
+        return false;
+      }
       log.error('[Conversation] startListening error:', error);
       this.toast(errorText(error) || CONTROLLER_TOASTS.startFailed);
       runInAction(() => {
@@ -207,6 +216,16 @@ export class RecordingSession {
         this.s.isProcessingMessage = false;
       });
     }
+  }
+
+  /** Nothing was recorded or sent for want of consent: ask again; after a yes the user speaks anew. */
+  private refusedForConsent(): void {
+    runInAction(() => {
+      this.pressedAt = null;
+      this.s.interimText = '';
+      this.s.phase = 'idle';
+    });
+    startQuietly(() => this.s.deps.askDataConsent?.());
   }
 
   /** Forgets a press still being set up; a recording already running goes on. */

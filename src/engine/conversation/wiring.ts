@@ -4,6 +4,7 @@
 import { userStore } from '../../account/userStore';
 import { appStore } from '../../stores/appStore';
 import { backendFeatures } from '../../stores/backendFeatures';
+import { dataConsentPrompt } from '../../stores/dataConsent';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { toast } from '../../ui/Toast';
 import { audioService } from '../audioService';
@@ -21,5 +22,6 @@ export function defaultDeps(): ConversationDeps {
     showToast: (message) => toast.show(message),
     requestMicrophone: () => PermissionService.requestAudioPermission(),
     engines: backendFeatures,
+    askDataConsent: () => dataConsentPrompt.ask(),
   };
 }
