@@ -5,6 +5,7 @@
 import { observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 
 import { log } from '../core/log';
+import { isConsentRefusal } from '../stores/dataConsent';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
 import {
@@ -23,7 +24,6 @@ import type {
   SpeakerMode,
   UsablePhrase,
 } from './conversation/types';
-import { isConsentRefusal } from '../stores/dataConsent';
 import { detectLangSafe, reconcileDisplayedAndTtsText, type Lang } from './language';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
