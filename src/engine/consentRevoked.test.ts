@@ -3,6 +3,8 @@
 // asks again at the next attempt.
 import { setConsentSettings, CONSENT_REQUIRED } from '../stores/dataConsent';
 import { createConversationHarness, type ConversationHarness } from '../testing/conversationHarness';
+import { voiceMessage } from '../testing/libraryFixtures';
+import { UNAVAILABLE_PLACEHOLDER } from './conversation/constants';
 import type { ConversationController } from './conversationController';
 import { NMTService } from './nmtService';
 import { RemoteASR } from './remoteAsr';
@@ -108,6 +110,19 @@ describe('the conversation asks again', () => {
     await answer(true);
     expect(sent().synthesis).toBe(1);
     expect(h.messages.messages.map((m) => m.translatedText)).toEqual(['The bill, please.']);
+  });
+
+  it('a tap on a message whose translation was unavailable asks too, and translates it after a yes', async () => {
+    const { c, askDataConsent, answer } = conversation();
+    await h.messages.save(
+      voiceMessage('vm_1', { sourceText: '你好', translatedText: UNAVAILABLE_PLACEHOLDER }),
+    );
+    await c.handlePlayMessage(h.messages.messages[0]);
+    await h.settle();
+    expect(askDataConsent).toHaveBeenCalledTimes(1);
+    expect(h.toasts).toEqual([]);
+    await answer(true);
+    expect(h.messages.messages[0].translatedText).toBe('你好 zh>en');
   });
 
   it('after a yes the next press records and sends as before', async () => {

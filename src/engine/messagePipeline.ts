@@ -399,6 +399,7 @@ export class MessagePipeline {
     s.isProcessingMessage = true;
     s.phase = 'processing';
     let translated: VoiceMessage | null = null;
+    let refused = false;
     try {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const translation = await translator.translate(
@@ -406,7 +407,9 @@ export class MessagePipeline {
         message.sourceLang,
         message.targetLang,
       );
-      if (translation.unavailable) {
+      if (isConsentRefusal(translation.refusal)) {
+        refused = true;
+      } else if (translation.unavailable) {
         runInAction(() => showToast(PIPELINE_TOASTS.translationUnavailable));
       } else {
         const { displayText } = reconcileDisplayedAndTtsText(translation.translatedText);
@@ -424,5 +427,6 @@ export class MessagePipeline {
       });
     }
     if (translated) await this.playback.replay(translated);
+    if (refused) void this.afterConsent(() => this.retryTranslation(message));
   }
 }
