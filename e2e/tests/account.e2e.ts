@@ -1,5 +1,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
+import { AGREE } from '../support/consent';
+
 type Hooks = {
   __zembra: {
     adapter(name: 'keyValueStore'): {
@@ -150,6 +152,9 @@ test('deleting the account erases it on the backend: the old token is refused an
   );
   await page.reload();
   await expect(page.getByTestId('main-stack')).toBeVisible();
+  // Nothing of the deleted account stays on the device: the new one is asked for its consent.
+  await expect(page.getByRole('button', { name: AGREE })).toBeVisible();
+  await freshDevice(page);
   await openProfile(page);
   await expect(page.getByTestId('profile-name')).not.toHaveText(before ?? '');
   expect(await storedToken(page)).not.toBe(oldToken);

@@ -3,6 +3,7 @@
 // it over (through the one write below) and removes the old copy.
 
 import { log } from '../core/log';
+import { sha256Hex } from '../net/signing';
 import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
 
@@ -13,6 +14,13 @@ const TOKEN_ACCOUNT = 'token';
 export const LEGACY_TOKEN_KEY = 'token';
 /** Whose the stored token is, so that a restart knows the account before asking the backend. */
 export const ACCOUNT_ID_KEY = '@zembra/accountId';
+/**
+ * A token logged out of whose secure copy could not be deleted, by a tag of it
+ * (never the token): a restart must not sign the user back in with it.
+ */
+export const CLEARED_TOKEN_KEY = '@zembra/clearedToken';
+
+const tokenTag = (token: string) => sha256Hex(token).slice(0, 16);
 
 function ignore(): void {}
 
@@ -35,6 +43,11 @@ export async function readStoredToken(): Promise<string> {
   } catch (err) {
     secureRead = false;
     log.warn('[userStore] secure token read failed', err);
+  }
+  if (secure !== '' && (await wasCleared(secure))) {
+    // Logged out of, but its delete failed then: try again, and never restore it.
+    await secureStore.deleteItem(TOKEN_SERVICE).catch(ignore);
+    secure = '';
   }
   let legacy = '';
   try {
@@ -86,9 +99,35 @@ export async function saveAccountId(value: string): Promise<void> {
   }
 }
 
-/** Removes the token, the old clear-text copy and its account included; failures are ignored. */
-export async function clearToken(): Promise<void> {
-  await secureStore.deleteItem(TOKEN_SERVICE).catch(ignore);
-  await keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore);
-  await keyValueStore.removeItem(ACCOUNT_ID_KEY).catch(ignore);
+async function wasCleared(token: string): Promise<boolean> {
+  try {
+    return (await keyValueStore.getItem(CLEARED_TOKEN_KEY)) === tokenTag(token);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the token, the old clear-text copy and its account. All three are
+ * issued at once, so a login that follows writes after them. When the secure
+ * copy of `token` cannot be deleted, a tag of it is kept so that a restart does
+ * not restore it; other failures are ignored.
+ */
+export async function clearToken(token = ''): Promise<void> {
+  const [secureDeleted] = await Promise.all([
+    secureStore.deleteItem(TOKEN_SERVICE).then(
+      () => true,
+      (err: unknown) => {
+        log.warn('[userStore] deleting the login failed', err);
+        return false;
+      },
+    ),
+    keyValueStore.removeItem(LEGACY_TOKEN_KEY).catch(ignore),
+    keyValueStore.removeItem(ACCOUNT_ID_KEY).catch(ignore),
+  ]);
+  if (!secureDeleted && token !== '') {
+    await keyValueStore.setItem(CLEARED_TOKEN_KEY, tokenTag(token)).catch((err: unknown) => {
+      log.warn('[userStore] the logout may not survive a restart', err);
+    });
+  }
 }

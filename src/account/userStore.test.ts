@@ -339,6 +339,41 @@ describe('leaving', () => {
     await expect(store.isAnonymousLoginSkipped()).resolves.toBe(false);
   });
 
+  it('a login that finishes while the logout waits for storage keeps its token and account', async () => {
+    backendLogin(ok({ ...deviceAnswer, token: 'tok-phone', userId: 'u-2' }));
+    const released = p.secureStore.faults.hold();
+    const leaving = store.logout(true);
+    const signingIn = store.login('13800000000', '123456');
+    // The login's answer is in; its own write of the token waits behind the logout's delete.
+    for (let i = 0; i < 50 && store.token !== 'tok-phone'; i++) await flush();
+    expect(store.token).toBe('tok-phone');
+    released();
+    await Promise.all([leaving, signingIn]);
+
+    expect(store).toMatchObject({ isLogin: true, token: 'tok-phone', accountId: 'u-2' });
+    await flush();
+    expect(p.secureStore.items.get(TOKEN_SERVICE)?.secret).toBe('tok-phone');
+    expect(p.keyValueStore.data.get(ACCOUNT_ID_KEY)).toBe('u-2');
+  });
+
+  it('a logout whose secure delete fails is not undone by a restart', async () => {
+    p.secureStore.faults.failNext(1, 'keychain busy', ['deleteItem']);
+    await store.logout(true);
+    expect(p.secureStore.items.get(TOKEN_SERVICE)?.secret).toBe('tok-device'); // still there
+
+    const next = new UserStore();
+    await next.ensureTokenLoaded();
+    expect(next).toMatchObject({ isLogin: false, token: '' });
+    expect(p.secureStore.items.has(TOKEN_SERVICE)).toBe(false); // deleted at this start
+
+    // A later login is restored as usual.
+    backendLogin(ok({ ...deviceAnswer, token: 'tok-next' }));
+    await next.login();
+    const third = new UserStore();
+    await third.ensureTokenLoaded();
+    expect(third).toMatchObject({ isLogin: true, token: 'tok-next' });
+  });
+
   it('forceRelogin logs out and makes a new device login', async () => {
     await expect(store.forceRelogin()).resolves.toMatchObject({ token: 'tok-device' });
     expect(p.http.requestsTo('/login')).toHaveLength(2);

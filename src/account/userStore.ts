@@ -146,7 +146,7 @@ export class UserStore {
   }
 
   clearToken(): Promise<void> {
-    return clearToken();
+    return clearToken(this.token);
   }
 
   // ---- login -------------------------------------------------------------
@@ -270,11 +270,13 @@ export class UserStore {
   // ---- leaving -----------------------------------------------------------
 
   async loginExpired(): Promise<void> {
+    const expired = this.token;
     // Observers see the logout at once; storage settles after.
     this.markLoggedOut();
     clearSignKey().catch(ignore);
-    await clearToken();
-    this.forgetLogin();
+    await clearToken(expired);
+    // A login that finished meanwhile holds a new token: it is not this logout's to forget.
+    if (this.token === expired) this.forgetLogin();
   }
 
   private markLoggedOut(): void {

@@ -5,6 +5,7 @@
 import { observable, reaction, runInAction, when, type IReactionDisposer } from 'mobx';
 
 import { log } from '../core/log';
+import { isConsentRefusal } from '../stores/dataConsent';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
 import {
@@ -222,13 +223,25 @@ export class MessagePipeline {
       return;
     }
     const { messages, settings, translator, showToast } = s.deps;
+    const typed = s.isSendingText;
     // Set once a stored message owns the recording.
     let kept = false;
+    let refused = false;
     try {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const speaker = options.speaker ?? { mode: s.speakerMode, role: s.speakerRole };
       const { sourceLang, targetLang } = chooseLanguages(speaker.mode, sourceText);
       const translation = await translator.translate(sourceText, sourceLang, targetLang);
+
+      if (isConsentRefusal(translation.refusal)) {
+        // Nothing was sent and nothing is stored; the sentence waits for the user's answer.
+        refused = kept = true;
+        runInAction(() => {
+          t.settledSilent();
+          if (typed && s.inputText === '') s.inputText = sourceText;
+        });
+        return;
+      }
       const { displayText, ttsText } = reconcileDisplayedAndTtsText(translation.translatedText);
       const id = generateVoiceMessageId();
       const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath, role: speaker.role };
@@ -317,7 +330,21 @@ export class MessagePipeline {
     } finally {
       t.processingReleased();
       if (!kept) discardFile(sourceAudioPath);
+      // Not awaited: the turn is free while the dialog is open.
+      if (refused)
+        void this.afterConsent(
+          () => (typed ? this.handleSendText() : this.processVoiceMessage(sourceText, sourceAudioPath)),
+          () => discardFile(sourceAudioPath),
+        );
     }
+  }
+
+  /** Asks again for the consent a service refused for; only a yes goes on with the turn. */
+  private async afterConsent(agreed: () => Promise<void>, declined: () => void = () => {}): Promise<void> {
+    const ask = this.s.deps.askDataConsent;
+    const yes = ask ? await ask().catch(() => false) : false;
+    if (yes && this.s.isActive) await agreed();
+    else declined();
   }
 
   /** Sends the typed text now, or as soon as the turn is free; it stays in the field until taken. */
@@ -386,11 +413,17 @@ export class MessagePipeline {
       if (settings.autoplayVoiceMessage) t.markPlaying(id);
     });
     let request = 0;
+    let refused = false;
     try {
       const synthesis = await this.synthesize(ttsText, id);
       request = synthesis.request;
       const { outcome } = synthesis;
-      if (!outcome.ok) {
+      if (outcome.ok && isConsentRefusal(outcome.result.error)) {
+        // Not spoken for want of consent: the pick is undone and waits for the user's answer.
+        refused = true;
+        runInAction(() => t.clearPlayingMark(id));
+        messages.delete(id).catch(() => undefined);
+      } else if (!outcome.ok) {
         log.error('[Conversation] phrase TTS exception:', outcome.error);
         t.clearPlayingMark(id);
       } else if (outcome.result.success && outcome.result.audioPath) {
@@ -409,6 +442,7 @@ export class MessagePipeline {
         else t.settledStale(id);
       });
     }
+    if (refused) void this.afterConsent(() => this.handleUsePhrase(phrase));
   }
 
   /**
@@ -421,6 +455,7 @@ export class MessagePipeline {
     if (!t.processingClaimed()) return;
     const { messages, settings, translator, showToast } = s.deps;
     let translated: VoiceMessage | null = null;
+    let refused = false;
     try {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const translation = await translator.translate(
@@ -428,7 +463,9 @@ export class MessagePipeline {
         message.sourceLang,
         message.targetLang,
       );
-      if (translation.unavailable) {
+      if (isConsentRefusal(translation.refusal)) {
+        refused = true;
+      } else if (translation.unavailable) {
         runInAction(() => showToast(PIPELINE_TOASTS.translationUnavailable));
       } else {
         const { displayText } = reconcileDisplayedAndTtsText(translation.translatedText);
@@ -444,5 +481,6 @@ export class MessagePipeline {
       t.settledStale();
     }
     if (translated) await this.playback.replay(translated);
+    if (refused) void this.afterConsent(() => this.retryTranslation(message));
   }
 }

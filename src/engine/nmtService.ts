@@ -8,6 +8,7 @@ import { log } from '../core/log';
 import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
+import { CONSENT_REQUIRED, isDataConsentRefused } from '../stores/dataConsent';
 import { detectLanguage, type Lang, type LanguageDetection } from './language';
 
 export interface TranslationResult {
@@ -17,6 +18,8 @@ export interface TranslationResult {
   latencyMs: number;
   detection: LanguageDetection;
   unavailable?: boolean;
+  /** Set when nothing was sent because the user has not consented. */
+  refusal?: typeof CONSENT_REQUIRED;
 }
 
 export const NMT_CACHE_CAPACITY = 500;
@@ -93,6 +96,10 @@ export class NMTService {
     });
     if (trimmed === '') return direct('');
     if (sourceLang === targetLang) return direct(trimmed);
+    if (await isDataConsentRefused()) {
+      log.warn('[NMT] not sent: the user has not consented to sending conversation data');
+      return { ...direct(''), unavailable: true, refusal: CONSENT_REQUIRED };
+    }
 
     const quality: RequestQuality = this.qualityPreference === 'premium' ? 'premium' : 'basic';
     const key = buildCacheKey(trimmed, sourceLang, targetLang, quality);

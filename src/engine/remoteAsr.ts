@@ -7,6 +7,12 @@ import { backend } from '../net/endpoints';
 import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
 import type { Recorder, RecordingLevelEvent } from '../platform/types';
+import {
+  CONSENT_REQUIRED,
+  ConsentRequiredError,
+  dataConsentRefusedNow,
+  isDataConsentRefused,
+} from '../stores/dataConsent';
 import { normalizeAsrText } from './language';
 import { SpeechDetector } from './handsFree/speechDetector';
 import { Listeners } from './listeners';
@@ -159,6 +165,11 @@ export class RemoteASR implements SpeechRecognizer {
     recordingId: RecordingId = `rec_${newId()}`,
     pressedAt?: number,
   ): Promise<void> {
+    // Without consent the speech could never be recognised: nothing is recorded at all.
+    if (dataConsentRefusedNow() ?? (await isDataConsentRefused())) {
+      log.warn('[ASR] not recording: the user has not consented to sending conversation data');
+      throw new ConsentRequiredError();
+    }
     // One recording at a time: a second start leaves the running one alone.
     if (this.isRecording || this.pendingStart || this.currentRecorder) {
       log.warn('[ASR] startRecording refused: a recording is already running');
@@ -401,6 +412,8 @@ export class RemoteASR implements SpeechRecognizer {
    * transport failure, any other refusal or an answer that is not JSON.
    */
   async uploadAudioNative(path: string): Promise<AsrAnswer> {
+    // Consent withdrawn while the user spoke: the recording goes nowhere.
+    if (await isDataConsentRefused()) return { success: false, error: CONSENT_REQUIRED };
     let reply: Awaited<ReturnType<typeof backend.audioToText>>;
     try {
       reply = await backend.audioToText(withoutScheme(path), { timeoutMs: ASR_UPLOAD_TIMEOUT_MS });

@@ -13,6 +13,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { throughPhraseAudioCache } from '../phrases/phraseAudioCache';
 import type { Player, PlayerSource } from '../platform/types';
 import { appStore, type TtsVoice } from '../stores/appStore';
+import { CONSENT_REQUIRED, ensureDataConsent, isConsentRefusal } from '../stores/dataConsent';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';
 import { SYNTHESIS_STOPPED, type SynthesisResult, type TtsListener, type TtsState } from './speechTypes';
@@ -118,6 +119,8 @@ export class RemoteTTS {
     attempts: number = TTS_ATTEMPTS,
     speaker: string = resolveSpeakerForText(text),
   ): Promise<Uint8Array | null> {
+    // Nothing goes to synthesis without the user's consent: the caller is told, not given null.
+    await ensureDataConsent();
     const timeoutMs = charCount(text) < LONG_TEXT_CHARS ? SHORT_TEXT_TIMEOUT_MS : LONG_TEXT_TIMEOUT_MS;
     const session = getSession();
     try {
@@ -185,6 +188,11 @@ export class RemoteTTS {
       await played;
       return result;
     } catch (error) {
+      if (isConsentRefusal(error)) {
+        log.warn('[TTS] not sent: the user has not consented to sending conversation data');
+        this.endFailedSynthesis();
+        return failure(CONSENT_REQUIRED);
+      }
       log.error('[TTS] synthesis error:', messageOf(error));
       this.report('error');
       return failure('TTS request failed');

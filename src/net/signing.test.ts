@@ -197,7 +197,31 @@ describe('the sign-key store', () => {
     expect(shouldRefreshSignKey()).toBe(refresh);
   });
 
-  it('after a restart gives the stored key 24 h from its first load', async () => {
+  it('after a restart, a key that ends within the hour keeps its real end and is due for refresh', async () => {
+    const realEnd = NOW + 30 * 60_000; // the backend's signKeyExpiresAt
+    await setSignKey(KEY, realEnd);
+    resetSigningState(); // the app is restarted; the secure store keeps the key
+    await loadSignKey();
+    expect({ ...getSignKeyInfo(), due: shouldRefreshSignKey() }).toEqual({
+      key: KEY,
+      expiresAt: realEnd,
+      due: true,
+    });
+
+    await clearSignKey();
+    expect(memoryPlatform().secureStore.items.size).toBe(0);
+  });
+
+  it("never gives a stored key another key's expiry", async () => {
+    await setSignKey('another-key-0123456789', NOW + 30 * 60_000);
+    // An older build wrote a new key without touching the expiry beside it.
+    memoryPlatform().secureStore.seed({ service: SIGN_KEY_SERVICE, account: 'signkey', secret: KEY });
+    resetSigningState();
+    await loadSignKey();
+    expect(getSignKeyInfo()).toEqual({ key: KEY, expiresAt: NOW + 24 * HOUR });
+  });
+
+  it('after a restart gives a key stored without its expiry (an older build) 24 h from its first load', async () => {
     memoryPlatform().secureStore.seed({ service: SIGN_KEY_SERVICE, account: 'signkey', secret: KEY });
     expect(getSignKeyInfo().key).toBeNull();
     jest.setSystemTime(NOW + 5000);

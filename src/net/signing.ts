@@ -18,7 +18,13 @@ export { SIGN_EXEMPT_PATHS };
 
 export const SIGN_KEY_SERVICE = 'kpt.signkey';
 const SIGN_KEY_ACCOUNT = 'signkey';
-/** Expiry given to a key read back from the secure store. */
+/**
+ * The backend's expiry of the stored key, beside it: a key read back after a
+ * restart keeps its real end, so the heartbeat renews it in time. An item of
+ * its own, so a build that knows only the key still reads the key as it is.
+ */
+export const SIGN_KEY_EXPIRY_SERVICE = 'kpt.signkey.expiry';
+/** Expiry given to a stored key whose real expiry is not known (kept by an older build). */
 export const STORED_KEY_LIFETIME_MS = 86_400_000;
 export const REFRESH_WINDOW_MS = 3_600_000;
 export const MIN_SIGN_KEY_LENGTH = 16;
@@ -210,6 +216,18 @@ export async function setSignKey(key: string, expiry: number): Promise<void> {
   } catch (err) {
     log.warn(TAG, 'setSignKey: secure store write failed, the key lives in memory only:', err);
   }
+  try {
+    await inStoreOrder(() =>
+      secureStore.setItem({
+        service: SIGN_KEY_EXPIRY_SERVICE,
+        account: SIGN_KEY_ACCOUNT,
+        secret: JSON.stringify({ expiresAt: expiry, key: keyTag(key) }),
+        accessible: 'afterFirstUnlock',
+      }),
+    );
+  } catch (err) {
+    log.warn(TAG, 'setSignKey: expiry not stored:', err);
+  }
 
   const signer = nativeSigner();
   if (typeof signer?.setSignKey === 'function') {
@@ -230,6 +248,7 @@ export async function clearSignKey(): Promise<void> {
   resetReady();
 
   await inStoreOrder(() => secureStore.deleteItem(SIGN_KEY_SERVICE)).catch(() => undefined);
+  await inStoreOrder(() => secureStore.deleteItem(SIGN_KEY_EXPIRY_SERVICE)).catch(() => undefined);
 
   const signer = nativeSigner();
   if (typeof signer?.clearSignKey === 'function') {
@@ -245,19 +264,46 @@ export async function loadSignKey(): Promise<string | null> {
   if (loaded && signKey) return signKey;
   const startedAt = epoch;
   let secret: string | null = null;
+  let storedExpiry: number | null = null;
   try {
     const item = await inStoreOrder(() => secureStore.getItem(SIGN_KEY_SERVICE));
     secret = item?.secret ? item.secret : null;
   } catch {
     // Unreadable store: no key.
   }
+  if (secret !== null) {
+    try {
+      const item = await inStoreOrder(() => secureStore.getItem(SIGN_KEY_EXPIRY_SERVICE));
+      storedExpiry = readStoredExpiry(item?.secret, secret);
+    } catch {
+      // Unknown expiry: the stored-key lifetime below.
+    }
+  }
   // A set or discard issued after this read started wins over what it found.
   if (secret !== null && startedAt === epoch) {
     signKey = secret;
-    expiresAt = Date.now() + STORED_KEY_LIFETIME_MS;
+    expiresAt = storedExpiry ?? Date.now() + STORED_KEY_LIFETIME_MS;
     loaded = true;
   }
   return signKey;
+}
+
+/** Names the key an expiry belongs to without holding the key itself. */
+function keyTag(key: string): string {
+  return sha256Hex(key).slice(0, 16);
+}
+
+/** The expiry stored for this very key, or null (none, unreadable, or another key's). */
+function readStoredExpiry(stored: string | undefined, key: string): number | null {
+  if (!stored) return null;
+  try {
+    const value = JSON.parse(stored) as { expiresAt?: unknown; key?: unknown } | null;
+    const at = value?.expiresAt;
+    if (value?.key !== keyTag(key) || typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return null;
+    return at;
+  } catch {
+    return null;
+  }
 }
 
 export async function awaitSignKeyReady(wait = 2000): Promise<boolean> {

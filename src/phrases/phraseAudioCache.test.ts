@@ -140,6 +140,23 @@ describe('the bound', () => {
   });
 });
 
+describe('an index that cannot be read', () => {
+  it('keeps the cached audio when one read of its index fails; the next use reads it again', async () => {
+    await new PhraseAudioCache().put('Help!', EN_SPEAKER, MP3); // fetched ahead, an earlier run
+
+    p.keyValueStore.faults.failNext(1, 'I/O error', ['getItem']); // a passing fault at the next start
+    const nextStart = new PhraseAudioCache();
+    expect(await nextStart.get('Help!', EN_SPEAKER)).toBeNull(); // this one read may miss
+    await nextStart.put("I'm lost.", EN_SPEAKER, bytes(5));
+    expect(await nextStart.get('Help!', EN_SPEAKER)).toEqual(MP3); // the next one reads again
+
+    // The following start, offline abroad, still has both.
+    const later = new PhraseAudioCache();
+    expect(await later.get('Help!', EN_SPEAKER)).toEqual(MP3);
+    expect(await later.get("I'm lost.", EN_SPEAKER)).toEqual(bytes(5));
+  });
+});
+
 describe('emergency phrases fetched ahead', () => {
   const emergency = emergencyTexts([]);
 

@@ -103,6 +103,8 @@ export class PhraseAudioCache {
   put(text: string, speaker: string, bytes: Uint8Array): Promise<void> {
     return this.serial(async (entries) => {
       if (bytes.length === 0 || bytes.length > this.maxBytes) return;
+      // Without the index the file could not be found again, and would be taken for a stray.
+      if (entries !== this.entries) return;
       const key = keyOf(text, speaker);
       const entry: Entry = { key, file: `${sha256Hex(key).slice(0, 40)}.mp3`, size: bytes.length };
       await fileSystem.makeDirectory(this.directory);
@@ -138,11 +140,22 @@ export class PhraseAudioCache {
     return next;
   }
 
+  /**
+   * The index, read once. A read that fails gives an empty map for this one
+   * operation, which is never saved, and the files stay: the next operation
+   * reads again, so a passing storage fault never costs the offline audio.
+   */
   private async loadIndex(): Promise<Map<string, Entry>> {
     if (this.entries) return this.entries;
     const entries = new Map<string, Entry>();
+    let raw: string | null;
     try {
-      const raw = await keyValueStore.getItem(PHRASE_AUDIO_INDEX_KEY);
+      raw = await keyValueStore.getItem(PHRASE_AUDIO_INDEX_KEY);
+    } catch (error) {
+      log.warn('[PhraseAudio] index not read, trying again at the next use:', error);
+      return new Map();
+    }
+    try {
       const stored: unknown = raw === null ? [] : JSON.parse(raw);
       if (Array.isArray(stored)) for (const e of stored.filter(isEntry)) entries.set(e.key, e);
     } catch (error) {
@@ -162,6 +175,8 @@ export class PhraseAudioCache {
   }
 
   private async saveIndex(entries: Map<string, Entry>): Promise<void> {
+    // A stand-in for an index that could not be read is never written over it.
+    if (entries !== this.entries) return;
     try {
       await keyValueStore.setItem(PHRASE_AUDIO_INDEX_KEY, JSON.stringify([...entries.values()]));
     } catch (error) {

@@ -159,6 +159,23 @@ describe('uploads', () => {
     expect(tracker.getQueueSize()).toBe(0);
   });
 
+  it.each<[number, number]>([
+    [400, 0],
+    [413, 0],
+    [401, 1],
+  ])('a %i refusal leaves %i event(s) queued; later taps still go out', async (status, kept) => {
+    p.http.routeOnce('POST', TRACK, { status, body: { code: status * 100 } });
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['a'.repeat(65)]);
+    expect(tracker.getQueueSize()).toBe(kept);
+    expect(stored()).toHaveLength(kept);
+
+    p.http.route('POST', /\/phrases\/track$/, { body: { code: 0 } });
+    await tapAll(tracker, ['cm2']);
+    expect(sentIds(1).at(-1)).toBe('cm2');
+    expect(tracker.getQueueSize()).toBe(0);
+  });
+
   it.each<[string, MemoryReply]>([
     ['HTTP 429', { status: 429, body: { code: 42900 } }],
     ['code 42900 in a 2xx answer', { status: 200, body: { code: 42900 } }],

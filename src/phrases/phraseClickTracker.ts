@@ -10,6 +10,7 @@ import { BAD_ANSWER, backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import { keyValueStore } from '../platform/keyValueStore';
 import { networkState } from '../platform/networkState';
+import { readStoredValue } from '../stores/storedValue';
 
 export const PHRASE_CLICK_QUEUE_KEY = 'phrase-click-queue';
 export const MAX_QUEUED_CLICKS = 200;
@@ -51,6 +52,18 @@ const statusOf = (error: unknown): unknown => field(error, 'status');
 function unreadableAnswer(error: unknown): undefined {
   if (error instanceof SyntaxError || field(error, 'code') === BAD_ANSWER) return undefined;
   throw error;
+}
+
+/**
+ * A refusal no resend can change (the batch itself is bad): kept, it would go
+ * out again with every later batch and have each of them refused too. Logins,
+ * time-outs and rate limits pass, so their events stay.
+ */
+function isRefusedForGood(error: unknown): boolean {
+  const status = statusOf(error);
+  return (
+    typeof status === 'number' && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status)
+  );
 }
 
 const isRateLimited = (code: unknown) => code === CODE_RATE_LIMITED || code === String(CODE_RATE_LIMITED);
@@ -112,11 +125,25 @@ export class PhraseClickTracker {
       this.removeSent(batch.length);
       await this.persistQueue();
     } catch (error) {
+      if (isRefusedForGood(error)) {
+        log.warn(`[PhraseClickTracker] backend refused a batch of ${batch.length}, dropped:`, error);
+        this.removeSent(batch.length);
+        await this.persistQueue();
+        return;
+      }
       // The events stay. A transport failure has already moved the client to the next domain.
       if (statusOf(error) === 429) this.pauseUploads();
     } finally {
       this.setFlushing(false);
     }
+  }
+
+  /** Forgets every queued tap (the account they were made under was deleted). */
+  async clear(): Promise<void> {
+    await this.load();
+    this.queue = [];
+    this.droppedDuringUpload = 0;
+    await this.persistQueue();
   }
 
   async persistQueue(): Promise<void> {
@@ -135,7 +162,8 @@ export class PhraseClickTracker {
   private async readStored(): Promise<void> {
     let stored: ClickEvent[] = [];
     try {
-      const raw = await keyValueStore.getItem(PHRASE_CLICK_QUEUE_KEY);
+      // A passing read fault must not start an empty queue that the next tap writes over the stored one.
+      const raw = await readStoredValue(PHRASE_CLICK_QUEUE_KEY);
       const parsed: unknown = raw === null ? [] : JSON.parse(raw);
       if (!Array.isArray(parsed)) throw new Error('stored click queue is not a list');
       // A malformed event would make the backend refuse every batch it is in.

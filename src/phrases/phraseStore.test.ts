@@ -1,4 +1,5 @@
 import { setLogSink } from '../core/log';
+import { resetDomains } from '../net/apiDomains';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import { PHRASE_CATEGORIES, PHRASES } from './builtinPhrases';
 import { PHRASE_LIBRARY_CACHE_KEY } from './libraryCache';
@@ -130,6 +131,32 @@ describe('the kept copy of the backend library', () => {
     await offline.initialize();
     expect(offline.library).toMatchObject({ source: 'remote', fromCache: true, fetchedAt: 1000 });
     expect(offline.visiblePhrases.map((p) => p.id)).toEqual(['num1']);
+  });
+
+  it('is kept on show when the backend later sends nothing this version can use', async () => {
+    const p = memoryPlatform();
+    resetDomains(['https://a.example.com']);
+    const url = 'https://a.example.com/api/v1/phrases';
+    const store = new PhraseStore({ tracker: { initialize: async () => {}, track: async () => {} } });
+    p.http.routeOnce('GET', url, {
+      body: {
+        categories: [{ key: 'emergency', label: '应急' }],
+        phrases: [{ id: 'e1', category: 'emergency', zh: '救命！', en: 'Help!' }],
+      },
+    });
+    await store.initialize();
+    expect(store.visiblePhrases.map((x) => x.en)).toEqual(['Help!']);
+
+    // After a backend change: a category this version does not know.
+    p.http.routeOnce('GET', url, {
+      body: {
+        categories: [{ key: 'medical', label: '医疗' }],
+        phrases: [{ id: 'm1', category: 'medical', zh: '我需要医生。', en: 'I need a doctor.' }],
+      },
+    });
+    await store.initialize(true);
+    expect(store.visiblePhrases.map((x) => x.en)).toEqual(['Help!']);
+    expect(store.getCategory('emergency')?.label).toBe('应急');
   });
 
   it.each([

@@ -47,7 +47,7 @@ describe('what the answer becomes', () => {
           { key: 'weather', label: '天气' },
           { key: 'hotel', label: '' },
         ],
-        phrases: [phrase],
+        phrases: [{ ...phrase, category: 'number' }],
       },
       { source: 'remote', categories: [{ key: 'number', label: '数字', visible: true, order: 0 }] },
     ],
@@ -74,7 +74,7 @@ describe('what the answer becomes', () => {
     [
       'invalid phrases are dropped: empty id or texts, unknown category, numeric text',
       {
-        categories: [cat],
+        categories: [cat, { key: 'number', label: '数字' }],
         phrases: [
           { ...phrase, id: '' },
           { ...phrase, id: 'x2', zh: '' },
@@ -85,11 +85,6 @@ describe('what the answer becomes', () => {
         ],
       },
       { phrases: [{ ...phrase, id: 'x6', category: 'number', visible: true, order: 0 }] },
-    ],
-    [
-      'lists that hold only invalid entries give a remote library with empty lists',
-      { categories: [{ key: 'weather', label: 'x' }], phrases: [{ id: 'q' }] },
-      { source: 'remote', categories: [], phrases: [] },
     ],
     [
       'a repeated id or key keeps its first entry (rows and tabs are keyed by it)',
@@ -113,6 +108,19 @@ describe('what the answer becomes', () => {
   it.each<[string, MemoryReply]>([
     ['an empty phrase list, even with categories', { body: { categories: [cat], phrases: [] } }],
     ['an empty category list', { body: { categories: [], phrases: [phrase] } }],
+    [
+      'lists that hold only invalid entries',
+      { body: { categories: [{ key: 'weather', label: 'x' }], phrases: [{ id: 'q' }] } },
+    ],
+    [
+      'phrases only of categories it does not have',
+      {
+        body: {
+          categories: [{ key: 'medical', label: '医疗' }, cat],
+          phrases: [{ ...phrase, category: 'hotel' }],
+        },
+      },
+    ],
     ['no lists at all', { body: {} }],
     ['lists that are not lists', { body: { categories: { a: cat }, phrases: 'x' } }],
     ['a body that is not JSON', { body: '<html>oops</html>' }],
@@ -134,6 +142,9 @@ describe('what the answer becomes', () => {
         cause: 'empty payload',
       }),
     );
+    expect(() =>
+      readLibraryBody({ categories: [{ key: 'medical', label: '医疗' }], phrases: [phrase] }),
+    ).toThrow(expect.objectContaining({ cause: 'no usable entry' }));
     expect(new PhraseLibraryError('HTTP 404').cause).toBe('HTTP 404');
   });
 });

@@ -86,17 +86,24 @@ function keep<T>(list: unknown[], make: (entry: Entry) => T | null, id: (item: T
   return kept;
 }
 
-/** The lists of a library body; raises "empty payload" when either list arrived empty. */
+/**
+ * The lists of a library body; raises "empty payload" when either list arrived
+ * empty, and "no usable entry" when no phrase this app can show is left (every
+ * entry malformed, or of categories it does not know): such a library would
+ * blank every phrase screen, so it is refused like a failed fetch.
+ */
 export function readLibraryBody(body: unknown): Pick<PhraseLibrary, 'categories' | 'phrases'> {
   const root = isEntry(body) ? body : {};
   const categories = Array.isArray(root.categories) ? root.categories : [];
   const phrases = Array.isArray(root.phrases) ? root.phrases : [];
-  // Emptiness is judged on what was sent, before invalid entries are dropped.
   if (categories.length === 0 || phrases.length === 0) throw new PhraseLibraryError('empty payload');
-  return {
+  const kept = {
     categories: keep(categories, toCategory, (c) => c.key),
     phrases: keep(phrases, toPhrase, (p) => p.id),
   };
+  const keys = new Set(kept.categories.map((c) => c.key));
+  if (!kept.phrases.some((p) => keys.has(p.category))) throw new PhraseLibraryError('no usable entry');
+  return kept;
 }
 
 export async function fetchPhraseLibrary(options: FetchPhraseLibraryOptions = {}): Promise<PhraseLibrary> {

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { StatusBar } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { DataConsentHost } from '../screens/account/DataConsentHost';
 import { favoriteSync } from '../stores/favoriteSync';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ToastProvider } from '../ui/Toast';
@@ -50,6 +51,7 @@ export default function App() {
           <ToastProvider>
             <ConfirmDialog />
             <AppNavigator />
+            <DataConsentHost />
           </ToastProvider>
         </NavigationContainer>
       </SafeAreaProvider>

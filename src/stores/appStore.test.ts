@@ -100,11 +100,16 @@ describe('loading', () => {
     expect(store.settings).toEqual({ ...DEFAULTS, ...expected });
   });
 
-  it('logs a stored text that is not JSON and keeps the defaults', async () => {
+  it('logs a stored text that is not JSON, keeps it aside and goes on from the defaults', async () => {
     const store = await loadedStore('{oops');
     expect(store.settingsLoaded).toBe(true);
     expect(store.settings).toEqual(DEFAULTS);
-    expect(lines).toEqual([{ level: 'error', args: ['Error loading settings:', expect.any(SyntaxError)] }]);
+    expect(lines[0]).toEqual({ level: 'error', args: ['Error loading settings:', expect.any(SyntaxError)] });
+    const aside = [...kv.data.keys()].filter((k) => k.startsWith(`${KEY}-unreadable-`));
+    expect(aside.map((k) => kv.data.get(k))).toEqual(['{oops']);
+
+    await store.setTtsSpeechRate(1.5);
+    expect(storedSettings()).toEqual({ ...DEFAULTS, ttsSpeechRate: 1.5 });
   });
 
   it('the singleton starts reading when its module loads', async () => {
@@ -118,6 +123,38 @@ describe('loading', () => {
     });
     await singleton.whenSettingsLoaded();
     expect(singleton.onboardingCompleted).toBe(true);
+  });
+});
+
+describe('a stored value that cannot be read', () => {
+  const chosen = {
+    isFirstLaunch: false,
+    onboardingCompleted: true,
+    dataUploadAuthorized: true,
+    ttsSpeechRate: 1.5,
+  };
+
+  it('keeps the stored settings when one read of them failed', async () => {
+    withKv({ [KEY]: JSON.stringify(chosen) });
+    kv.faults.failNext(1, 'I/O error', ['getItem']);
+    const store = await loadedStore();
+    await store.setAutoplayVoiceMessage(false);
+    expect(storedSettings()).toEqual({ ...DEFAULTS, ...chosen, autoplayVoiceMessage: false });
+  });
+
+  it('while every read fails, saves nothing; a later change reads again and keeps both', async () => {
+    withKv({ [KEY]: JSON.stringify(chosen) });
+    kv.faults.failKey(KEY, 'I/O error');
+    const store = await loadedStore();
+    expect(store.settingsLoaded).toBe(true);
+    await store.setAutoplayVoiceMessage(false);
+    expect(kv.writes).toEqual([]);
+    expect(lines.every((l) => l.args[0] === 'Error loading settings:')).toBe(true);
+
+    kv.faults.clearFailures();
+    await store.setTtsSpeakerSid(1);
+    expect(store.settings).toEqual({ ...DEFAULTS, ...chosen, autoplayVoiceMessage: false, ttsSpeakerSid: 1 });
+    expect(storedSettings()).toEqual(store.settings);
   });
 });
 

@@ -7,6 +7,7 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { log } from '../core/log';
 import { keyValueStore } from '../platform/keyValueStore';
 import { SnapshotWriter } from './snapshotWriter';
+import { readStoredValue, setAsideUnreadable } from './storedValue';
 
 export const APP_SETTINGS_KEY = 'appSettings';
 
@@ -150,17 +151,23 @@ export class AppStore {
   settingsLoaded = false;
   currentPlayingMessageId: string | null = null;
 
-  // Settings set before the first load ended; the stored values must not replace them.
+  // Settings set before the stored ones were read; the stored values must not replace them.
   private readonly touched = new Set<SettingName>();
   private loadPromise: Promise<void> | null = null;
+  // The stored settings are known (read, absent, or kept aside). Until then nothing is
+  // written: a save would put the defaults over what the user chose.
+  private storedKnown = false;
+  private rereading: Promise<boolean> | null = null;
   private readonly writer = new SnapshotWriter(() => this.writeSettings());
 
   constructor() {
-    makeAutoObservable<AppStore, 'touched' | 'loadPromise' | 'writer'>(this, {
+    makeAutoObservable<AppStore, 'touched' | 'loadPromise' | 'storedKnown' | 'rereading' | 'writer'>(this, {
       // Replaced whole, never changed in place.
       ttsVoice: observableRef,
       touched: false,
       loadPromise: false,
+      storedKnown: false,
+      rereading: false,
       writer: false,
     });
     this.loadPromise = this.loadSettings();
@@ -225,6 +232,14 @@ export class AppStore {
     return this.deviceVoiceZh !== null || this.deviceVoiceEn !== null;
   }
 
+  /** Every setting back to its default, stored (the account they belonged to was deleted). */
+  resetToDefaults(): Promise<void> {
+    for (const name of SETTING_NAMES) (this as Record<SettingName, unknown>)[name] = DEFAULTS[name];
+    // What was stored is meant to go: no read is needed before writing over it.
+    this.markStoredKnown();
+    return this.writer.request();
+  }
+
   setCurrentPlayingMessageId(id: string | null): void {
     this.currentPlayingMessageId = id;
   }
@@ -238,25 +253,58 @@ export class AppStore {
 
   private set<K extends SettingName>(name: K, value: AppSettings[K]): Promise<void> {
     (this as AppSettings)[name] = value;
-    if (this.settingsLoaded) return this.writer.request();
+    if (this.storedKnown) return this.writer.request();
     // Saving before the stored settings are read would write defaults over them.
     this.touched.add(name);
-    return this.whenSettingsLoaded().then(() => this.writer.request());
+    return this.whenSettingsLoaded().then(async () => {
+      // The first read failed: try again, and keep the change in memory only while it fails.
+      if (!this.storedKnown && !(await this.readAgain())) return;
+      await this.writer.request();
+    });
   }
 
   async loadSettings(): Promise<void> {
+    await this.readStored();
+    this.markLoaded();
+  }
+
+  private readAgain(): Promise<boolean> {
+    this.rereading ??= this.readStored().finally(() => this.endReread());
+    return this.rereading;
+  }
+
+  private endReread(): void {
+    this.rereading = null;
+  }
+
+  /** True once the stored settings are known; false when they could not be read. */
+  private async readStored(): Promise<boolean> {
+    let raw: string | null;
     try {
-      const raw = await keyValueStore.getItem(APP_SETTINGS_KEY);
-      if (raw != null) {
+      raw = await readStoredValue(APP_SETTINGS_KEY);
+    } catch (err) {
+      log.error('Error loading settings:', err);
+      return false;
+    }
+    if (raw != null) {
+      try {
         const parsed: unknown = JSON.parse(raw);
         this.applyStored(
           parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {},
         );
+      } catch (err) {
+        log.error('Error loading settings:', err);
+        // Never parseable again: kept aside, so the defaults may be saved without losing it.
+        if (!(await setAsideUnreadable(APP_SETTINGS_KEY, raw, '[appStore]'))) return false;
       }
-    } catch (err) {
-      log.error('Error loading settings:', err);
     }
-    this.markLoaded();
+    this.markStoredKnown();
+    return true;
+  }
+
+  private markStoredKnown(): void {
+    this.storedKnown = true;
+    this.touched.clear();
   }
 
   private applyStored(stored: Record<string, unknown>): void {
@@ -268,7 +316,6 @@ export class AppStore {
 
   private markLoaded(): void {
     this.settingsLoaded = true;
-    this.touched.clear();
   }
 
   private async writeSettings(): Promise<void> {

@@ -277,3 +277,57 @@ describe('each account its own operations', () => {
     expect(keptForA).toEqual(parked.slice(1).map((op) => op.voiceMessageId));
   });
 });
+
+describe('a stored queue that cannot be read', () => {
+  const op = { kind: 'add', content: '你好（原文） → Hello（译文）', type: 'zh→en', timestamp: 1 };
+  const storedOps = () =>
+    (JSON.parse(kv.data.get(FAVORITE_SYNC_KEY)!) as { ops: { voiceMessageId: string }[] }).ops
+      .map((o) => o.voiceMessageId)
+      .sort();
+
+  beforeEach(() => {
+    backend.down = true;
+    kv.seed({
+      [FAVORITE_SYNC_KEY]: JSON.stringify({
+        ops: [
+          { ...op, voiceMessageId: 'vm_1', account: 'acct-1' }, // bookmarked offline in an earlier run
+          { ...op, voiceMessageId: 'vm_9', account: 'acct-2' }, // parked for another account
+        ],
+        cloudIdsByAccount: {},
+      }),
+    });
+  });
+
+  it('keeps the stored operations when one read of the queue failed', async () => {
+    kv.faults.failNext(1, 'I/O error', ['getItem']);
+    await sync.add(voiceMessage('vm_2'));
+    await sync.persisted();
+    expect(storedOps()).toEqual(['vm_1', 'vm_2', 'vm_9']);
+  });
+
+  it('while every read fails writes nothing and sends nothing; the next read merges what was made meanwhile', async () => {
+    backend.down = false;
+    kv.faults.failKey(FAVORITE_SYNC_KEY, 'I/O error');
+    await sync.add(voiceMessage('vm_2'));
+    await sync.remove('vm_1');
+    await sync.flush();
+    await sync.persisted();
+    expect(kv.writes.filter((w) => w.key === FAVORITE_SYNC_KEY)).toEqual([]);
+    expect(backend.calls).toEqual([]);
+
+    kv.faults.clearFailures();
+    await sync.flush();
+    // vm_1's stored add was replaced by its removal, which found nothing on the backend.
+    expect(contents()).toEqual(['vm_2:原文vm_2（原文） → translation vm_2（译文）']);
+    expect(storedOps()).toEqual(['vm_9']);
+  });
+
+  it('keeps a queue that is not JSON under a key of its own and goes on', async () => {
+    kv.seed({ [FAVORITE_SYNC_KEY]: '{"ops": [' });
+    await sync.add(voiceMessage('vm_2'));
+    await sync.persisted();
+    const aside = [...kv.data.keys()].filter((k) => k.startsWith(`${FAVORITE_SYNC_KEY}-unreadable-`));
+    expect(aside.map((k) => kv.data.get(k))).toEqual(['{"ops": [']);
+    expect(storedOps()).toEqual(['vm_2']);
+  });
+});

@@ -16,6 +16,7 @@ import { hasToken } from '../net/authGate';
 import { getSession } from '../net/session';
 import { keyValueStore } from '../platform/keyValueStore';
 import { SnapshotWriter } from './snapshotWriter';
+import { readStoredValue, setAsideUnreadable } from './storedValue';
 import { onBookmarkToggled, type VoiceMessage } from './voiceMessageStore';
 
 export const FAVORITE_SYNC_KEY = 'favorite-sync-queue';
@@ -203,10 +204,15 @@ export class FavoriteSync {
     this.clearRetry();
   }
 
+  /** Reads the stored queue; after a failed read, the next call reads again. */
   load(): Promise<void> {
     if (this.loaded) return Promise.resolve();
-    this.loading ??= this.readStored();
+    this.loading ??= this.readStored().finally(() => this.endLoading());
     return this.loading;
+  }
+
+  private endLoading(): void {
+    this.loading = null;
   }
 
   /** Queues the message's entry and sends it when the backend can be reached. */
@@ -241,6 +247,19 @@ export class FavoriteSync {
     );
     const ids = this.cloudIdsOf(account);
     if (ids) delete ids[voiceMessageId];
+    await this.writer.request();
+  }
+
+  /**
+   * The account was deleted: its operations and entry ids go, and so do those
+   * made before any account was known (they were its own). Other accounts keep theirs.
+   */
+  async forgetAccount(account: string | null): Promise<void> {
+    await this.load();
+    this.setQueue(
+      this.queue.filter((op) => op === this.inFlight || (op.account !== null && op.account !== account)),
+    );
+    if (account !== null) delete this.cloudIdsByAccount[account];
     await this.writer.request();
   }
 
@@ -297,6 +316,11 @@ export class FavoriteSync {
 
   private async drain(): Promise<void> {
     await this.load();
+    // What the stored queue holds goes first; until it is read nothing is sent.
+    if (!this.loaded) {
+      this.scheduleRetry();
+      return;
+    }
     for (;;) {
       const account = signedInAccount();
       // Signed out, or not yet known whose the token is: the queue waits, as sending
@@ -401,12 +425,21 @@ export class FavoriteSync {
   }
 
   private async readStored(): Promise<void> {
+    let raw: string | null;
+    try {
+      raw = await readStoredValue(FAVORITE_SYNC_KEY);
+    } catch (error) {
+      // Not read: nothing is written over it; new operations wait in memory for the next read.
+      log.error('[FavoriteSync] load error:', error);
+      return;
+    }
     let stored: Stored;
     try {
-      stored = parseStored(await keyValueStore.getItem(FAVORITE_SYNC_KEY));
+      stored = parseStored(raw);
     } catch (error) {
-      // Unreadable: what cannot be read cannot be sent, and new bookmarks must still go out.
       log.error('[FavoriteSync] load error:', error);
+      // Never parseable again: kept aside, so that new bookmarks can still go out.
+      if (raw === null || !(await setAsideUnreadable(FAVORITE_SYNC_KEY, raw, '[FavoriteSync]'))) return;
       stored = { ops: [], cloudIdsByAccount: {} };
     }
     this.finishLoad(stored);
@@ -417,12 +450,24 @@ export class FavoriteSync {
   }
 
   private finishLoad(stored: Stored): void {
-    this.queue = stored.ops;
-    this.cloudIdsByAccount = stored.cloudIdsByAccount;
+    // Operations made while the stored queue could not be read come after it, each
+    // replacing its account's stored wish for the same message.
+    const early = this.queue;
+    const replaced = (op: FavoriteOp) =>
+      early.some((e) => e.voiceMessageId === op.voiceMessageId && e.account === op.account);
+    this.queue = [...stored.ops.filter((op) => !replaced(op)), ...early];
+    const cloudIds = stored.cloudIdsByAccount;
+    for (const [account, ids] of Object.entries(this.cloudIdsByAccount)) {
+      cloudIds[account] = { ...cloudIds[account], ...ids };
+    }
+    this.cloudIdsByAccount = cloudIds;
     this.loaded = true;
+    if (early.length > 0) void this.writer.request();
   }
 
   private async writeStored(): Promise<void> {
+    // Never over a stored queue that was not read.
+    if (!this.loaded) return;
     try {
       const stored: Stored = { ops: [...this.queue], cloudIdsByAccount: this.cloudIdsByAccount };
       await keyValueStore.setItem(FAVORITE_SYNC_KEY, JSON.stringify(stored));

@@ -110,6 +110,18 @@ describe('check and install', () => {
       reports: [],
     },
     {
+      name: 'a sha256 that is not text',
+      manifest: { ...OFFER, sha256: 12345 as unknown as string },
+      statuses: ['checking', 'available', 'failed'],
+      reports: [],
+    },
+    {
+      name: 'a sha256 that is no digest',
+      manifest: { ...OFFER, sha256: 'latest' },
+      statuses: ['checking', 'available', 'failed'],
+      reports: [],
+    },
+    {
       name: 'the package URL answers 404',
       manifest: OFFER,
       packageReply: { status: 404, body: 'not found' },
@@ -298,8 +310,51 @@ describe('start-up marks', () => {
     installModule(fakeModule({ markStartupFailed: jest.fn(async () => rolledBack) }));
     await expect(service.markStartupFailed()).resolves.toBe(rolledBack);
     expect(p.http.requestsTo('/hot-update/report').map((r) => r.json())).toEqual([
-      { status, appName: 'lorvex', platform: 'android', runtimeVersion: '1.0.0', deviceId: 'lorvex-dev-1' },
+      {
+        status,
+        appName: 'lorvex',
+        platform: 'android',
+        runtimeVersion: '1.0.0',
+        otaVersion: '2.0.0',
+        deviceId: 'lorvex-dev-1',
+      },
     ]);
+  });
+
+  it('never installs again an update that was rolled back, under its version or its hash', async () => {
+    let running = ''; // the built-in bundle
+    const native = fakeModule({
+      getInfo: jest.fn(async () => ({ currentOtaVersion: running })),
+      markStartupFailed: jest.fn(async () => {
+        running = ''; // rolled back to the built-in bundle
+        return true;
+      }),
+    });
+    installModule(native);
+    offerManifest(OFFER);
+    const nextStart = () => (service = new UpdateService());
+
+    expect(await checkToEnd()).toContain('ready'); // start 1: 2.0.1 installed as pending
+    running = '2.0.1'; // start 2 runs it, and it crashes
+    await expect(nextStart().markStartupFailed()).resolves.toBe(true);
+    expect(p.http.requestsTo('/hot-update/report').at(-1)!.json()).toMatchObject({
+      status: 'rollback',
+      otaVersion: '2.0.1',
+    });
+
+    nextStart(); // start 3, on the built-in bundle again
+    expect(await checkToEnd()).toEqual(['checking', 'idle']);
+    // The same package published again under another version name.
+    offerManifest({ ...OFFER, otaVersion: '2.0.1-b' });
+    nextStart();
+    expect(await checkToEnd()).toEqual(['checking', 'idle']);
+    expect(native.promoteStagingToPending).toHaveBeenCalledTimes(1);
+
+    // A newer update is installed as usual.
+    const newer = new TextEncoder().encode('PK\u0003\u0004 update bundle 2.0.2');
+    offerManifest({ ...OFFER, otaVersion: '2.0.2', sha256: bytesToHex(sha256(newer)) }, { body: newer });
+    nextStart();
+    expect(await checkToEnd()).toContain('ready');
   });
 
   it('gives false without a report when the module fails to mark', async () => {

@@ -19,6 +19,12 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { getNativeUpdateModule, type NativeUpdateModule } from './nativeUpdate';
 
 export const OTA_ACTIVATED_VERSION_KEY = '@lorvex/otaActivatedVersion';
+/** The update last promoted to pending, {version, sha256}: what a rollback names. */
+export const OTA_PENDING_KEY = '@zembra/otaPending';
+/** Updates that crashed a start-up and were rolled back: never installed again. */
+export const OTA_ROLLED_BACK_KEY = '@zembra/otaRolledBack';
+/** Rolled-back updates remembered; the oldest go first. */
+export const MAX_ROLLED_BACK = 20;
 export const MIN_CHECK_INTERVAL_MS = 30_000;
 const PLATFORM = 'android';
 const CHANNEL = 'production';
@@ -58,6 +64,38 @@ export interface HotUpdateReport {
 }
 
 const DISABLED: HotUpdateManifest = { enabled: false };
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+interface KnownUpdate {
+  version: string;
+  sha256?: string;
+}
+
+/** A published hash as the package's hex digest, or null when it is not one. */
+function normalHash(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const hash = value.trim().toLowerCase();
+  return SHA256_HEX.test(hash) ? hash : null;
+}
+
+const isKnownUpdate = (u: unknown): u is KnownUpdate =>
+  u !== null && typeof u === 'object' && typeof (u as KnownUpdate).version === 'string';
+
+function readUpdates(raw: string | null): KnownUpdate[] {
+  const parsed: unknown = raw === null ? [] : JSON.parse(raw);
+  return Array.isArray(parsed) ? parsed.filter(isKnownUpdate) : [];
+}
+
+async function readPending(): Promise<KnownUpdate | null> {
+  try {
+    const raw = await keyValueStore.getItem(OTA_PENDING_KEY);
+    const value: unknown = raw === null ? null : JSON.parse(raw);
+    return isKnownUpdate(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -169,6 +207,10 @@ export class UpdateService {
         this.setStatus('idle');
         return manifest;
       }
+      if (await this.wasRolledBack(manifest)) {
+        this.setStatus('idle');
+        return manifest;
+      }
       this.setStatus('available');
       void this.downloadAndInstall(manifest);
       return manifest;
@@ -185,6 +227,36 @@ export class UpdateService {
     this.checking = false;
   }
 
+  /** An update that crashed a start-up here is not installed again; when unsure, neither. */
+  private async wasRolledBack(manifest: HotUpdateManifest): Promise<boolean> {
+    let known: KnownUpdate[];
+    try {
+      known = readUpdates(await keyValueStore.getItem(OTA_ROLLED_BACK_KEY));
+    } catch (err) {
+      log.warn('[OTA] rolled-back updates unreadable, not installing this time', describe(err));
+      return true;
+    }
+    const hash = normalHash(manifest.sha256);
+    const match = known.some(
+      (u) => (manifest.otaVersion && u.version === manifest.otaVersion) || (hash && u.sha256 === hash),
+    );
+    if (match)
+      log.warn('[OTA] update was rolled back on this device, not installed again', manifest.otaVersion ?? '');
+    return match;
+  }
+
+  private async rememberRolledBack(update: KnownUpdate): Promise<void> {
+    try {
+      const known = readUpdates(await keyValueStore.getItem(OTA_ROLLED_BACK_KEY)).filter(
+        (u) => u.version !== update.version,
+      );
+      known.push(update);
+      await keyValueStore.setItem(OTA_ROLLED_BACK_KEY, JSON.stringify(known.slice(-MAX_ROLLED_BACK)));
+    } catch (err) {
+      log.warn('[OTA] rolled-back update not remembered', describe(err));
+    }
+  }
+
   /** Never fails: every problem ends in status "failed". */
   async downloadAndInstall(manifest: HotUpdateManifest): Promise<void> {
     try {
@@ -197,8 +269,15 @@ export class UpdateService {
 
   private async install(manifest: HotUpdateManifest): Promise<void> {
     const module = this.getNativeUpdate();
-    const { bundleUrl, sha256: expectedHash } = manifest;
-    if (!module || !bundleUrl || !expectedHash) {
+    const { bundleUrl } = manifest;
+    const expectedHash = normalHash(manifest.sha256);
+    if (!module || !bundleUrl || !manifest.sha256) {
+      this.setStatus('failed');
+      return;
+    }
+    if (expectedHash === null) {
+      // Nothing could ever match it: not worth a download.
+      log.warn('[OTA] published hash is not a SHA-256 digest, not downloaded', manifest.otaVersion ?? '');
       this.setStatus('failed');
       return;
     }
@@ -213,26 +292,25 @@ export class UpdateService {
     await module.prepareDownload();
     const bytes = await res.bytes();
     const zipPath = `${fileSystem.cachesDirectory}ota_${Date.now()}.zip`;
+    let intact = false;
+    let unpacked = false;
     try {
       await fileSystem.writeBytes(zipPath, bytes);
-    } catch (err) {
-      await fileSystem.delete(zipPath).catch(() => undefined);
-      throw err;
-    }
-
-    this.setStatus('verifying');
-    // The package must be the one the manifest published before anything of it
-    // is unpacked: a swapped or truncated download never reaches the module.
-    const intact = bytesToHex(sha256(bytes)) === expectedHash.trim().toLowerCase();
-    let unpacked = false;
-    if (intact) {
-      try {
-        unpacked = (await module.unzipToStaging(zipPath)) === true;
-      } catch (err) {
-        log.warn('[OTA] unzipToStaging failed', describe(err));
+      this.setStatus('verifying');
+      // The package must be the one the manifest published before anything of it
+      // is unpacked: a swapped or truncated download never reaches the module.
+      intact = bytesToHex(sha256(bytes)) === expectedHash;
+      if (intact) {
+        try {
+          unpacked = (await module.unzipToStaging(zipPath)) === true;
+        } catch (err) {
+          log.warn('[OTA] unzipToStaging failed', describe(err));
+        }
       }
+    } finally {
+      // Whatever happened, the package never outlives the attempt.
+      await fileSystem.delete(zipPath).catch(() => undefined);
     }
-    await fileSystem.delete(zipPath).catch(() => undefined);
     if (!intact) {
       log.warn('[OTA] package hash mismatch, discarded', manifest.otaVersion ?? '');
       this.setStatus('failed');
@@ -245,6 +323,10 @@ export class UpdateService {
     }
 
     if ((await module.promoteStagingToPending(expectedHash)) === true) {
+      if (manifest.otaVersion) {
+        const pending: KnownUpdate = { version: manifest.otaVersion, sha256: expectedHash };
+        await keyValueStore.setItem(OTA_PENDING_KEY, JSON.stringify(pending)).catch(() => undefined);
+      }
       this.setStatus('ready');
       await this.reportHotUpdate(this.manifestReport('download_success', manifest));
     } else {
@@ -284,11 +366,20 @@ export class UpdateService {
   async markStartupFailed(): Promise<boolean> {
     const module = this.getNativeUpdate();
     if (!module) return false;
+    // The update that failed is the one running now; after a rollback it no longer is.
+    const failed = await readCurrentOtaVersion(module).catch(() => '');
     let rolledBack: boolean;
     try {
       rolledBack = (await module.markStartupFailed()) === true;
     } catch {
       return false;
+    }
+    if (rolledBack && failed !== '') {
+      const pending = await readPending();
+      await this.rememberRolledBack({
+        version: failed,
+        ...(pending?.version === failed && pending.sha256 ? { sha256: pending.sha256 } : {}),
+      });
     }
     try {
       await this.reportHotUpdate({
@@ -296,6 +387,8 @@ export class UpdateService {
         appName: APP_NAME,
         platform: PLATFORM,
         runtimeVersion: deviceInfo.getVersion(),
+        // Named, so the backend can stop offering it.
+        ...(failed !== '' ? { otaVersion: failed } : {}),
         deviceId: deviceId(),
       });
     } catch {

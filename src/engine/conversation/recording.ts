@@ -9,6 +9,7 @@ import { runInAction } from 'mobx';
 
 import { log } from '../../core/log';
 import { AUDIO_MODE } from '../../config';
+import { isConsentRefusal } from '../../stores/dataConsent';
 import { normalizeText, type Lang } from '../language';
 import type { MessagePipeline } from '../messagePipeline';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
@@ -94,6 +95,10 @@ export class RecordingSession {
       if (!this.isMine(recordingId)) return;
       this.recordingId = null;
       this.handsFree = false;
+      if (isConsentRefusal(error)) {
+        this.refusedForConsent();
+        return;
+      }
       const message = errorText(error) || CONTROLLER_TOASTS.recognitionFailed;
       log.error('[Conversation] ASR error:', message);
       this.toast(message);
@@ -207,6 +212,10 @@ export class RecordingSession {
     } catch (error) {
       if (!this.t.isPressCurrent(press)) return false; // thrown away meanwhile
       if (this.recordingId === id) this.recordingId = null;
+      if (isConsentRefusal(error)) {
+        this.refusedForConsent();
+        return false;
+      }
       log.error('[Conversation] startListening error:', error);
       this.toast(errorText(error) || CONTROLLER_TOASTS.startFailed);
       this.t.recordingFailed();
@@ -236,6 +245,16 @@ export class RecordingSession {
     if (mode === 'self') return 'zh';
     if (mode === 'other') return 'en';
     return this.s.lastSpokenLang ?? 'zh';
+  }
+
+  /** Nothing was recorded or sent for want of consent: ask again; after a yes the user speaks anew. */
+  private refusedForConsent(): void {
+    runInAction(() => {
+      this.pressedAt = null;
+      this.s.interimText = '';
+      this.t.recordingCancelled();
+    });
+    startQuietly(() => this.s.deps.askDataConsent?.());
   }
 
   /** Forgets a press still being set up; a recording already running goes on. */

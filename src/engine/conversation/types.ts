@@ -79,6 +79,8 @@ export interface ConversationDeps {
   requestMicrophone(): Promise<boolean>;
   /** What the backend offers; without it recognition counts as available. */
   engines?: { readonly recognitionAvailable: boolean };
+  /** Asks again for the consent to send conversation data; true once the user agreed. */
+  askDataConsent?(): Promise<boolean>;
 }
 
 export interface ConversationOptions {

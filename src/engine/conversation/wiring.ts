@@ -3,6 +3,7 @@
 
 import { userStore } from '../../account/userStore';
 import { appStore } from '../../stores/appStore';
+import { dataConsentPrompt } from '../../stores/dataConsent';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { toast } from '../../ui/Toast';
 import { audioService } from '../audioService';
@@ -22,5 +23,6 @@ export function defaultDeps(): ConversationDeps {
     requestMicrophone: () => PermissionService.requestAudioPermission(),
     // The backend's recognizer or the device's: either makes the microphone useful.
     engines: speechRouting,
+    askDataConsent: () => dataConsentPrompt.ask(),
   };
 }

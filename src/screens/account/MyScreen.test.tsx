@@ -54,6 +54,9 @@ function fakes(userInfo: UserInfo | null = { nickname: 'alice' }): Fakes {
       upload,
       messages: { clearAll },
       deleteAccountOnServer: deleteOnServer,
+      eraseLocalData: jest.fn(async () => {
+        calls.push('eraseLocalData');
+      }),
       contactSupport: support,
       appVersion: () => '2.3.4',
     },
@@ -247,8 +250,8 @@ const scenarios: [string, Scenario][] = [
       title: T.deleteTitle,
       action: T.deleteAction,
       toast: T.deleted,
-      // Erased on the backend while the login still signs the request, then the local logout.
-      check: (f) => expect(f.calls).toEqual(['deleteAccountOnServer', 'logout(true)']),
+      // Erased on the backend while the login still signs the request, then on the device, then the logout.
+      check: (f) => expect(f.calls).toEqual(['deleteAccountOnServer', 'eraseLocalData', 'logout(true)']),
     },
   ],
   [
@@ -261,6 +264,7 @@ const scenarios: [string, Scenario][] = [
       toast: T.deleteFailed,
       check: (f) => {
         expect(f.user.logout).not.toHaveBeenCalled();
+        expect(f.calls).not.toContain('eraseLocalData');
         expect(toasts).not.toHaveBeenCalledWith(T.deleted);
         expect(errors.some((e) => e.startsWith('Delete account error:'))).toBe(true);
       },

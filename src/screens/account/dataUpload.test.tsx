@@ -1,8 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setLogSink } from '../../core/log';
 import { memoryPlatform } from '../../testing/memoryPlatform';
+import { DataConsentPrompt } from '../../stores/dataConsent';
 import { DataAuthDialog } from './DataAuthDialog';
+import { DataConsentHost } from './DataConsentHost';
 import { DATA_AUTH_TEXTS } from './dataAuthTexts';
 import {
   DATA_UPLOAD_AUTHORIZED_KEY,
@@ -163,5 +165,29 @@ describe('DataAuthDialog', () => {
     fireEvent.press(screen.getByTestId('data-auth-policy-link'));
     await flushed();
     expect(linking.opened).toHaveLength(1);
+  });
+});
+
+describe('the consent asked again after a withdrawal', () => {
+  it.each([
+    ['agree', true, [true]],
+    ['disagree', false, []],
+  ] as const)('%s: the askers hear %p and only a yes is recorded', async (button, agreed, recorded) => {
+    memoryPlatform().locale.setTags('zh-CN');
+    const prompt = new DataConsentPrompt();
+    const record = jest.fn();
+    render(<DataConsentHost prompt={prompt} record={record} />);
+    expect(screen.queryByTestId('data-auth-dialog')).toBeNull();
+
+    // Two attempts while the dialog is open share its one answer.
+    let answers!: Promise<boolean[]>;
+    act(() => {
+      answers = Promise.all([prompt.ask(), prompt.ask()]);
+    });
+    expect(await screen.findByTestId('data-auth-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(DATA_AUTH_TEXTS.zh[button]));
+    await expect(answers).resolves.toEqual([agreed, agreed]);
+    expect(record.mock.calls.map(([value]) => value)).toEqual(recorded);
+    expect(screen.queryByTestId('data-auth-dialog')).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { toast } from '../../ui/Toast';
 import { deleteAccountOnServer } from './accountApi';
 import { contactCustomerSupport } from './customerSupport';
 import { dataUploadService } from './dataUploadService';
+import { eraseLocalAccountData } from './localErasure';
 
 export const PROFILE_TEXTS = {
   cancel: '取消',
@@ -63,6 +64,8 @@ export interface ProfileDeps {
   };
   messages: { clearAll(): Promise<void> };
   deleteAccountOnServer(): Promise<unknown>;
+  /** Erases what the deleted account left on this device; never rejects. */
+  eraseLocalData(): Promise<void>;
   contactSupport(): unknown;
   appVersion(): string;
 }
@@ -74,6 +77,7 @@ export function defaultProfileDeps(): ProfileDeps {
     upload: dataUploadService,
     messages: voiceMessageStore,
     deleteAccountOnServer,
+    eraseLocalData: () => eraseLocalAccountData(),
     contactSupport: () => contactCustomerSupport(),
     appVersion: () => deviceInfo.getReadableVersion(),
   };
@@ -193,6 +197,8 @@ export class ProfileActions {
       toast.show(PROFILE_TEXTS.deleteFailed);
       return;
     }
+    // Its conversations, queues and settings go too; a logout keeps them, a deletion does not.
+    await this.deps.eraseLocalData();
     try {
       await this.deps.user.logout(true);
     } catch (err) {

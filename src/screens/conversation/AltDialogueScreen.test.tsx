@@ -35,6 +35,8 @@ beforeEach(async () => {
   audioService.setAudioMode('mock');
   await voiceMessageStore.clearAll();
   await appStore.setIsFirstLaunch(false);
+  // Past the consent dialog, with a yes: the services send.
+  await appStore.setDataUploadAuthorized(true);
   await appStore.setAutoplayVoiceMessage(false);
   jest.spyOn(nmtService, 'callTextTranslate').mockImplementation(async (text) => `EN(${text})`);
 });

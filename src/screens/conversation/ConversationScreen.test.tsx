@@ -73,6 +73,8 @@ beforeEach(async () => {
   audioService.setAudioMode('mock');
   await voiceMessageStore.clearAll();
   await appStore.setIsFirstLaunch(false);
+  // Past the consent dialog, with a yes: the services send.
+  await appStore.setDataUploadAuthorized(true);
   // Playback is the controller's business; without it a test need not wait for the progress frames.
   await appStore.setAutoplayVoiceMessage(false);
   appStore.setCurrentPlayingMessageId(null);

@@ -9,13 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { userStore } from '../../account/userStore';
 import { log } from '../../core/log';
 import { appStore } from '../../stores/appStore';
-import { dataUploadService } from '../account/dataUploadService';
-
-function record(authorized: boolean): void {
-  dataUploadService.setAuthorized(authorized).catch(() => undefined);
-  void appStore.setDataUploadAuthorized(authorized);
-  void appStore.setIsFirstLaunch(false);
-}
+import { recordDataConsent as record } from '../account/consentChoice';
 
 export function useFirstLaunchConsent(): { visible: boolean; agree: () => void; disagree: () => void } {
   const navigation = useNavigation();

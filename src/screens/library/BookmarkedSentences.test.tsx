@@ -182,7 +182,10 @@ describe('the merged list', () => {
   });
 });
 
-describe('deleting', () => {
+describe('removing a bookmark', () => {
+  // The sentence stays in its conversation; only its mark goes.
+  const marks = () => voiceMessageStore.messages.map((m) => `${m.id}:${m.bookmarked}`);
+
   async function listWith(setup: () => Promise<void>) {
     await setup();
     const list = new BookmarkList(sync);
@@ -190,12 +193,12 @@ describe('deleting', () => {
     return list;
   }
 
-  it('a local entry removes the message and cancels its queued add', async () => {
+  it('a local entry unmarks the message, keeps it, and cancels its queued add', async () => {
     backend.down = true;
     const list = await listWith(() => bookmarked('vm_1'));
     await list.handleDelete(list.items[0]);
     expect(list.items).toEqual([]);
-    expect(voiceMessageStore.messages).toEqual([]);
+    expect(marks()).toEqual(['vm_1:false']);
     expect(toasts).toEqual(['已加载本地收藏', 'Bookmark removed (local)']);
 
     backend.down = false;
@@ -204,14 +207,14 @@ describe('deleting', () => {
     expect(backend.calls).not.toContain('/favorite/add');
   });
 
-  it('a cloud entry goes on the backend and takes its message along', async () => {
+  it('a cloud entry goes on the backend; its message stays, unmarked', async () => {
     const list = await listWith(async () => {
       await bookmarked('vm_1');
       await sync.flush();
     });
     await list.handleDelete(list.items[0]);
     expect(backend.entries).toEqual([]);
-    expect(voiceMessageStore.messages).toEqual([]);
+    expect(marks()).toEqual(['vm_1:false']);
     expect(toasts).toEqual(['Bookmark removed']);
   });
 
@@ -233,7 +236,7 @@ describe('deleting', () => {
     backend.down = true;
     await list.handleDelete(list.items[0]);
     expect(list.items).toEqual([]);
-    expect(voiceMessageStore.messages).toEqual([]);
+    expect(marks()).toEqual(['vm_1:false']);
     expect(toasts).toEqual(['Bookmark removed (local fallback)']);
 
     backend.down = false;

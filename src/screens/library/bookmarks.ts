@@ -82,6 +82,12 @@ function within(ms: number, work: Promise<void>): Promise<void> {
   });
 }
 
+/** The message stays; only its mark goes (quietly: the favourites queue has been told already). */
+async function unmark(messageId: string): Promise<void> {
+  await voiceMessageStore.load();
+  await voiceMessageStore.patch(messageId, { bookmarked: false });
+}
+
 /** The list one bookmarks screen shows, and its actions. */
 export class BookmarkList {
   items: readonly BookmarkItem[] = [];
@@ -169,6 +175,11 @@ export class BookmarkList {
     }
   }
 
+  /**
+   * Removes the bookmark, never the sentence: the message stays in its
+   * conversation, only unmarked (deleting a message is the message menu's, with
+   * its confirmation).
+   */
   async handleDelete(item: BookmarkItem): Promise<void> {
     const before = this.items;
     this.setItems(before.filter((i) => i.id !== item.id));
@@ -177,7 +188,7 @@ export class BookmarkList {
       if (item.localOnly && messageId) {
         // Queued first, so an add still waiting for the backend is cancelled with it.
         await this.sync.remove(messageId);
-        await voiceMessageStore.delete(messageId);
+        await unmark(messageId);
         toast.show('Bookmark removed (local)');
         return;
       }
@@ -188,7 +199,7 @@ export class BookmarkList {
       }
       if (messageId) {
         await this.sync.forget(messageId);
-        await voiceMessageStore.delete(messageId).catch(() => undefined);
+        await unmark(messageId).catch(() => undefined);
       }
       toast.show('Bookmark removed');
     } catch (err) {
@@ -199,7 +210,7 @@ export class BookmarkList {
         return;
       }
       try {
-        await voiceMessageStore.delete(messageId);
+        await unmark(messageId);
         // The backend's copy goes once it can be reached, so it does not come back.
         await this.sync.remove(messageId, item.localOnly ? undefined : item.id);
         toast.show('Bookmark removed (local fallback)');
