@@ -35,6 +35,19 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
                   // The voices the synthesis engine offers, the default first; empty without one.
                   voices: { type: 'array', items: voice },
                   // Which engines answer here, so the app can say what is missing before the user tries it.
+                  // Share (0–1) of held-out travel sentences the translation engine translates, per
+                  // source language, as its bench measured; null when the engine was never measured.
+                  translationReach: {
+                    type: ['object', 'null'],
+                    properties: {
+                      zh: { type: 'number' },
+                      en: { type: 'number' },
+                      sentences: {
+                        type: 'object',
+                        properties: { zh: { type: 'integer' }, en: { type: 'integer' } },
+                      },
+                    },
+                  },
                   engines: {
                     type: 'object',
                     properties: { recognition: engineName, translation: engineName, synthesis: engineName },
@@ -62,6 +75,7 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
             synthesis: synthesis?.name ?? null,
           },
           premiumTranslation: Boolean(deps.engines.premiumTranslation),
+          translationReach: translation?.reach ?? null,
           voices: offeredVoices(synthesis),
         },
       };

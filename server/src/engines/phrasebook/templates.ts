@@ -13,6 +13,7 @@ import type { Lang } from '../types.js';
 import { normalizeEn, normalizeZh } from './normalize.js';
 import {
   type ClockTime,
+  parseEnClock,
   parseEnCount,
   parseEnNumber,
   parseEnTime,
@@ -25,14 +26,49 @@ import {
   writeZhTime,
 } from './numbers.js';
 import {
+  type Distance,
+  type Price,
+  parseEnDiscount,
+  parseEnDistance,
+  parseEnTimes,
+  parseZhDiscount,
+  parseZhDistance,
+  parseZhTimes,
+  writeEnDiscount,
+  writeEnDistance,
+  writeEnTimes,
+  writeZhDiscount,
+  writeZhDistance,
+  writeZhTimes,
+  parseEnDuration,
+  parseEnFloor,
+  parseEnOrdinal,
+  parseEnPrice,
+  parseZhDuration,
+  parseZhFloor,
+  parseZhOrdinal,
+  parseZhPrice,
+  writeEnDuration,
+  writeEnFloor,
+  writeEnOrdinal,
+  writeEnPrice,
+  writeZhDuration,
+  writeZhFloor,
+  writeZhPrice,
+} from './quantities.js';
+import {
   COMPUTED,
   COUNTED_LEXICON,
   Compiler,
+  NAME_MARK_FIRST,
   type LexiconEntry,
   SLOT,
   type Slot,
   TemplateDataError,
   indefinite,
+  type Needles,
+  fits,
+  needlesOf,
   plurals,
   slotsOfOutput,
 } from './patterns.js';
@@ -41,6 +77,10 @@ export { type LexiconEntry, TemplateDataError } from './patterns.js';
 
 export const TEMPLATES_FILE = fileURLToPath(
   new URL('../../../data/phrasebook/templates.json', import.meta.url),
+);
+/** What staff, drivers, officials and passers-by answer a traveller. */
+export const PARTNER_TEMPLATES_FILE = fileURLToPath(
+  new URL('../../../data/phrasebook/partner.json', import.meta.url),
 );
 export const LEXICON_FILE = fileURLToPath(new URL('../../../data/phrasebook/lexicon.json', import.meta.url));
 
@@ -57,6 +97,8 @@ export interface TemplateData {
   lexicon: Record<string, LexiconEntry[]>;
   /** Slot types made of other types ("thing" = goods and dishes). */
   unions?: Record<string, string[]>;
+  /** Slot types that also take a name written in Latin letters, passed through unchanged. */
+  nameable?: string[];
 }
 
 type Value =
@@ -64,10 +106,21 @@ type Value =
   | { kind: 'number'; n: number }
   | { kind: 'digits'; text: string }
   | ({ kind: 'time' } & ClockTime)
-  | { kind: 'counted'; n: number; entry: LexiconEntry };
+  | { kind: 'counted'; n: number; entry: LexiconEntry }
+  | { kind: 'price'; price: Price }
+  | { kind: 'duration'; minutes: number }
+  | { kind: 'ordinal'; n: number }
+  | { kind: 'floor'; n: number }
+  | { kind: 'name'; text: string }
+  | { kind: 'label'; n: number }
+  | { kind: 'times'; n: number }
+  | { kind: 'distance'; distance: Distance }
+  | { kind: 'discount'; off: number };
 
 interface CompiledSide {
   regexes: RegExp[];
+  /** Per regex, the texts the sentence must hold for it to match. */
+  needles: Needles[];
   /** The slots by group index base name, in the order groups were numbered. */
   slots: Map<string, Slot>;
 }
@@ -79,7 +132,10 @@ interface Compiled {
   match: Record<Lang, CompiledSide>;
 }
 
-export function loadTemplateData(templatesFile = TEMPLATES_FILE, lexiconFile = LEXICON_FILE): TemplateData {
+export function loadTemplateData(
+  templatesFiles: string | readonly string[] = [TEMPLATES_FILE, PARTNER_TEMPLATES_FILE],
+  lexiconFile = LEXICON_FILE,
+): TemplateData {
   const read = (file: string): unknown => {
     try {
       return JSON.parse(readFileSync(file, 'utf8'));
@@ -87,16 +143,20 @@ export function loadTemplateData(templatesFile = TEMPLATES_FILE, lexiconFile = L
       throw new TemplateDataError(`cannot read ${file}: ${(err as Error).message}`);
     }
   };
-  const templates = read(templatesFile) as { templates?: unknown };
-  const lexicon = read(lexiconFile) as { lexicon?: unknown };
-  if (!Array.isArray(templates?.templates))
-    throw new TemplateDataError(`${templatesFile} holds no "templates" list`);
+  const templates: TemplateDef[] = [];
+  for (const file of typeof templatesFiles === 'string' ? [templatesFiles] : templatesFiles) {
+    const data = read(file) as { templates?: unknown };
+    if (!Array.isArray(data?.templates)) throw new TemplateDataError(`${file} holds no "templates" list`);
+    templates.push(...(data.templates as TemplateDef[]));
+  }
+  const lexicon = read(lexiconFile) as { lexicon?: unknown; unions?: unknown; nameable?: unknown };
   if (typeof lexicon?.lexicon !== 'object' || lexicon.lexicon === null)
     throw new TemplateDataError(`${lexiconFile} holds no "lexicon" object`);
   return {
-    templates: templates.templates as TemplateDef[],
+    templates,
     lexicon: lexicon.lexicon as Record<string, LexiconEntry[]>,
-    unions: (lexicon as { unions?: Record<string, string[]> }).unions,
+    unions: lexicon.unions as Record<string, string[]> | undefined,
+    nameable: lexicon.nameable as string[] | undefined,
   };
 }
 
@@ -140,7 +200,9 @@ function validateLexicon(lexicon: Record<string, LexiconEntry[]>): void {
 export function compileTemplates(data: TemplateData): TemplateSet {
   validateLexicon(data.lexicon);
   const lexicon = withUnions(data);
-  const compiler = new Compiler(lexicon);
+  for (const type of data.nameable ?? [])
+    if (!lexicon[type]) throw new TemplateDataError(`nameable type "${type}" is not in the lexicon`);
+  const compiler = new Compiler(lexicon, new Set(data.nameable ?? []));
   const ids = new Set<string>();
   const compiled = data.templates.map((def, i): Compiled => {
     const where = `template ${def?.id ?? `#${i}`}`;
@@ -166,10 +228,14 @@ export function compileTemplates(data: TemplateData): TemplateSet {
     }
     const match = {} as Record<Lang, CompiledSide>;
     for (const lang of ['zh', 'en'] as const) {
-      const side: CompiledSide = { regexes: [], slots: new Map() };
+      const side: CompiledSide = { regexes: [], needles: [], slots: new Map() };
       for (const pattern of def[lang]) {
         const slots = new Map<string, Slot>();
-        side.regexes.push(compiler.compile(lang, pattern, slots, where, def.polite === true));
+        const regex = compiler.compile(lang, pattern, slots, where, def.polite === true);
+        // Regular expressions are compiled on first use; pay for that at start, not on a request.
+        regex.test('');
+        side.regexes.push(regex);
+        side.needles.push(needlesOf(lang, pattern, def.polite === true));
         const seen = [...slots.values()]
           .map((s) => s.name)
           .sort()
@@ -226,6 +292,9 @@ const EN_WRAPPERS: readonly [string, string][] = [
 ];
 
 export class TemplateSet {
+  /** The names taken out of the sentence being matched, by their mark. */
+  private names: readonly string[] = [];
+
   constructor(
     private readonly templates: readonly Compiled[],
     private readonly compiler: Compiler,
@@ -240,9 +309,10 @@ export class TemplateSet {
    * covers all of it. `pairs` are looked up by the same key, so they too are found
    * through the polite openings and the folded question forms.
    */
-  translate(text: string, source: Lang, pairs?: PairKeys): TemplateMatch | null {
+  translate(text: string, source: Lang, pairs?: PairKeys, names: readonly string[] = []): TemplateMatch | null {
     const key = source === 'zh' ? normalizeZh(text) : normalizeEn(text);
     if (key === '') return null;
+    this.names = names;
     const direct = this.match(key, source, pairs);
     if (direct) return direct;
     // A polite opening ("请问…", "excuse me, …") around a sentence we know.
@@ -251,18 +321,22 @@ export class TemplateSet {
       const inner = this.match(key.slice(wrapper.length).trim(), source, pairs);
       if (!inner) continue;
       const body = source === 'zh' ? lowerFirst(inner.text) : inner.text;
-      return { id: inner.id, text: said + body };
+      // 不好意思 asks pardon before a question and says sorry before a statement.
+      const opening = wrapper === '不好意思' && !/[?？]$/u.test(inner.text) ? 'Sorry, ' : said;
+      return { id: inner.id, text: opening + body };
     }
     return null;
   }
 
   private match(key: string, source: Lang, pairs: PairKeys | undefined): TemplateMatch | null {
-    const held = pairs?.[source].get(key);
+    // A held pair has no slot, so it cannot carry a name.
+    const held = this.names.length === 0 ? pairs?.[source].get(key) : undefined;
     if (held !== undefined) return { id: 'pair', text: held };
     const target: Lang = source === 'zh' ? 'en' : 'zh';
     for (const template of this.templates) {
       const side = template.match[source];
       for (let p = 0; p < side.regexes.length; p++) {
+        if (!fits(key, side.needles[p])) continue;
         const m = side.regexes[p].exec(key);
         if (!m) continue;
         const values = this.readValues(template, side, p, m, source);
@@ -294,6 +368,49 @@ export class TemplateSet {
   }
 
   private readValue(slot: Slot, text: string, count: string | undefined, source: Lang): Value | null {
+    if (text.length === 1 && text.charCodeAt(0) >= NAME_MARK_FIRST && this.compiler.acceptsNames(slot.type)) {
+      const name = this.names[text.charCodeAt(0) - NAME_MARK_FIRST];
+      return name === undefined ? null : { kind: 'name', text: name };
+    }
+    const zh = source === 'zh';
+    switch (slot.type) {
+      case 'clock': {
+        const t = zh ? parseZhTime(text) : parseEnClock(text);
+        return t === null ? null : { kind: 'time', ...t };
+      }
+      case 'price': {
+        const price = zh ? parseZhPrice(text) : parseEnPrice(text);
+        return price === null ? null : { kind: 'price', price };
+      }
+      case 'duration': {
+        const minutes = zh ? parseZhDuration(text) : parseEnDuration(text);
+        return minutes === null ? null : { kind: 'duration', minutes };
+      }
+      case 'ordinal': {
+        const n = zh ? parseZhOrdinal(text) : parseEnOrdinal(text);
+        return n === null ? null : { kind: 'ordinal', n };
+      }
+      case 'floor': {
+        const n = zh ? parseZhFloor(text) : parseEnFloor(text);
+        return n === null ? null : { kind: 'floor', n };
+      }
+      case 'label': {
+        const n = zh ? parseZhNumber(text) : parseEnNumber(text);
+        return n === null || n === 0 ? null : { kind: 'label', n };
+      }
+      case 'times': {
+        const n = zh ? parseZhTimes(text) : parseEnTimes(text);
+        return n === null ? null : { kind: 'times', n };
+      }
+      case 'distance': {
+        const distance = zh ? parseZhDistance(text) : parseEnDistance(text);
+        return distance === null ? null : { kind: 'distance', distance };
+      }
+      case 'discount': {
+        const off = zh ? parseZhDiscount(text) : parseEnDiscount(text);
+        return off === null ? null : { kind: 'discount', off };
+      }
+    }
     if (slot.type === 'number') {
       const n = source === 'zh' ? parseZhNumber(text) : parseEnNumber(text);
       // A plural slot ("there are {n} of us") needs two or more to read right.
@@ -321,22 +438,59 @@ export class TemplateSet {
 
   private write(template: Compiled, target: Lang, values: Map<string, Value>): string {
     const slots = template.outputSlots[target];
-    const text = template.output[target].replace(SLOT, (_all, name: string) => {
+    const output = template.output[target];
+    const text = output.replace(SLOT, (all: string, name: string, _t: unknown, _f: unknown, at: number) => {
       const slot = slots.get(name)!;
-      return writeValue(values.get(name)!, slot, target);
+      const value = values.get(name)!;
+      if (value.kind === 'name' && target === 'zh') return spacedName(value.text, output, at, all.length);
+      // 两个人, 两张票, 两点: a lone 2 before a measure word is 两, never 二.
+      const counting = target === 'zh' && ZH_MEASURE.test(output.slice(at + all.length));
+      return writeValue(value, slot, target, counting);
     });
     return target === 'en' ? upperFirst(text) : text;
   }
 }
 
-function writeValue(value: Value, slot: Slot, target: Lang): string {
+const ZH_MEASURE = /^(?:个|位|张|杯|瓶|份|件|晚|天|次|块|元|只|本|间|站|分钟|小时|点|岁|碗|盘|双|把|辆|趟|周|片|粒|种|层|条|包|袋|箱|盒|公里|米)/u;
+
+/** Latin names in a Chinese sentence are set off by a space, except beside punctuation or an edge. */
+function spacedName(name: string, output: string, at: number, length: number): string {
+  const before = output.slice(0, at);
+  const after = output.slice(at + length);
+  const lead = before === '' || /[\p{P}\s]$/u.test(before) ? '' : ' ';
+  const trail = after === '' || /^[\p{P}\s]/u.test(after) ? '' : ' ';
+  return lead + name + trail;
+}
+
+function writeValue(value: Value, slot: Slot, target: Lang, counting = false): string {
   switch (value.kind) {
+    case 'name':
+      return value.text;
+    case 'label':
+      return String(value.n);
+    case 'times':
+      return target === 'zh' ? writeZhTimes(value.n) : writeEnTimes(value.n);
+    case 'distance':
+      return target === 'zh' ? writeZhDistance(value.distance) : writeEnDistance(value.distance);
+    case 'discount':
+      return target === 'zh' ? writeZhDiscount(value.off) : writeEnDiscount(value.off);
+    case 'price':
+      return target === 'zh' ? writeZhPrice(value.price) : writeEnPrice(value.price);
+    case 'duration':
+      return target === 'zh' ? writeZhDuration(value.minutes) : writeEnDuration(value.minutes);
+    case 'ordinal':
+      return target === 'zh' ? writeZhNumber(value.n) : writeEnOrdinal(value.n);
+    case 'floor':
+      return target === 'zh' ? writeZhFloor(value.n) : writeEnFloor(value.n);
     case 'number':
-      return target === 'zh' ? writeZhNumber(value.n) : writeEnNumber(value.n);
+      return target === 'zh' ? writeZhNumber(value.n, counting) : writeEnNumber(value.n);
     case 'digits':
       return value.text;
     case 'time':
-      return target === 'zh' ? writeZhTime(value) : writeEnTime(value);
+      if (target === 'zh') return writeZhTime(value);
+      // "from 7:00 to 10:30" reads better than "from 7 o'clock to 10:30".
+      if (slot.type === 'clock' && value.part === null) return `${value.hour}:${String(value.minute).padStart(2, '0')}`;
+      return writeEnTime(value);
     case 'counted': {
       if (target === 'zh') return writeZhNumber(value.n, true) + value.entry.zh[0];
       if (value.n === 1) return indefinite(value.entry, value.entry.en[0]);
