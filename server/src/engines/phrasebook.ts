@@ -53,11 +53,11 @@ export class PhrasebookTranslator implements TranslationEngine {
   async translate(text: string, source: Lang, target: Lang): Promise<string> {
     if (source === target) throw new EngineError('source and target language are the same', 'unsupported');
     const memory = await this.load();
-    const found = translateText(text, source, (clause, names) =>
+    const found = translateText(text, source, (clause, names, asked) =>
       names.length === 0
         ? (memory.exact[source].get(normalizeSentence(clause)) ??
-          this.templates?.translate(clause, source, memory.keys)?.text)
-        : this.templates?.translate(clause, source, memory.keys, names)?.text,
+          this.templates?.translate(clause, source, memory.keys, [], asked)?.text)
+        : this.templates?.translate(clause, source, memory.keys, names, asked)?.text,
     );
     if (found === undefined)
       throw new EngineError('the phrasebook holds no translation of this sentence', 'unavailable');

@@ -7,8 +7,8 @@
 import type { Lang } from '../types.js';
 import { NAME_MARK_FIRST } from './patterns.js';
 
-/** Matches one clause (no final punctuation needed); `names` fill the marks in it. */
-export type ClauseMatcher = (clause: string, names: readonly string[]) => string | undefined;
+/** Matches one clause (no final punctuation needed); `names` fill the marks in it, `asked` says it ended in "?". */
+export type ClauseMatcher = (clause: string, names: readonly string[], asked: boolean) => string | undefined;
 
 const SYMBOL = '\\p{Extended_Pictographic}\\p{Emoji_Modifier}\\p{So}\\u200d\\ufe0f\\u20e3';
 const LEAD = new RegExp(`^[\\s${SYMBOL}]+`, 'u');
@@ -65,14 +65,16 @@ function translatePiece(piece: string, source: Lang, target: Lang, match: Clause
   const mark = markOf(piece);
   const plain = piece.replace(FINAL, '');
   if (plain === '') return undefined;
-  const whole = translateClause(plain, source, match);
+  const whole = translateClause(plain, source, match, mark === '?');
   if (whole !== undefined) return finish(whole, mark, target);
   const clauses = plain
     .split(CLAUSE)
     .map((c) => c.trim())
     .filter((c) => c !== '');
   if (clauses.length < 2) return undefined;
-  const answers = clauses.map((c) => translateClause(c, source, match));
+  const answers = clauses.map((c, i) =>
+    translateClause(c, source, match, mark === '?' && i === clauses.length - 1),
+  );
   if (answers.some((a) => a === undefined)) return undefined;
   const en = target === 'en';
   const parts = answers.map((a) => ({ question: /[?？]\s*$/u.test(a!), text: a!.replace(FINAL, '') }));
@@ -87,11 +89,11 @@ function translatePiece(piece: string, source: Lang, target: Lang, match: Clause
   return joined;
 }
 
-function translateClause(clause: string, source: Lang, match: ClauseMatcher): string | undefined {
-  const found = match(clause, []);
+function translateClause(clause: string, source: Lang, match: ClauseMatcher, asked: boolean): string | undefined {
+  const found = match(clause, [], asked);
   if (found !== undefined) return found;
   const { text, names } = takeNames(clause, source);
-  return names.length > 0 ? match(text, names) : undefined;
+  return names.length > 0 ? match(text, names, asked) : undefined;
 }
 
 const ZH_NAME = /[A-Za-z][A-Za-z0-9'&.-]*(?:[ ·][A-Za-z0-9][A-Za-z0-9'&.-]*)*/g;

@@ -127,6 +127,8 @@ interface CompiledSide {
 
 interface Compiled {
   id: string;
+  /** The written-out answer in each language is a question. */
+  asks: Record<Lang, boolean>;
   output: Record<Lang, string>;
   outputSlots: Record<Lang, Map<string, Slot>>;
   match: Record<Lang, CompiledSide>;
@@ -249,7 +251,14 @@ export function compileTemplates(data: TemplateData): TemplateSet {
       }
       match[lang] = side;
     }
-    return { id: def.id, output: { zh: def.zh[0], en: def.en[0] }, outputSlots, match };
+    const asks = (text: string) => /[?？]$/u.test(text.trim());
+    return {
+      id: def.id,
+      asks: { zh: asks(def.zh[0]) || /[吗呢]$/u.test(def.zh[0]), en: asks(def.en[0]) },
+      output: { zh: def.zh[0], en: def.en[0] },
+      outputSlots,
+      match,
+    };
   });
   return new TemplateSet(compiled, compiler);
 }
@@ -294,6 +303,8 @@ const EN_WRAPPERS: readonly [string, string][] = [
 export class TemplateSet {
   /** The names taken out of the sentence being matched, by their mark. */
   private names: readonly string[] = [];
+  /** The sentence ended in a question mark: templates that ask are tried first. */
+  private asked = false;
 
   constructor(
     private readonly templates: readonly Compiled[],
@@ -309,10 +320,17 @@ export class TemplateSet {
    * covers all of it. `pairs` are looked up by the same key, so they too are found
    * through the polite openings and the folded question forms.
    */
-  translate(text: string, source: Lang, pairs?: PairKeys, names: readonly string[] = []): TemplateMatch | null {
+  translate(
+    text: string,
+    source: Lang,
+    pairs?: PairKeys,
+    names: readonly string[] = [],
+    asked = false,
+  ): TemplateMatch | null {
     const key = source === 'zh' ? normalizeZh(text) : normalizeEn(text);
     if (key === '') return null;
     this.names = names;
+    this.asked = asked;
     const direct = this.match(key, source, pairs);
     if (direct) return direct;
     // A polite opening ("请问…", "excuse me, …") around a sentence we know.
@@ -333,7 +351,18 @@ export class TemplateSet {
     const held = this.names.length === 0 ? pairs?.[source].get(key) : undefined;
     if (held !== undefined) return { id: 'pair', text: held };
     const target: Lang = source === 'zh' ? 'en' : 'zh';
+    // "Table for two?" asked by a waiter is a question, not the guest's "table for two".
+    for (let pass = this.asked ? 0 : 1; pass < 2; pass++) {
+      const found = this.scan(key, source, target, this.asked ? pass === 0 : null);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  /** `asking`: only templates that ask (true), only those that do not (false), or all (null). */
+  private scan(key: string, source: Lang, target: Lang, asking: boolean | null): TemplateMatch | null {
     for (const template of this.templates) {
+      if (asking !== null && template.asks[target] !== asking) continue;
       const side = template.match[source];
       for (let p = 0; p < side.regexes.length; p++) {
         if (!fits(key, side.needles[p])) continue;
