@@ -32,7 +32,12 @@ export function normalizeZh(text: string): string {
       break;
     }
   }
-  return s.replace(/哪儿/gu, '哪里').replace(/在哪$/u, '在哪里').replace(WIFI_ZH, 'wifi');
+  return s
+    .replace(/哪儿/gu, '哪里')
+    .replace(/在哪$/u, '在哪里')
+    .replace(WIFI_ZH, 'wifi')
+    // Thanks said to you or to all of you are the same thanks.
+    .replace(/^谢谢(?:你们|你|您)/u, '谢谢');
 }
 
 // One word however it is written: "WiFi", "Wi-Fi", "wifi", 无线网, 无线网络.

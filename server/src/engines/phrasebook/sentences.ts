@@ -65,15 +65,17 @@ function translatePiece(piece: string, source: Lang, target: Lang, match: Clause
   const mark = markOf(piece);
   const plain = piece.replace(FINAL, '');
   if (plain === '') return undefined;
-  const whole = translateClause(plain, source, match, mark === '?');
-  if (whole !== undefined) return finish(whole, mark, target);
+  // "Where is the bank." asks all the same.
+  const asked = mark === '?' || (source === 'en' ? EN_QUESTION.test(plain) : /[吗呢]$/u.test(plain));
+  const whole = translateClause(plain, source, match, asked);
+  if (whole !== undefined) return finish(whole, mark, target, asked);
   const clauses = plain
     .split(CLAUSE)
     .map((c) => c.trim())
     .filter((c) => c !== '');
   if (clauses.length < 2) return undefined;
   const answers = clauses.map((c, i) =>
-    translateClause(c, source, match, mark === '?' && i === clauses.length - 1),
+    translateClause(c, source, match, asked && i === clauses.length - 1),
   );
   if (answers.some((a) => a === undefined)) return undefined;
   const en = target === 'en';
@@ -82,7 +84,7 @@ function translatePiece(piece: string, source: Lang, target: Lang, match: Clause
   parts.forEach((part, i) => {
     // After a comma the next clause runs on in small letters; a question inside stays one.
     const text = i > 0 && en && !parts[i - 1].question ? lowerFirst(part.text) : part.text;
-    if (i === parts.length - 1) joined += finish(text + (part.question ? '?' : ''), mark, target);
+    if (i === parts.length - 1) joined += finish(text + (part.question ? '?' : ''), mark, target, asked);
     else if (part.question) joined += text + WRITE_MARK[target]['?'] + (en ? ' ' : '');
     else joined += text + (en ? ', ' : '，');
   });
@@ -116,10 +118,11 @@ export function takeNames(text: string, source: Lang): { text: string; names: st
   return { text: out, names };
 }
 
-function finish(answer: string, mark: Mark, target: Lang): string {
+/** `asked`: the source was a question, by its mark or its form. */
+function finish(answer: string, mark: Mark, target: Lang, asked: boolean): string {
   const body = answer.replace(FINAL, '');
   // What the answer is decides: "Could I have the bill?" asks for something, 请给我账单 says so.
-  const final: Mark = isQuestion(answer, target, mark) ? '?' : mark === '?' ? '.' : mark;
+  const final: Mark = isQuestion(answer, target, asked) ? '?' : mark === '?' ? '.' : mark;
   return final === '' ? body : body + WRITE_MARK[target][final];
 }
 
@@ -128,11 +131,11 @@ const EN_QUESTION =
 const ZH_QUESTION_WORD = /哪|什么|几|多少|怎么|谁|多久|多远|为什么|多大|还是/u;
 
 /** Unmarked Chinese answers are questions by their particle, or by a question word when asked. */
-function isQuestion(answer: string, target: Lang, mark: Mark): boolean {
+function isQuestion(answer: string, target: Lang, asked: boolean): boolean {
   if (/[?？]\s*$/u.test(answer)) return true;
   if (/[.。!！]\s*$/u.test(answer)) return false;
   if (target === 'en') return EN_QUESTION.test(answer);
-  return /[吗呢]$/u.test(answer) || (mark === '?' && ZH_QUESTION_WORD.test(answer));
+  return /[吗呢]$/u.test(answer) || (asked && ZH_QUESTION_WORD.test(answer));
 }
 
 function lowerFirst(text: string): string {

@@ -348,7 +348,7 @@ export class TemplateSet {
 
   private match(key: string, source: Lang, pairs: PairKeys | undefined): TemplateMatch | null {
     // A held pair has no slot, so it cannot carry a name.
-    const held = this.names.length === 0 ? pairs?.[source].get(key) : undefined;
+    const held = this.names.length === 0 ? heldPair(pairs?.[source], key, source) : undefined;
     if (held !== undefined) return { id: 'pair', text: held };
     const target: Lang = source === 'zh' ? 'en' : 'zh';
     // "Table for two?" asked by a waiter is a question, not the guest's "table for two".
@@ -478,6 +478,14 @@ export class TemplateSet {
     });
     return target === 'en' ? upperFirst(text) : text;
   }
+}
+
+/** A held pair, also when a polite 请 was added or left out ("买单" is "请买单"). */
+function heldPair(pairs: Map<string, string> | undefined, key: string, source: Lang): string | undefined {
+  if (!pairs) return undefined;
+  const found = pairs.get(key);
+  if (found !== undefined || source !== 'zh') return found;
+  return key.startsWith('请') ? pairs.get(key.slice(1)) : pairs.get('请' + key);
 }
 
 const ZH_MEASURE = /^(?:个|位|张|杯|瓶|份|件|晚|天|次|块|元|只|本|间|站|分钟|小时|点|岁|碗|盘|双|把|辆|趟|周|片|粒|种|层|条|包|袋|箱|盒|公里|米)/u;
