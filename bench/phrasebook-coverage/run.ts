@@ -46,6 +46,8 @@ async function main() {
     ['heldout-en.txt', 'en', 'zh', "traveller's side"],
     ['heldout-partner-zh.txt', 'zh', 'en', "partner's side"],
     ['heldout-partner-en.txt', 'en', 'zh', "partner's side"],
+    ['heldout-partner-late-zh.txt', 'zh', 'en', "partner's side, written after the templates"],
+    ['heldout-partner-late-en.txt', 'en', 'zh', "partner's side, written after the templates"],
   ] as [string, Lang, Lang, string][]) {
     const sentences = heldOut(file);
     let translated = 0;
