@@ -9,9 +9,9 @@ import { takeNames } from '../../src/engines/phrasebook/sentences.js';
 import { compileTemplates, loadTemplateData } from '../../src/engines/phrasebook/templates.js';
 import { EngineError, type Lang } from '../../src/engines/types.js';
 
-const library = JSON.parse(
-  readFileSync(new URL('../../data/phrases.json', import.meta.url), 'utf8'),
-) as { phrases: { zh: string; en: string }[] };
+const library = JSON.parse(readFileSync(new URL('../../data/phrases.json', import.meta.url), 'utf8')) as {
+  phrases: { zh: string; en: string }[];
+};
 const engine = new PhrasebookTranslator(
   async () => [...library.phrases, ...(await loadTravelCorpus())],
   compileTemplates(loadTemplateData()),
@@ -151,17 +151,21 @@ describe('names in Latin letters', () => {
 });
 
 describe('Wi-Fi', () => {
-  it.each(['请问WiFi密码是多少？', '请问Wi-Fi密码是多少？', '请问wifi密码是多少？', '请问无线网密码是多少？'])(
-    '%s is one question',
-    async (text) => {
-      expect(await translate(text, 'zh')).toBe('Excuse me, what is the Wi-Fi password?');
-    },
-  );
+  it.each([
+    '请问WiFi密码是多少？',
+    '请问Wi-Fi密码是多少？',
+    '请问wifi密码是多少？',
+    '请问无线网密码是多少？',
+  ])('%s is one question', async (text) => {
+    expect(await translate(text, 'zh')).toBe('Excuse me, what is the Wi-Fi password?');
+  });
 
-  it.each(["What's the WiFi password?", "What's the Wi-Fi password?", "What's the wifi password?", "What's the Wi Fi password?"])(
-    '%s is one question',
-    async (text) => {
-      expect(await translate(text, 'en')).toBe('无线网络密码是多少？');
-    },
-  );
+  it.each([
+    "What's the WiFi password?",
+    "What's the Wi-Fi password?",
+    "What's the wifi password?",
+    "What's the Wi Fi password?",
+  ])('%s is one question', async (text) => {
+    expect(await translate(text, 'en')).toBe('无线网络密码是多少？');
+  });
 });

@@ -32,7 +32,12 @@ const ZH_CURRENCY: Record<string, Currency> = {
   欧元: 'euro',
   英镑: 'pound',
 };
-const ZH_CURRENCY_WRITE: Record<Currency, string> = { yuan: '元', dollar: '美元', euro: '欧元', pound: '英镑' };
+const ZH_CURRENCY_WRITE: Record<Currency, string> = {
+  yuan: '元',
+  dollar: '美元',
+  euro: '欧元',
+  pound: '英镑',
+};
 
 const EN_CURRENCY: Record<string, Currency> = {
   yuan: 'yuan',

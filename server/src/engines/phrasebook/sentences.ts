@@ -48,7 +48,11 @@ export function translateText(text: string, source: Lang, match: ClauseMatcher):
 
   let answer = translatePiece(body, source, target, match);
   if (answer === undefined) {
-    const pieces = body.match(SENTENCE)?.map((p) => p.trim()).filter((p) => p !== '') ?? [];
+    const pieces =
+      body
+        .match(SENTENCE)
+        ?.map((p) => p.trim())
+        .filter((p) => p !== '') ?? [];
     if (pieces.length > 1) {
       const parts = pieces.map((p) => translatePiece(p, source, target, match));
       if (parts.every((p) => p !== undefined)) answer = parts.join(target === 'en' ? ' ' : '');
@@ -74,9 +78,7 @@ function translatePiece(piece: string, source: Lang, target: Lang, match: Clause
     .map((c) => c.trim())
     .filter((c) => c !== '');
   if (clauses.length < 2) return undefined;
-  const answers = clauses.map((c, i) =>
-    translateClause(c, source, match, asked && i === clauses.length - 1),
-  );
+  const answers = clauses.map((c, i) => translateClause(c, source, match, asked && i === clauses.length - 1));
   if (answers.some((a) => a === undefined)) return undefined;
   const en = target === 'en';
   const parts = answers.map((a) => ({ question: /[?？]\s*$/u.test(a!), text: a!.replace(FINAL, '') }));
@@ -91,7 +93,12 @@ function translatePiece(piece: string, source: Lang, target: Lang, match: Clause
   return joined;
 }
 
-function translateClause(clause: string, source: Lang, match: ClauseMatcher, asked: boolean): string | undefined {
+function translateClause(
+  clause: string,
+  source: Lang,
+  match: ClauseMatcher,
+  asked: boolean,
+): string | undefined {
   const found = match(clause, [], asked);
   if (found !== undefined) return found;
   const { text, names } = takeNames(clause, source);
@@ -139,5 +146,7 @@ function isQuestion(answer: string, target: Lang, asked: boolean): boolean {
 }
 
 function lowerFirst(text: string): string {
-  return /^(I\b|I')/.test(text) || /^[A-Z]{2}/.test(text) ? text : text.charAt(0).toLowerCase() + text.slice(1);
+  return /^(I\b|I')/.test(text) || /^[A-Z]{2}/.test(text)
+    ? text
+    : text.charAt(0).toLowerCase() + text.slice(1);
 }

@@ -488,7 +488,8 @@ function heldPair(pairs: Map<string, string> | undefined, key: string, source: L
   return key.startsWith('请') ? pairs.get(key.slice(1)) : pairs.get('请' + key);
 }
 
-const ZH_MEASURE = /^(?:个|位|张|杯|瓶|份|件|晚|天|次|块|元|只|本|间|站|分钟|小时|点|岁|碗|盘|双|把|辆|趟|周|片|粒|种|层|条|包|袋|箱|盒|公里|米)/u;
+const ZH_MEASURE =
+  /^(?:个|位|张|杯|瓶|份|件|晚|天|次|块|元|只|本|间|站|分钟|小时|点|岁|碗|盘|双|把|辆|趟|周|片|粒|种|层|条|包|袋|箱|盒|公里|米)/u;
 
 /** Latin names in a Chinese sentence are set off by a space, except beside punctuation or an edge. */
 function spacedName(name: string, output: string, at: number, length: number): string {
@@ -526,7 +527,8 @@ function writeValue(value: Value, slot: Slot, target: Lang, counting = false): s
     case 'time':
       if (target === 'zh') return writeZhTime(value);
       // "from 7:00 to 10:30" reads better than "from 7 o'clock to 10:30".
-      if (slot.type === 'clock' && value.part === null) return `${value.hour}:${String(value.minute).padStart(2, '0')}`;
+      if (slot.type === 'clock' && value.part === null)
+        return `${value.hour}:${String(value.minute).padStart(2, '0')}`;
       return writeEnTime(value);
     case 'counted': {
       if (target === 'zh') return writeZhNumber(value.n, true) + value.entry.zh[0];
