@@ -41,14 +41,15 @@ async function main() {
   // The first call loads the library and the corpus; time the matching, not the load.
   await engine.translate('你好', 'zh', 'en');
   const reach = { zh: { right: 0, all: 0 }, en: { right: 0, all: 0 } };
-  for (const [file, source, target, side] of [
+  const lists: [string, Lang, Lang, string][] = [
     ['heldout-zh.txt', 'zh', 'en', "traveller's side"],
     ['heldout-en.txt', 'en', 'zh', "traveller's side"],
     ['heldout-partner-zh.txt', 'zh', 'en', "partner's side"],
     ['heldout-partner-en.txt', 'en', 'zh', "partner's side"],
     ['heldout-partner-late-zh.txt', 'zh', 'en', "partner's side, written after the templates"],
     ['heldout-partner-late-en.txt', 'en', 'zh', "partner's side, written after the templates"],
-  ] as [string, Lang, Lang, string][]) {
+  ];
+  for (const [file, source, target, side] of lists) {
     const sentences = heldOut(file);
     let translated = 0;
     let wrong = 0;
@@ -80,16 +81,39 @@ async function main() {
     if (process.argv.includes('--missed')) for (const line of missed) console.log(`  - ${line}`);
   }
   // Sentences that match nothing walk every template: the slowest case.
+  const misses: number[] = [];
   for (let i = 0; i < 2000; i++) {
-    const start = performance.now();
-    await engine.translate(`我想去一个没有名字的地方${i}`, 'zh', 'en').catch(() => null);
-    await engine.translate(`I would like to visit a place with no name ${i}`, 'en', 'zh').catch(() => null);
-    times.push((performance.now() - start) / 2);
+    for (const [text, source, target] of [
+      [`我想去一个没有名字的地方${i}`, 'zh', 'en'],
+      [`I would like to visit a place with no name ${i}`, 'en', 'zh'],
+    ] as [string, Lang, Lang][]) {
+      const start = performance.now();
+      await engine.translate(text, source, target).catch(() => null);
+      misses.push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(3);
+  // The passes above paid for compiling each pattern on its first uses, once per process; a
+  // running server has paid it long before, so the held-out sentences are timed again.
+  const warm: number[] = [];
+  for (const round of [0, 1]) {
+    for (const [file, source, target] of lists) {
+      for (const sentence of heldOut(file)) {
+        const start = performance.now();
+        await engine.translate(sentence, source, target).catch(() => null);
+        if (round === 1) warm.push(performance.now() - start);
+      }
+    }
+  }
+  const p = (all: number[], q: number) => {
+    const sorted = [...all].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(3);
+  };
   console.log(
-    `translation time per sentence (held-out and 4 000 misses): p50 ${p(0.5)} ms, p99 ${p(0.99)} ms, max ${p(1)} ms`,
+    `translation time per sentence, first use (held-out): p50 ${p(times, 0.5)} ms, p99 ${p(times, 0.99)} ms, max ${p(times, 1)} ms`,
+  );
+  const both = [...warm, ...misses];
+  console.log(
+    `translation time per sentence, running (held-out again and 4 000 misses): p50 ${p(both, 0.5)} ms, p99 ${p(both, 0.99)} ms, max ${p(both, 1)} ms`,
   );
   const share = (r: { right: number; all: number }) => Math.round((1000 * r.right) / r.all) / 1000;
   const measured = {
