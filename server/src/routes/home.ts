@@ -34,7 +34,6 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
                   premiumTranslation: { type: 'boolean' },
                   // The voices the synthesis engine offers, the default first; empty without one.
                   voices: { type: 'array', items: voice },
-                  // Which engines answer here, so the app can say what is missing before the user tries it.
                   // Share (0–1) of held-out travel sentences the translation engine translates, per
                   // source language, as its bench measured; null when the engine was never measured.
                   translationReach: {
@@ -48,6 +47,7 @@ export default async function homeRoutes(app: FastifyInstance, deps: RouteDeps):
                       },
                     },
                   },
+                  // Which engines answer here, so the app can say what is missing before the user tries it.
                   engines: {
                     type: 'object',
                     properties: { recognition: engineName, translation: engineName, synthesis: engineName },

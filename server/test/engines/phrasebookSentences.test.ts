@@ -1,10 +1,13 @@
 // What the offline phrasebook does around one matched sentence, through the shipped data:
 // counts with measure words, emoji, several sentences at once, final marks, names in Latin
 // letters, and the one word for Wi-Fi.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadTravelCorpus } from '../../src/engines/corpus.js';
 import { PhrasebookTranslator } from '../../src/engines/phrasebook.js';
+import { loadReach } from '../../src/engines/phrasebook/reach.js';
 import { takeNames } from '../../src/engines/phrasebook/sentences.js';
 import { compileTemplates, loadTemplateData } from '../../src/engines/phrasebook/templates.js';
 import { EngineError, type Lang } from '../../src/engines/types.js';
@@ -167,5 +170,31 @@ describe('Wi-Fi', () => {
     "What's the Wi Fi password?",
   ])('%s is one question', async (text) => {
     expect(await translate(text, 'en')).toBe('无线网络密码是多少？');
+  });
+});
+
+describe('measured reach', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'reach-'));
+  const file = (name: string, content: string) => {
+    const at = path.join(dir, name);
+    writeFileSync(at, content);
+    return at;
+  };
+
+  it.each([
+    [
+      'a measurement',
+      '{"zh":0.8,"en":0.75,"sentences":{"zh":200,"en":210}}',
+      { zh: 0.8, en: 0.75, sentences: { zh: 200, en: 210 } },
+    ],
+    ['a share above one', '{"zh":1.8,"en":0.75,"sentences":{"zh":200,"en":210}}', null],
+    ['no sentence count', '{"zh":0.8,"en":0.75}', null],
+    ['broken JSON', '{"zh":', null],
+  ])('reads %s', (name, content, expected) => {
+    expect(loadReach(file(`${name}.json`, content))).toEqual(expected);
+  });
+
+  it('has none without the file', () => {
+    expect(loadReach(path.join(dir, 'missing.json'))).toBeNull();
   });
 });
