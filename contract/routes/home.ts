@@ -26,7 +26,16 @@ export interface HomeConfigAnswer extends Envelope {
     voices?: Voice[];
     /** Which engines answer here, so the app can say what is missing before the user tries it. */
     engines: EngineNames;
+    /** Share (0–1) of held-out travel sentences the translation engine gets right; null when never measured. */
+    translationReach?: TranslationReach | null;
   };
+}
+
+/** Per source language ("zh": Chinese into English), with how many sentences were measured. */
+export interface TranslationReach {
+  zh: number;
+  en: number;
+  sentences?: { zh: number; en: number };
 }
 
 const voice = {
@@ -58,6 +67,17 @@ export const homeConfig = route<undefined, Record<string, string>, undefined, Ho
               apiDomains: { type: 'array', items: { type: 'string' } },
               premiumTranslation: { type: 'boolean' },
               voices: { type: 'array', items: voice },
+              translationReach: {
+                type: ['object', 'null'],
+                properties: {
+                  zh: { type: 'number' },
+                  en: { type: 'number' },
+                  sentences: {
+                    type: 'object',
+                    properties: { zh: { type: 'integer' }, en: { type: 'integer' } },
+                  },
+                },
+              },
               engines: {
                 type: 'object',
                 properties: { recognition: engineName, translation: engineName, synthesis: engineName },

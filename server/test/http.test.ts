@@ -25,6 +25,8 @@ describe('anonymous configuration', () => {
         engines: { recognition: null, translation: null, synthesis: null },
         // Without engines: no second translation model, no voices.
         premiumTranslation: false,
+        // No offline phrasebook, so no measured reach.
+        translationReach: null,
         voices: [],
       },
     });

@@ -3,6 +3,7 @@
 // each user's favourites kept to that user.
 import { afterEach, describe, expect, it } from 'vitest';
 import { espeakVoiceFor } from '../src/engines/espeak.js';
+import { loadReach } from '../src/engines/phrasebook/reach.js';
 import { loggedIn, startTestServer, type TestServer } from './helpers.js';
 import { startStandIn, type StandIn } from './engines/standIn.js';
 
@@ -74,6 +75,8 @@ describe('translation quality', () => {
     });
     expect(res.json()).toEqual({ code: 0, text: 'base-model:你好', engine: 'openai' });
     expect((await config()).premiumTranslation).toBe(false);
+    // A cloud model has no measured reach: no figure rather than a made-up one.
+    expect((await config()).translationReach).toBeNull();
   });
 });
 
@@ -86,6 +89,9 @@ describe('/home/config', () => {
       { id: 'espeak-f3', name: '女声', zh: 'zh-CN-EspeakF3', en: 'en-US-EspeakF3' },
     ]);
     expect(data.premiumTranslation).toBe(false);
+    // The offline phrasebook says what its bench measured on held-out sentences.
+    expect(data.translationReach).toEqual(loadReach());
+    expect(data.translationReach.zh).toBeGreaterThan(0.5);
   });
 
   it.each([

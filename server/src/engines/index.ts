@@ -7,6 +7,7 @@ import { EspeakSynthesizer } from './espeak.js';
 import { OpenAiRecognizer, OpenAiSynthesizer } from './openaiSpeech.js';
 import { OpenAiTranslator } from './openaiTranslation.js';
 import { PhrasebookTranslator, type PhrasePair } from './phrasebook.js';
+import { loadReach } from './phrasebook/reach.js';
 import { compileTemplates, loadTemplateData } from './phrasebook/templates.js';
 import type { EngineSettings } from './settings.js';
 import { CachedTranslationEngine } from './translationCache.js';
@@ -64,6 +65,7 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
     translation = new PhrasebookTranslator(
       async () => [...(await deps.loadPhrasePairs()), ...(await loadTravelCorpus())],
       templates,
+      loadReach(),
     );
   }
 

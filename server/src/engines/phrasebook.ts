@@ -1,5 +1,6 @@
+import { translateText } from './phrasebook/sentences.js';
 import { type PairKeys, type TemplateSet, pairKeys } from './phrasebook/templates.js';
-import { EngineError, type Lang, type TranslationEngine } from './types.js';
+import { EngineError, type Lang, type TranslationEngine, type TranslationReach } from './types.js';
 
 export interface PhrasePair {
   zh: string;
@@ -45,14 +46,19 @@ export class PhrasebookTranslator implements TranslationEngine {
   constructor(
     private readonly loadPairs: () => Promise<PhrasePair[]>,
     private readonly templates: TemplateSet | null = null,
+    /** What its bench measured on held-out sentences; null when never measured. */
+    readonly reach: TranslationReach | null = null,
   ) {}
 
   async translate(text: string, source: Lang, target: Lang): Promise<string> {
     if (source === target) throw new EngineError('source and target language are the same', 'unsupported');
     const memory = await this.load();
-    const found =
-      memory.exact[source].get(normalizeSentence(text)) ??
-      this.templates?.translate(text, source, memory.keys)?.text;
+    const found = translateText(text, source, (clause, names, asked) =>
+      names.length === 0
+        ? (memory.exact[source].get(normalizeSentence(clause)) ??
+          this.templates?.translate(clause, source, memory.keys, [], asked)?.text)
+        : this.templates?.translate(clause, source, memory.keys, names, asked)?.text,
+    );
     if (found === undefined)
       throw new EngineError('the phrasebook holds no translation of this sentence', 'unavailable');
     return found;

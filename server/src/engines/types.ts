@@ -19,8 +19,21 @@ export class EngineError extends Error {
   }
 }
 
+/**
+ * How much of everyday travel talk an offline engine translates, measured by its bench on
+ * held-out sentences of both sides of a conversation: the share (0 to 1) per source language.
+ */
+export interface TranslationReach {
+  zh: number;
+  en: number;
+  /** How many held-out sentences the shares were measured on, per source language. */
+  sentences: { zh: number; en: number };
+}
+
 export interface TranslationEngine {
   readonly name: string;
+  /** Set only by engines whose reach was measured (the offline phrasebook). */
+  readonly reach?: TranslationReach | null;
   translate(text: string, source: Lang, target: Lang, signal?: AbortSignal): Promise<string>;
 }
 

@@ -16,6 +16,7 @@ export default area('home', ['config', 'engines'], (app) => {
           synthesis: synthesis?.name ?? null,
         },
         premiumTranslation: Boolean(premiumTranslation),
+        translationReach: translation?.reach ?? null,
         voices: offeredVoices(synthesis),
       },
     };

@@ -45,9 +45,11 @@ describe('travel corpus', () => {
   it('translates every pair both ways through the phrasebook', async () => {
     const corpus = await loadTravelCorpus();
     const engine = new PhrasebookTranslator(async () => corpus);
+    // The final mark follows the source and the answer (a request asked as a question ends in 。).
+    const bare = (text: string) => text.replace(/[.。!！?？]$/u, '');
     for (const { zh, en } of corpus) {
-      expect(await engine.translate(zh, 'zh', 'en')).toBe(en);
-      expect(await engine.translate(en, 'en', 'zh')).toBe(zh);
+      expect(bare(await engine.translate(zh, 'zh', 'en'))).toBe(bare(en));
+      expect(bare(await engine.translate(en, 'en', 'zh'))).toBe(bare(zh));
     }
   });
 });
@@ -71,9 +73,9 @@ describe('phrasebook matching', () => {
       'en',
       '洗手间在哪里？',
     ],
-    ['curly apostrophe and a full stop', 'I’d like to go to this place.', 'en', '我想去这个地方'],
+    ['curly apostrophe and a full stop', 'I’d like to go to this place.', 'en', '我想去这个地方。'],
     ['quoted, with an exclamation', '“Where is the restroom!”', 'en', '洗手间在哪里？'],
-    ['full-width digits', '我住在３０５房间。', 'zh', "I'm in room 305"],
+    ['full-width digits', '我住在３０５房间。', 'zh', "I'm in room 305."],
   ])('matches a sentence with %s', async (_name, text, source, expected) => {
     const target = source === 'zh' ? 'en' : 'zh';
     expect(await engine.translate(text, source as 'zh' | 'en', target)).toBe(expected);

@@ -353,7 +353,7 @@ describe('the default offline engines', () => {
 
     expect((await translate('请送我去机场', 'zh', 'en')).json()).toEqual({
       code: 0,
-      text: 'Please take me to the airport.',
+      text: 'Please take me to the airport',
       engine: 'phrasebook',
     });
     expect((await translate('where is the nearest subway station', 'en', 'zh')).json()).toEqual({

@@ -32,8 +32,20 @@ export function normalizeZh(text: string): string {
       break;
     }
   }
-  return s.replace(/哪儿/gu, '哪里').replace(/在哪$/u, '在哪里');
+  return (
+    s
+      .replace(/哪儿/gu, '哪里')
+      .replace(/在哪$/u, '在哪里')
+      .replace(WIFI_ZH, 'wifi')
+      // Thanks said to you or to all of you are the same thanks.
+      .replace(/^谢谢(?:你们|你|您)/u, '谢谢')
+  );
 }
+
+// One word however it is written: "WiFi", "Wi-Fi", "wifi", 无线网, 无线网络.
+export const WIFI_ZH = /无线网络|无线网|wi-?fi/gu;
+
+const CURRENCY_SIGNS: Record<string, string> = { $: 'dollars', '€': 'euros', '£': 'pounds', '¥': 'yuan' };
 
 const CONTRACTIONS: readonly [RegExp, string][] = [
   [/\bcan't\b/g, 'cannot'],
@@ -54,13 +66,23 @@ export function normalizeEn(text: string): string {
     .toLowerCase()
     .replace(/[\u2018\u2019\u2032`]/g, "'");
   for (const [form, plain] of CONTRACTIONS) s = s.replace(form, plain);
-  return s
-    .replace(/\bwi-?fi\b/g, 'wifi')
-    .replace(/(\d):(\d)/g, '$1\u0000$2')
-    .replace(/o'clock/g, 'oclock')
-    .replace(/[^\p{L}\p{N}\u0000' ]+/gu, ' ')
-    .replace(/'/g, ' ')
-    .replace(/\u0000/g, ':')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    s
+      .replace(/\bwi[- ]?fi\b/g, 'wifi')
+      .replace(
+        /([$€£¥]) ?(\d{1,5}(?:\.\d{1,2})?)\b/g,
+        (_all, sign: string, n: string) => `${n} ${CURRENCY_SIGNS[sign]}`,
+      )
+      .replace(/(\d) ?%/g, '$1 percent')
+      .replace(/(\d):(\d)/g, '$1\u0000$2')
+      .replace(/(\d)\.(\d)/g, '$1\u0001$2')
+      .replace(/o'clock/g, 'oclock')
+      // Private-use characters stand for names taken out of the sentence; they stay.
+      .replace(/[^\p{L}\p{N}\u0000\u0001\ue000-\ue0ff' ]+/gu, ' ')
+      .replace(/'/g, ' ')
+      .replace(/\u0000/g, ':')
+      .replace(/\u0001/g, '.')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }

@@ -135,7 +135,7 @@ export const EN_COUNT_PATTERN = `an|a|${EN_NUMBER_PATTERN}`;
 
 // ---- clock times -------------------------------------------------------------------------
 
-export type DayPart = 'morning' | 'noon' | 'afternoon' | 'evening' | 'tonight' | null;
+export type DayPart = 'morning' | 'noon' | 'afternoon' | 'evening' | 'tonight' | 'midnight' | null;
 
 export interface ClockTime {
   hour: number; // 1–12 as said
@@ -152,6 +152,9 @@ const ZH_PARTS: Record<string, DayPart> = {
   晚上: 'evening',
   今晚: 'tonight',
   今天晚上: 'tonight',
+  凌晨: 'morning',
+  午夜: 'midnight',
+  半夜: 'midnight',
 };
 const ZH_PART_WRITE: Record<Exclude<DayPart, null>, string> = {
   morning: '上午',
@@ -159,13 +162,14 @@ const ZH_PART_WRITE: Record<Exclude<DayPart, null>, string> = {
   afternoon: '下午',
   evening: '晚上',
   tonight: '今晚',
+  midnight: '午夜',
 };
 
 export const ZH_TIME_PATTERN =
-  '(?:今天晚上|早上|上午|早晨|中午|下午|晚上|今晚)?(?:\\d{1,2}|[一二两三四五六七八九十]{1,3})点(?:半|一刻|三刻|(?:零?(?:\\d{1,2}|[一二三四五六七八九十]{1,3})分?))?';
+  '(?:今天晚上|早上|上午|早晨|中午|下午|晚上|今晚|凌晨|午夜|半夜)?(?:\\d{1,2}|[一二两三四五六七八九十]{1,3})点(?:半|一刻|三刻|(?:零?(?:\\d{1,2}|[一二三四五六七八九十]{1,3})分?))?';
 
 export function parseZhTime(text: string): ClockTime | null {
-  const m = /^(今天晚上|早上|上午|早晨|中午|下午|晚上|今晚)?(.+?)点(.*)$/u.exec(text);
+  const m = /^(今天晚上|早上|上午|早晨|中午|下午|晚上|今晚|凌晨|午夜|半夜)?(.+?)点(.*)$/u.exec(text);
   if (!m) return null;
   const hour = m[2] === '二' ? null : parseZhNumber(m[2]);
   if (hour === null || hour < 1 || hour > 12) return null;
@@ -180,10 +184,15 @@ export function parseZhTime(text: string): ClockTime | null {
     if (value === null || value < 1 || value > 59) return null;
     minute = value;
   }
-  return { hour, minute, part: m[1] ? ZH_PARTS[m[1]] : null };
+  const part = m[1] ? ZH_PARTS[m[1]] : null;
+  // 午夜 names twelve o'clock only; 中午 runs from eleven to one.
+  if (part === 'midnight' && (hour !== 12 || minute !== 0)) return null;
+  if (part === 'noon' && hour !== 12 && hour !== 1 && hour !== 11) return null;
+  return { hour, minute, part };
 }
 
 export function writeZhTime(t: ClockTime): string {
+  if (t.part === 'midnight') return '午夜十二点';
   const part = t.part ? ZH_PART_WRITE[t.part] : '';
   const hour = t.hour === 2 ? '两' : writeZhNumber(t.hour);
   const minute =
@@ -198,7 +207,8 @@ export function writeZhTime(t: ClockTime): string {
 const EN_HOURS = EN_SMALL.slice(1, 13).reverse().join('|');
 export const EN_TIME_PATTERN =
   `(?:half past|quarter past|quarter to) (?:\\d{1,2}|${EN_HOURS})(?: (?:am|pm|in the morning|in the afternoon|in the evening|tonight))?` +
-  `|(?:\\d{1,2}(?::\\d{2})?|${EN_HOURS})(?: oclock)?(?: (?:am|pm|in the morning|in the afternoon|in the evening|tonight))?`;
+  `|(?:\\d{1,2}(?::\\d{2})?|${EN_HOURS})(?: oclock)?(?: (?:am|pm|in the morning|in the afternoon|in the evening|tonight))?` +
+  '|noon|midday|midnight';
 
 const EN_PARTS: Record<string, DayPart> = {
   'in the morning': 'morning',
@@ -209,6 +219,8 @@ const EN_PARTS: Record<string, DayPart> = {
 };
 
 export function parseEnTime(text: string): ClockTime | null {
+  if (text === 'noon' || text === 'midday') return { hour: 12, minute: 0, part: 'noon' };
+  if (text === 'midnight') return { hour: 12, minute: 0, part: 'midnight' };
   const m =
     /^(?:(half past|quarter past|quarter to) )?(\d{1,2}(?::\d{2})?|[a-z]+)( oclock)?(?: (am|pm|in the morning|in the afternoon|in the evening|tonight))?$/.exec(
       text,
@@ -248,9 +260,12 @@ const EN_PART_WRITE: Record<Exclude<DayPart, null>, string> = {
   afternoon: 'in the afternoon',
   evening: 'in the evening',
   tonight: 'tonight',
+  midnight: 'midnight',
 };
 
 export function writeEnTime(t: ClockTime): string {
+  if (t.part === 'midnight') return 'midnight';
+  if (t.part === 'noon' && t.hour === 12 && t.minute === 0) return 'noon';
   const clock =
     t.minute === 0
       ? t.part
@@ -258,4 +273,27 @@ export function writeEnTime(t: ClockTime): string {
         : `${t.hour} o'clock`
       : `${t.hour}:${String(t.minute).padStart(2, '0')}`;
   return t.part ? `${clock} ${EN_PART_WRITE[t.part]}` : clock;
+}
+
+// ---- hours said without "o'clock" ----------------------------------------------------------
+
+// "from 7 to 10", "at ten thirty": where a template says the slot is a clock time, a bare
+// hour or an hour with its minutes in words reads as one.
+const EN_MINUTE_WORDS =
+  '(?:oh (?:one|two|three|four|five|six|seven|eight|nine)|ten|fifteen|twenty|thirty|forty|forty five|fifty)';
+export const EN_CLOCK_PATTERN = `${EN_TIME_PATTERN}|(?:${EN_HOURS}) ${EN_MINUTE_WORDS}|\\d{1,2}|${EN_HOURS}`;
+
+export function parseEnClock(text: string): ClockTime | null {
+  const m = /^([a-z]+|\d{1,2})(?: (oh [a-z]+|[a-z]+(?: five)?))?$/.exec(text);
+  if (m && !/^(half|quarter|noon|midday|midnight)$/.test(m[1])) {
+    const hour = parseEnNumber(m[1]);
+    if (hour === null || hour < 1 || hour > 12) return parseEnTime(text);
+    if (m[2] === undefined) return { hour, minute: 0, part: null };
+    const words = m[2].replace(/^oh /, '');
+    const minute = parseEnNumber(words);
+    if (minute === null || minute < 1 || minute > 59) return parseEnTime(text);
+    if (m[2].startsWith('oh ') !== minute < 10) return null;
+    return { hour, minute, part: null };
+  }
+  return parseEnTime(text);
 }

@@ -2,14 +2,31 @@
 // entry is introduced in English (articles and plurals).
 
 import type { Lang } from '../types.js';
-import { normalizeEn, normalizeZh } from './normalize.js';
+import { WIFI_ZH, normalizeEn, normalizeZh } from './normalize.js';
 import {
+  EN_CLOCK_PATTERN,
   EN_COUNT_PATTERN,
   EN_NUMBER_PATTERN,
   EN_TIME_PATTERN,
   ZH_NUMBER_PATTERN,
   ZH_TIME_PATTERN,
 } from './numbers.js';
+import {
+  EN_DISCOUNT_PATTERN,
+  EN_DISTANCE_PATTERN,
+  EN_TIMES_PATTERN,
+  ZH_DISCOUNT_PATTERN,
+  ZH_DISTANCE_PATTERN,
+  ZH_TIMES_PATTERN,
+  EN_DURATION_PATTERN,
+  EN_FLOOR_PATTERN,
+  EN_ORDINAL_PATTERN,
+  EN_PRICE_PATTERN,
+  ZH_DURATION_PATTERN,
+  ZH_FLOOR_PATTERN,
+  ZH_ORDINAL_PATTERN,
+  ZH_PRICE_PATTERN,
+} from './quantities.js';
 
 export interface LexiconEntry {
   zh: string[];
@@ -22,7 +39,47 @@ export interface LexiconEntry {
 
 export type SlotForm = 'the' | 'a' | 'bare' | 'plural';
 export const FORMS: readonly SlotForm[] = ['the', 'a', 'bare', 'plural'];
-export const COMPUTED = ['number', 'digits', 'time', 'counted'] as const;
+export const COMPUTED = [
+  'number',
+  'digits',
+  'time',
+  'clock',
+  'counted',
+  'price',
+  'duration',
+  'ordinal',
+  'floor',
+  'label',
+  'times',
+  'distance',
+  'discount',
+] as const;
+
+/** Patterns of the computed slot types that need no lexicon, per language. */
+const COMPUTED_PATTERNS: Record<string, Record<Lang, string>> = {
+  number: { zh: ZH_NUMBER_PATTERN, en: EN_NUMBER_PATTERN },
+  // Room, gate and flight numbers stay in digits in both languages.
+  digits: { zh: '\\d{1,6}', en: '\\d{1,6}' },
+  time: { zh: ZH_TIME_PATTERN, en: EN_TIME_PATTERN },
+  clock: { zh: ZH_TIME_PATTERN, en: EN_CLOCK_PATTERN },
+  price: { zh: ZH_PRICE_PATTERN, en: EN_PRICE_PATTERN },
+  duration: { zh: ZH_DURATION_PATTERN, en: EN_DURATION_PATTERN },
+  ordinal: { zh: ZH_ORDINAL_PATTERN, en: EN_ORDINAL_PATTERN },
+  floor: { zh: ZH_FLOOR_PATTERN, en: EN_FLOOR_PATTERN },
+  // Platform, gate, line and seat numbers: read in words or digits, written in digits.
+  label: { zh: ZH_NUMBER_PATTERN, en: EN_NUMBER_PATTERN },
+  times: { zh: ZH_TIMES_PATTERN, en: EN_TIMES_PATTERN },
+  distance: { zh: ZH_DISTANCE_PATTERN, en: EN_DISTANCE_PATTERN },
+  discount: { zh: ZH_DISCOUNT_PATTERN, en: EN_DISCOUNT_PATTERN },
+};
+
+/**
+ * Names taken out of a sentence before matching (a hotel, a street, a brand written in Latin
+ * letters) are each replaced by one of these private-use characters, which a slot of a
+ * nameable type accepts in place of a lexicon entry.
+ */
+export const NAME_MARK_FIRST = 0xe000;
+export const NAME_MARKS = '[\\ue000-\\ue0ff]';
 export const COUNTED_LEXICON = 'countable';
 
 export interface Slot {
@@ -81,7 +138,8 @@ export function normalizeLiteral(lang: Lang, text: string): string {
       .normalize('NFKC')
       .toLowerCase()
       .replace(/[\p{P}\p{S}\s]/gu, '')
-      .replace(/哪儿/gu, '哪里');
+      .replace(/哪儿/gu, '哪里')
+      .replace(WIFI_ZH, 'wifi');
   // Keep the edge spaces: they separate words from the slots and groups around them.
   const lead = /^\s/.test(text) ? ' ' : '';
   const trail = /\s$/.test(text) && text.trim() !== '' ? ' ' : '';
@@ -93,7 +151,14 @@ export class Compiler {
   private readonly alternatives = new Map<string, string>();
   private readonly lookup = new Map<string, Map<string, LexiconEntry>>();
 
-  constructor(private readonly lexicon: Record<string, LexiconEntry[]>) {}
+  constructor(
+    private readonly lexicon: Record<string, LexiconEntry[]>,
+    private readonly nameable: ReadonlySet<string> = new Set(),
+  ) {}
+
+  acceptsNames(type: string): boolean {
+    return this.nameable.has(type);
+  }
 
   /** Maps a matched form back to its entry, per language, type and form. */
   entryFor(lang: Lang, type: string, plural: boolean, text: string): LexiconEntry | undefined {
@@ -129,11 +194,8 @@ export class Compiler {
   }
 
   slotSource(lang: Lang, slot: Slot, group: string): string {
-    if (slot.type === 'number')
-      return `(?<${group}>${lang === 'zh' ? ZH_NUMBER_PATTERN : EN_NUMBER_PATTERN})`;
-    // Room and flight numbers stay in digits in both languages.
-    if (slot.type === 'digits') return `(?<${group}>\\d{1,6})`;
-    if (slot.type === 'time') return `(?<${group}>${lang === 'zh' ? ZH_TIME_PATTERN : EN_TIME_PATTERN})`;
+    const computed = COMPUTED_PATTERNS[slot.type];
+    if (computed) return `(?<${group}>${computed[lang]})`;
     if (slot.type === 'counted') {
       if (lang === 'zh')
         return `(?<${group}c>${ZH_NUMBER_PATTERN})(?<${group}>${this.alternation('zh', COUNTED_LEXICON, false)})`;
@@ -142,11 +204,12 @@ export class Compiler {
         `(?<${group}>${this.alternation('en', COUNTED_LEXICON, false)}|${this.alternation('en', COUNTED_LEXICON, true)})`
       );
     }
-    if (lang === 'zh') return `(?<${group}>${this.alternation('zh', slot.type, false)})`;
-    const singular = this.alternation('en', slot.type, false);
+    const name = this.nameable.has(slot.type) ? `|${NAME_MARKS}` : '';
+    if (lang === 'zh') return `(?<${group}>${this.alternation('zh', slot.type, false)}${name})`;
+    const singular = this.alternation('en', slot.type, false) + name;
     switch (slot.form) {
       case 'plural':
-        return `(?:any |some )?(?<${group}>${this.alternation('en', slot.type, true)})`;
+        return `(?:any |some )?(?<${group}>${this.alternation('en', slot.type, true)}${name})`;
       case 'a':
         return `(?:an? |any |some |the )?(?<${group}>${singular})`;
       case 'bare':
@@ -210,6 +273,71 @@ export class Compiler {
       throw new TemplateDataError(`${where}: "${pattern}" does not compile (${(err as Error).message})`);
     }
   }
+}
+
+export interface Needles {
+  /** Text the matched sentence starts with, ends with, and holds somewhere ('' when none). */
+  prefix: string;
+  suffix: string;
+  inner: string[];
+}
+
+/**
+ * The pieces of literal text that every sentence the pattern matches must hold, so a sentence
+ * without one of them skips the regular expression: most sentences miss most templates, and
+ * substring tests are far cheaper than a failed match. `polite` patterns may gain an opening
+ * and a close, so they keep no prefix or suffix.
+ */
+export function needlesOf(lang: Lang, pattern: string, polite: boolean): Needles {
+  let depth = 0;
+  let literal = '';
+  let start = 0;
+  const chunks: { text: string; start: number; end: number }[] = [];
+  const flush = (end: number) => {
+    const text = normalizeLiteral(lang, literal).trim();
+    if (text !== '') chunks.push({ text, start, end });
+    literal = '';
+  };
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    if (ch === '{') {
+      flush(i);
+      i = pattern.indexOf('}', i);
+      start = i + 1;
+    } else if (ch === '[' || ch === '(') {
+      flush(i);
+      depth++;
+    } else if (ch === ']' || ch === ')') {
+      depth--;
+      literal = '';
+      start = i + 1;
+    } else if (ch === '|') {
+      // An alternative at the top level: no piece is certain.
+      if (depth === 0) return { prefix: '', suffix: '', inner: [] };
+      literal = '';
+    } else if (depth === 0) {
+      if (literal === '') start = i;
+      literal += ch;
+    }
+  }
+  flush(pattern.length);
+  const first = chunks[0];
+  const last = chunks[chunks.length - 1];
+  const prefix = !polite && first && first.start === 0 ? first.text : '';
+  const suffix = !polite && last && last.end === pattern.length ? last.text : '';
+  const inner = chunks
+    .map((c) => c.text)
+    .filter((t) => t !== prefix && t !== suffix)
+    .sort((x, y) => y.length - x.length);
+  return { prefix, suffix, inner };
+}
+
+export function fits(key: string, needles: Needles): boolean {
+  return (
+    key.startsWith(needles.prefix) &&
+    key.endsWith(needles.suffix) &&
+    needles.inner.every((needle) => key.includes(needle))
+  );
 }
 
 export function slotsOfOutput(pattern: string, where: string): Map<string, Slot> {

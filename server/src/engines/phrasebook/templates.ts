@@ -12,29 +12,17 @@ import { fileURLToPath } from 'node:url';
 import { otherLang } from '../../../../contract/index.js';
 import type { Lang } from '../types.js';
 import { normalizeEn, normalizeZh } from './normalize.js';
-import {
-  type ClockTime,
-  parseEnCount,
-  parseEnNumber,
-  parseEnTime,
-  parseZhCount,
-  parseZhNumber,
-  parseZhTime,
-  writeEnNumber,
-  writeEnTime,
-  writeZhNumber,
-  writeZhTime,
-} from './numbers.js';
+import { type Value, ZH_MEASURE, readValue, spacedName, writeValue } from './values.js';
 import {
   COMPUTED,
-  COUNTED_LEXICON,
   Compiler,
   type LexiconEntry,
   SLOT,
   type Slot,
   TemplateDataError,
-  indefinite,
-  plurals,
+  type Needles,
+  fits,
+  needlesOf,
   slotsOfOutput,
 } from './patterns.js';
 
@@ -42,6 +30,10 @@ export { type LexiconEntry, TemplateDataError } from './patterns.js';
 
 export const TEMPLATES_FILE = fileURLToPath(
   new URL('../../../data/phrasebook/templates.json', import.meta.url),
+);
+/** What staff, drivers, officials and passers-by answer a traveller. */
+export const PARTNER_TEMPLATES_FILE = fileURLToPath(
+  new URL('../../../data/phrasebook/partner.json', import.meta.url),
 );
 export const LEXICON_FILE = fileURLToPath(new URL('../../../data/phrasebook/lexicon.json', import.meta.url));
 
@@ -58,29 +50,31 @@ export interface TemplateData {
   lexicon: Record<string, LexiconEntry[]>;
   /** Slot types made of other types ("thing" = goods and dishes). */
   unions?: Record<string, string[]>;
+  /** Slot types that also take a name written in Latin letters, passed through unchanged. */
+  nameable?: string[];
 }
-
-type Value =
-  | { kind: 'entry'; entry: LexiconEntry }
-  | { kind: 'number'; n: number }
-  | { kind: 'digits'; text: string }
-  | ({ kind: 'time' } & ClockTime)
-  | { kind: 'counted'; n: number; entry: LexiconEntry };
 
 interface CompiledSide {
   regexes: RegExp[];
+  /** Per regex, the texts the sentence must hold for it to match. */
+  needles: Needles[];
   /** The slots by group index base name, in the order groups were numbered. */
   slots: Map<string, Slot>;
 }
 
 interface Compiled {
   id: string;
+  /** The written-out answer in each language is a question. */
+  asks: Record<Lang, boolean>;
   output: Record<Lang, string>;
   outputSlots: Record<Lang, Map<string, Slot>>;
   match: Record<Lang, CompiledSide>;
 }
 
-export function loadTemplateData(templatesFile = TEMPLATES_FILE, lexiconFile = LEXICON_FILE): TemplateData {
+export function loadTemplateData(
+  templatesFiles: string | readonly string[] = [TEMPLATES_FILE, PARTNER_TEMPLATES_FILE],
+  lexiconFile = LEXICON_FILE,
+): TemplateData {
   const read = (file: string): unknown => {
     try {
       return JSON.parse(readFileSync(file, 'utf8'));
@@ -88,16 +82,20 @@ export function loadTemplateData(templatesFile = TEMPLATES_FILE, lexiconFile = L
       throw new TemplateDataError(`cannot read ${file}: ${(err as Error).message}`);
     }
   };
-  const templates = read(templatesFile) as { templates?: unknown };
-  const lexicon = read(lexiconFile) as { lexicon?: unknown };
-  if (!Array.isArray(templates?.templates))
-    throw new TemplateDataError(`${templatesFile} holds no "templates" list`);
+  const templates: TemplateDef[] = [];
+  for (const file of typeof templatesFiles === 'string' ? [templatesFiles] : templatesFiles) {
+    const data = read(file) as { templates?: unknown };
+    if (!Array.isArray(data?.templates)) throw new TemplateDataError(`${file} holds no "templates" list`);
+    templates.push(...(data.templates as TemplateDef[]));
+  }
+  const lexicon = read(lexiconFile) as { lexicon?: unknown; unions?: unknown; nameable?: unknown };
   if (typeof lexicon?.lexicon !== 'object' || lexicon.lexicon === null)
     throw new TemplateDataError(`${lexiconFile} holds no "lexicon" object`);
   return {
-    templates: templates.templates as TemplateDef[],
+    templates,
     lexicon: lexicon.lexicon as Record<string, LexiconEntry[]>,
-    unions: (lexicon as { unions?: Record<string, string[]> }).unions,
+    unions: lexicon.unions as Record<string, string[]> | undefined,
+    nameable: lexicon.nameable as string[] | undefined,
   };
 }
 
@@ -141,7 +139,9 @@ function validateLexicon(lexicon: Record<string, LexiconEntry[]>): void {
 export function compileTemplates(data: TemplateData): TemplateSet {
   validateLexicon(data.lexicon);
   const lexicon = withUnions(data);
-  const compiler = new Compiler(lexicon);
+  for (const type of data.nameable ?? [])
+    if (!lexicon[type]) throw new TemplateDataError(`nameable type "${type}" is not in the lexicon`);
+  const compiler = new Compiler(lexicon, new Set(data.nameable ?? []));
   const ids = new Set<string>();
   const compiled = data.templates.map((def, i): Compiled => {
     const where = `template ${def?.id ?? `#${i}`}`;
@@ -167,10 +167,11 @@ export function compileTemplates(data: TemplateData): TemplateSet {
     }
     const match = {} as Record<Lang, CompiledSide>;
     for (const lang of ['zh', 'en'] as const) {
-      const side: CompiledSide = { regexes: [], slots: new Map() };
+      const side: CompiledSide = { regexes: [], needles: [], slots: new Map() };
       for (const pattern of def[lang]) {
         const slots = new Map<string, Slot>();
         side.regexes.push(compiler.compile(lang, pattern, slots, where, def.polite === true));
+        side.needles.push(needlesOf(lang, pattern, def.polite === true));
         const seen = [...slots.values()]
           .map((s) => s.name)
           .sort()
@@ -184,7 +185,14 @@ export function compileTemplates(data: TemplateData): TemplateSet {
       }
       match[lang] = side;
     }
-    return { id: def.id, output: { zh: def.zh[0], en: def.en[0] }, outputSlots, match };
+    const asks = (text: string) => /[?？]$/u.test(text.trim());
+    return {
+      id: def.id,
+      asks: { zh: asks(def.zh[0]) || /[吗呢]$/u.test(def.zh[0]), en: asks(def.en[0]) },
+      output: { zh: def.zh[0], en: def.en[0] },
+      outputSlots,
+      match,
+    };
   });
   return new TemplateSet(compiled, compiler);
 }
@@ -227,6 +235,11 @@ const EN_WRAPPERS: readonly [string, string][] = [
 ];
 
 export class TemplateSet {
+  /** The names taken out of the sentence being matched, by their mark. */
+  private names: readonly string[] = [];
+  /** The sentence ended in a question mark: templates that ask are tried first. */
+  private asked = false;
+
   constructor(
     private readonly templates: readonly Compiled[],
     private readonly compiler: Compiler,
@@ -241,9 +254,17 @@ export class TemplateSet {
    * covers all of it. `pairs` are looked up by the same key, so they too are found
    * through the polite openings and the folded question forms.
    */
-  translate(text: string, source: Lang, pairs?: PairKeys): TemplateMatch | null {
+  translate(
+    text: string,
+    source: Lang,
+    pairs?: PairKeys,
+    names: readonly string[] = [],
+    asked = false,
+  ): TemplateMatch | null {
     const key = source === 'zh' ? normalizeZh(text) : normalizeEn(text);
     if (key === '') return null;
+    this.names = names;
+    this.asked = asked;
     const direct = this.match(key, source, pairs);
     if (direct) return direct;
     // A polite opening ("请问…", "excuse me, …") around a sentence we know.
@@ -252,18 +273,33 @@ export class TemplateSet {
       const inner = this.match(key.slice(wrapper.length).trim(), source, pairs);
       if (!inner) continue;
       const body = source === 'zh' ? lowerFirst(inner.text) : inner.text;
-      return { id: inner.id, text: said + body };
+      // 不好意思 asks pardon before a question and says sorry before a statement.
+      const opening = wrapper === '不好意思' && !/[?？]$/u.test(inner.text) ? 'Sorry, ' : said;
+      return { id: inner.id, text: opening + body };
     }
     return null;
   }
 
   private match(key: string, source: Lang, pairs: PairKeys | undefined): TemplateMatch | null {
-    const held = pairs?.[source].get(key);
+    // A held pair has no slot, so it cannot carry a name.
+    const held = this.names.length === 0 ? heldPair(pairs?.[source], key, source) : undefined;
     if (held !== undefined) return { id: 'pair', text: held };
     const target: Lang = otherLang(source);
+    // "Table for two?" asked by a waiter is a question, not the guest's "table for two".
+    for (let pass = this.asked ? 0 : 1; pass < 2; pass++) {
+      const found = this.scan(key, source, target, this.asked ? pass === 0 : null);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  /** `asking`: only templates that ask (true), only those that do not (false), or all (null). */
+  private scan(key: string, source: Lang, target: Lang, asking: boolean | null): TemplateMatch | null {
     for (const template of this.templates) {
+      if (asking !== null && template.asks[target] !== asking) continue;
       const side = template.match[source];
       for (let p = 0; p < side.regexes.length; p++) {
+        if (!fits(key, side.needles[p])) continue;
         const m = side.regexes[p].exec(key);
         if (!m) continue;
         const values = this.readValues(template, side, p, m, source);
@@ -287,78 +323,34 @@ export class TemplateSet {
       if (Number(p) !== pattern) continue;
       const text = m.groups?.[group];
       if (text === undefined) return null;
-      const value = this.readValue(slot, text, m.groups?.[`${group}c`], source);
+      const value = readValue(slot, text, m.groups?.[`${group}c`], source, this.compiler, this.names);
       if (!value) return null;
       values.set(slot.name, value);
     }
     return values.size === template.outputSlots.zh.size ? values : null;
   }
 
-  private readValue(slot: Slot, text: string, count: string | undefined, source: Lang): Value | null {
-    if (slot.type === 'number') {
-      const n = source === 'zh' ? parseZhNumber(text) : parseEnNumber(text);
-      // A plural slot ("there are {n} of us") needs two or more to read right.
-      if (n === null || (slot.form === 'plural' && n < 2)) return null;
-      return { kind: 'number', n };
-    }
-    if (slot.type === 'digits') return { kind: 'digits', text };
-    if (slot.type === 'time') {
-      const t = source === 'zh' ? parseZhTime(text) : parseEnTime(text);
-      return t === null ? null : { kind: 'time', ...t };
-    }
-    if (slot.type === 'counted') {
-      const n = count === undefined ? null : source === 'zh' ? parseZhCount(count) : parseEnCount(count);
-      if (n === null) return null;
-      const singular = this.compiler.entryFor(source, COUNTED_LEXICON, false, text);
-      const plural = source === 'en' ? this.compiler.entryFor('en', COUNTED_LEXICON, true, text) : undefined;
-      // "two coffee" or "a coffees" is not what was meant; don't read it.
-      if (source === 'en' && (n === 1 ? !singular : !plural)) return null;
-      const entry = singular ?? plural;
-      return entry ? { kind: 'counted', n, entry } : null;
-    }
-    const entry = this.compiler.entryFor(source, slot.type, slot.form === 'plural' && source === 'en', text);
-    return entry ? { kind: 'entry', entry } : null;
-  }
-
   private write(template: Compiled, target: Lang, values: Map<string, Value>): string {
     const slots = template.outputSlots[target];
-    const text = template.output[target].replace(SLOT, (_all, name: string) => {
+    const output = template.output[target];
+    const text = output.replace(SLOT, (all: string, name: string, _t: unknown, _f: unknown, at: number) => {
       const slot = slots.get(name)!;
-      return writeValue(values.get(name)!, slot, target);
+      const value = values.get(name)!;
+      if (value.kind === 'name' && target === 'zh') return spacedName(value.text, output, at, all.length);
+      // 两个人, 两张票, 两点: a lone 2 before a measure word is 两, never 二.
+      const counting = target === 'zh' && ZH_MEASURE.test(output.slice(at + all.length));
+      return writeValue(value, slot, target, counting);
     });
     return target === 'en' ? upperFirst(text) : text;
   }
 }
 
-function writeValue(value: Value, slot: Slot, target: Lang): string {
-  switch (value.kind) {
-    case 'number':
-      return target === 'zh' ? writeZhNumber(value.n) : writeEnNumber(value.n);
-    case 'digits':
-      return value.text;
-    case 'time':
-      return target === 'zh' ? writeZhTime(value) : writeEnTime(value);
-    case 'counted': {
-      if (target === 'zh') return writeZhNumber(value.n, true) + value.entry.zh[0];
-      if (value.n === 1) return indefinite(value.entry, value.entry.en[0]);
-      return `${writeEnNumber(value.n)} ${plurals(value.entry)[0]}`;
-    }
-    case 'entry': {
-      const entry = value.entry;
-      if (target === 'zh') return entry.zh[0];
-      const form = entry.en[0];
-      switch (slot.form) {
-        case 'plural':
-          return plurals(entry)[0];
-        case 'bare':
-          return form;
-        case 'a':
-          return indefinite(entry, form);
-        default:
-          return entry.article === 'none' ? form : `the ${form}`;
-      }
-    }
-  }
+/** A held pair, also when a polite 请 was added or left out ("买单" is "请买单"). */
+function heldPair(pairs: Map<string, string> | undefined, key: string, source: Lang): string | undefined {
+  if (!pairs) return undefined;
+  const found = pairs.get(key);
+  if (found !== undefined || source !== 'zh') return found;
+  return key.startsWith('请') ? pairs.get(key.slice(1)) : pairs.get('请' + key);
 }
 
 function upperFirst(text: string): string {
