@@ -32,7 +32,7 @@ export function createRepos(store: Pick<OpenDatabase, 'db' | 'native'>): Repos {
     favorites: new FavoritesRepo(db, atomic),
     phrases: new PhrasesRepo(db, atomic),
     hotUpdate: new HotUpdateRepo(db),
-    push: new PushRepo(db),
+    push: new PushRepo(db, atomic),
     lockouts: new LockoutsRepo(db, atomic),
     account: new AccountRepo(db, atomic),
   };

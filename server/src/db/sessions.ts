@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { affected, type Atomic, run } from './atomic.js';
+import { AccountGoneError } from '../errors.js';
+import { affected, type Atomic, first, requireUser, run, userKey } from './atomic.js';
 import type { NativeDatabase } from './index.js';
 import { PreparedStatement } from './prepared.js';
 import type { Database } from './schema.js';
@@ -47,10 +48,14 @@ export class SessionsRepo {
        order by k.created_at desc
        limit 1`,
     );
+    // Only for a key that still exists: a nonce of an erased login would outlive it. On
+    // PostgreSQL the key's row is share-locked, so a claim waits for an erasure under way.
     this.claimNonceStatement = new PreparedStatement(
       native,
       'zembra_claim_nonce',
-      `insert into sign_nonces (key_id, nonce, seen_at) values ($1, $2, $3)
+      `insert into sign_nonces (key_id, nonce, seen_at)
+       select id, cast($1 as text), cast($2 as bigint) from sign_keys where id = $3
+       ${native.kind === 'postgres' ? 'for key share' : ''}
        on conflict (key_id, nonce) do nothing`,
     );
   }
@@ -81,8 +86,10 @@ export class SessionsRepo {
    */
   issueLogin(login: NewLogin): Promise<void> {
     const db = this.db;
-    const keys = login.deviceId !== null ? [`device:${login.deviceId}`] : [];
+    const keys = [userKey(login.userId), ...(login.deviceId !== null ? [`device:${login.deviceId}`] : [])];
     return this.atomic.run(keys, function* () {
+      // An account erased since the login found it gets no token, and its erasure stands.
+      yield* requireUser(db, login.userId);
       if (login.deviceId !== null) {
         yield* run(
           db
@@ -145,9 +152,20 @@ export class SessionsRepo {
   }
 
   /** Replaces the session's sign key: only the newest one signs, and one row is left however many refresh at once. */
-  replaceSignKey(row: { id: string; tokenHash: string; now: number; expiresAt: number }): Promise<void> {
+  replaceSignKey(row: {
+    id: string;
+    tokenHash: string;
+    userId: string;
+    now: number;
+    expiresAt: number;
+  }): Promise<void> {
     const db = this.db;
-    return this.atomic.run([`token:${row.tokenHash}`], function* () {
+    return this.atomic.run([`token:${row.tokenHash}`, userKey(row.userId)], function* () {
+      const token = yield* first(
+        db.selectFrom('tokens').select('token_hash').where('token_hash', '=', row.tokenHash),
+      );
+      // Sign keys have no foreign key: one for an erased login would outlive it.
+      if (token === undefined) throw new AccountGoneError();
       yield* affected(db.deleteFrom('sign_keys').where('token_hash', '=', row.tokenHash));
       yield* run(
         db
@@ -157,9 +175,17 @@ export class SessionsRepo {
     });
   }
 
-  /** True when the nonce is new for this key; a second use of it is a replay. Kept in the shared store. */
+  /**
+   * True when the nonce is new for this key; a second use of it is a replay. Kept in the
+   * shared store. Also false when the key is gone (see `keyExists`).
+   */
   async claimNonce(keyId: string, nonce: string, now: number): Promise<boolean> {
-    return (await this.claimNonceStatement.run([keyId, nonce, now])) > 0;
+    return (await this.claimNonceStatement.run([nonce, now, keyId])) > 0;
+  }
+
+  async keyExists(keyId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('sign_keys').select('id').where('id', '=', keyId).executeTakeFirst();
+    return row !== undefined;
   }
 
   async purge(now: number, nonceWindowMs: number): Promise<void> {

@@ -38,6 +38,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: RouteDep
                 'tokens',
                 'signKeys',
                 'devices',
+                'hotUpdateReports',
                 'phoneLinks',
                 'users',
               ]),

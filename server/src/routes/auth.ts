@@ -186,7 +186,11 @@ export default async function authRoutes(app: FastifyInstance, deps: RouteDeps):
         },
       },
     },
-    async (request) => ({ code: 0, msg: 'ok', ...(await deps.sessions.issueSignKey(request.tokenHash!)) }),
+    async (request) => ({
+      code: 0,
+      msg: 'ok',
+      ...(await deps.sessions.issueSignKey(request.tokenHash!, request.user.id)),
+    }),
   );
 
   // Anonymous: a signed-out user asks for a code before any login, and a device token

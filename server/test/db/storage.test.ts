@@ -192,10 +192,21 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
 
   maybe('keeps the latest push registration of a device token', async () => {
     await withStore(freshSettings(kind), async (repos) => {
+      for (const id of ['u1', 'u2']) {
+        await repos.users.ensureDevice(
+          { deviceId: `d-${id}`, description: '{}', appVersion: '' },
+          user(id),
+          1,
+        );
+      }
       await repos.push.upsert({ deviceToken: 'x', bundleId: 'a', userId: 'u1', deviceId: 'd', now: 1 });
       await repos.push.upsert({ deviceToken: 'x', bundleId: 'b', userId: 'u2', deviceId: 'd', now: 2 });
       expect(await repos.push.listForUser('u1')).toEqual([]);
       expect(await repos.push.listForUser('u2')).toMatchObject([{ bundle_id: 'b', updated_at: 2 }]);
+      // A registration for an account that is gone is refused, not stored under it.
+      await expect(
+        repos.push.upsert({ deviceToken: 'y', bundleId: 'a', userId: 'gone', deviceId: 'd', now: 3 }),
+      ).rejects.toMatchObject({ statusCode: 401 });
     });
   });
 });
