@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { affected, type Atomic, type AtomicBody, rows, userKey } from './atomic.js';
+import { affected, type Atomic, type AtomicBody, userKey } from './atomic.js';
+import { dropSignKeys } from './sessions.js';
 import type { Database } from './schema.js';
 
 /** How many rows of each kind one erasure removed. */
@@ -43,13 +44,7 @@ export class AccountRepo {
       [userKey(userId), `favorites:${userId}`, `clicks:${userId}`],
       function* (): AtomicBody<AccountErasure> {
         const tokensOfUser = db.selectFrom('tokens').select('token_hash').where('user_id', '=', userId);
-        const keyIds = (yield* rows(
-          db.selectFrom('sign_keys').select('id').where('token_hash', 'in', tokensOfUser),
-        )).map((k) => k.id);
-        // Keys before their nonces: a nonce claim holds its key until it is stored, so
-        // once the keys are gone every nonce of theirs is there to be deleted.
-        const signKeys = yield* affected(db.deleteFrom('sign_keys').where('token_hash', 'in', tokensOfUser));
-        if (keyIds.length > 0) yield* affected(db.deleteFrom('sign_nonces').where('key_id', 'in', keyIds));
+        const signKeys = yield* dropSignKeys(db, tokensOfUser);
         const tokens = yield* affected(db.deleteFrom('tokens').where('user_id', '=', userId));
         const favorites = yield* affected(db.deleteFrom('favorites').where('user_id', '=', userId));
         const phraseClicks = yield* affected(db.deleteFrom('phrase_clicks').where('user_id', '=', userId));

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult, SelectQueryBuilder } from 'kysely';
 import { AccountGoneError } from '../errors.js';
-import { affected, type Atomic, first, requireUser, run, userKey } from './atomic.js';
+import { affected, type Atomic, first, requireUser, rows, run, userKey } from './atomic.js';
 import type { NativeDatabase } from './index.js';
 import { PreparedStatement } from './prepared.js';
 import type { Database } from './schema.js';
@@ -25,6 +25,24 @@ export interface NewLogin {
   expiresAt: number;
   keyId: string;
   keyExpiresAt: number;
+}
+
+/**
+ * Deletes the sign keys of some tokens and the nonces claimed with them, keys first: a
+ * nonce claim holds its key until the nonce is stored, so none is left behind. (A
+ * nonce of a key that is gone guards nothing: no request signed with it passes.)
+ */
+export function* dropSignKeys(
+  db: Kysely<Database>,
+  tokenHashes: string[] | SelectQueryBuilder<Database, 'tokens', { token_hash: string }>,
+): Generator<CompiledQuery, number, QueryResult<unknown>> {
+  const keyIds = (yield* rows(
+    db.selectFrom('sign_keys').select('id').where('token_hash', 'in', tokenHashes),
+  )).map((k) => k.id);
+  if (keyIds.length === 0) return 0;
+  const dropped = yield* affected(db.deleteFrom('sign_keys').where('id', 'in', keyIds));
+  yield* run(db.deleteFrom('sign_nonces').where('key_id', 'in', keyIds));
+  return dropped;
 }
 
 export class SessionsRepo {
@@ -91,14 +109,9 @@ export class SessionsRepo {
       // An account erased since the login found it gets no token, and its erasure stands.
       yield* requireUser(db, login.userId);
       if (login.deviceId !== null) {
-        yield* run(
-          db
-            .deleteFrom('sign_keys')
-            .where(
-              'token_hash',
-              'in',
-              db.selectFrom('tokens').select('token_hash').where('device_id', '=', login.deviceId),
-            ),
+        yield* dropSignKeys(
+          db,
+          db.selectFrom('tokens').select('token_hash').where('device_id', '=', login.deviceId),
         );
         yield* run(
           db
@@ -166,7 +179,7 @@ export class SessionsRepo {
       );
       // Sign keys have no foreign key: one for an erased login would outlive it.
       if (token === undefined) throw new AccountGoneError();
-      yield* affected(db.deleteFrom('sign_keys').where('token_hash', '=', row.tokenHash));
+      yield* dropSignKeys(db, [row.tokenHash]);
       yield* run(
         db
           .insertInto('sign_keys')

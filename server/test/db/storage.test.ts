@@ -125,6 +125,20 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
 
   maybe('claims a nonce once per key', async () => {
     await withStore(freshSettings(kind), async (repos) => {
+      await repos.users.ensureDevice({ deviceId: 'd', description: '{}', appVersion: '' }, user('u'), 1);
+      for (const keyId of ['k1', 'k2']) {
+        await repos.sessions.issueLogin({
+          tokenHash: `t-${keyId}`,
+          userId: 'u',
+          deviceId: null,
+          now: 1,
+          expiresAt: Number.MAX_SAFE_INTEGER,
+          keyId,
+          keyExpiresAt: Number.MAX_SAFE_INTEGER,
+        });
+      }
+      // A key that does not exist (any more) claims nothing.
+      expect(await repos.sessions.claimNonce('k0', 'n1', 1)).toBe(false);
       expect(await repos.sessions.claimNonce('k1', 'n1', 1)).toBe(true);
       expect(await repos.sessions.claimNonce('k1', 'n1', 2)).toBe(false);
       expect(await repos.sessions.claimNonce('k2', 'n1', 2)).toBe(true);
