@@ -3,7 +3,6 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
 import { SERVER_ROOT, type ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
@@ -28,6 +27,7 @@ import { authPlugin } from './security/authPlugin.js';
 import './security/authTypes.js';
 import { ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
 import { SessionService } from './security/sessions.js';
+import { connectRedis } from './security/sharedLimits.js';
 import { SIGN_WINDOW_MS } from './security/signature.js';
 import { SmsCodeService } from './sms/codes.js';
 import { OutboxSmsSender, TerminalSmsSender, type SmsSender } from './sms/sender.js';
@@ -102,25 +102,6 @@ export async function purgeExpired(repos: Repos, config: ServerConfig, now: numb
     repos.sms.purge(now - 2 * 24 * 3600_000),
     repos.phrases.purgeClicks(now - config.phraseEvents.retentionMs),
   ]);
-}
-
-/** The shared store of rate limits, connected before the server takes requests. */
-async function connectRedis(url: string, onError: (err: Error) => void): Promise<Redis> {
-  const redis = new Redis(url, {
-    lazyConnect: true,
-    connectTimeout: 5000,
-    maxRetriesPerRequest: 1,
-    // While it is away, commands fail at once instead of queueing requests behind them.
-    enableOfflineQueue: false,
-  });
-  redis.on('error', onError);
-  try {
-    await redis.connect();
-  } catch (err) {
-    redis.disconnect();
-    throw new Error(`cannot reach Redis at REDIS_URL: ${(err as Error).message}`, { cause: err });
-  }
-  return redis;
 }
 
 interface SeedFile {
@@ -232,12 +213,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
     // Shared by every instance when Redis is configured. Should it go away, requests are
     // let through (and logged) rather than refused: the limits guard cost, not secrets.
-    const redis =
-      config.redis !== null
-        ? await connectRedis(config.redis.url, (err) =>
-            app.log.warn({ err: err.message }, 'redis connection problem'),
-          )
-        : null;
+    const redis = config.redis !== null ? await connectRedis(config.redis.url, app.log) : null;
     if (redis !== null) {
       app.addHook('onClose', async () => {
         await redis.quit().catch(() => redis.disconnect());
