@@ -4,13 +4,14 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { SERVER_ROOT, type ServerConfig } from './config.js';
+import { SERVER_ROOT, type ServerConfig, trustProxyOption } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { PhraseSeed } from './db/phrases.js';
 import { createRepos, type Repos } from './db/repos.js';
 import { createEngines } from './engines/index.js';
 import type { Engines } from './engines/types.js';
 import { CODES, errorBody, installErrorHandler } from './errors.js';
+import { healthPlugin } from './health.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import type { RouteDeps } from './routes/deps.js';
@@ -164,6 +165,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           },
     bodyLimit: config.bodyLimit,
     requestTimeout: 120_000,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Closing listeners answer in our own shape (see health.ts), not Fastify's.
+    return503OnClosing: false,
     // Bodies are taken as sent: "123" stays a text and is refused where a number belongs.
     ajv: { customOptions: { coerceTypes: false } },
     ...(options.https ? { https: options.https } : {}),
@@ -219,6 +223,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         await redis.quit().catch(() => redis.disconnect());
       });
     }
+    await app.register(healthPlugin({ db: store.db, redis, workers }));
     await app.register(rateLimit, {
       global: false,
       ...(redis !== null ? { redis, nameSpace: `${config.redis!.prefix}rate:`, skipOnError: true } : {}),

@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
 import { ApiError } from '../errors.js';
 import { ConfigError, type Env, envReader } from '../util/env.js';
@@ -36,6 +36,7 @@ const ENTRY = new URL('./entry.mjs', import.meta.url).href;
 export class WorkerPool {
   private readonly piscina: Piscina;
   private inFlight = 0;
+  private warmThreads = 0;
 
   constructor(
     readonly name: string,
@@ -45,12 +46,20 @@ export class WorkerPool {
       filename: ENTRY,
       minThreads: settings.warm ? settings.threads : 0,
       maxThreads: settings.threads,
-      // A speech thread holds ~100 MB of voice data; an idle one gives it back.
+      // A speech thread holds ~240 MB once its engine is loaded; an idle one gives it back.
       idleTimeout: settings.warm ? 2 ** 31 - 1 : 30_000,
       workerData: { warm: settings.warm && name === 'speech' },
       // Synthesis yields the CPU to the event loop (and to logins) when cores run short.
       niceIncrement: name === 'speech' ? 10 : 0,
     });
+    this.piscina.on('message', (message: unknown) => {
+      if (typeof message === 'object' && message !== null && 'zembraWarm' in message) this.warmThreads++;
+    });
+  }
+
+  /** Every thread of a warm pool has loaded its engine (a cold pool loads on demand). */
+  get warm(): boolean {
+    return !this.settings.warm || this.name !== 'speech' || this.warmThreads >= this.settings.threads;
   }
 
   async run<N extends TaskName>(
@@ -73,6 +82,17 @@ export class WorkerPool {
   }
 }
 
+/** What one speech thread holds once warm (engine, voices, encoder, compiled code). */
+export const SPEECH_THREAD_BYTES = 240 * 1024 * 1024;
+
+/**
+ * Speech threads by default: no more than the cores (up to 4), nor than half the
+ * machine's memory holds, so a small machine is not pushed into swap at start.
+ */
+export function defaultSpeechThreads(cores = availableParallelism(), memory = totalmem()): number {
+  return Math.max(1, Math.min(4, cores, Math.floor(memory / 2 / SPEECH_THREAD_BYTES)));
+}
+
 export interface Workers {
   speech: WorkerPool;
   login: WorkerPool;
@@ -87,7 +107,7 @@ export function readWorkerSettings(
   const cores = availableParallelism();
   const settings: WorkerSettings = {
     speech: {
-      threads: int('TTS_CONCURRENCY', Math.min(4, cores), 1, 256),
+      threads: int('TTS_CONCURRENCY', defaultSpeechThreads(cores), 1, 256),
       queue: int('TTS_QUEUE', 32, 0, 100_000),
       warm: warm.speech,
     },
