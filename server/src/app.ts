@@ -26,7 +26,7 @@ import translationRoutes from './routes/translation.js';
 import userRoutes from './routes/user.js';
 import { authPlugin } from './security/authPlugin.js';
 import './security/authTypes.js';
-import { ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
+import { checkSharedKeys, ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
 import { SessionService } from './security/sessions.js';
 import { connectRedis } from './security/sharedLimits.js';
 import { SIGN_WINDOW_MS } from './security/signature.js';
@@ -180,6 +180,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const repos = createRepos(store);
     await repos.phrases.seedIfEmpty(readPhraseSeed());
     const keys = options.keys ?? loadServerKeys(config.dataDir, config.serverSecret);
+    // Instances that share a database must share their keys too.
+    if (config.database.kind === 'postgres') {
+      await checkSharedKeys((name, fingerprint) => repos.identity.claim(name, fingerprint, now()), keys);
+    }
     const baseSender = options.sms ?? new TerminalSmsSender();
     const outbox = config.devSmsOutbox ? new OutboxSmsSender(baseSender, now) : null;
     const sms = outbox ?? baseSender;
