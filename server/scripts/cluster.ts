@@ -313,6 +313,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       cfg,
       haproxyConfig({
         BIND: `127.0.0.1:${port}`,
+        LOG_TARGET: 'stderr format short',
         TLS_PEM: tlsPem,
         CA_FILE: caFile,
         CHECK_INTERVAL: options.checkInterval ?? '1s',

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import https from 'node:https';
 import path from 'node:path';
 import { TestClient, TestClock, type TestServer } from '../helpers.js';
 
@@ -26,23 +27,62 @@ export class ChildInstances {
   }
 }
 
+export interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  payload?: string;
+}
+
+export interface Received {
+  statusCode: number;
+  body: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read like the in-process answers
+  json(): any;
+}
+
+function clientOver(send: (o: Sent) => Promise<Received>, pem: string, deviceId?: string): TestClient {
+  const server = { keys: { loginPublicKeyPem: pem }, clock: new TestClock(), app: { inject: send } };
+  return new TestClient(server as unknown as TestServer, deviceId);
+}
+
 /** A test client whose requests go over HTTP to `base`. */
 export function remoteClient(base: string, pem: string, deviceId?: string): TestClient {
-  const server = {
-    keys: { loginPublicKeyPem: pem },
-    clock: new TestClock(),
-    app: {
-      inject: async (o: {
-        method: string;
-        url: string;
-        headers: Record<string, string>;
-        payload?: string;
-      }) => {
-        const r = await fetch(base + o.url, { method: o.method, headers: o.headers, body: o.payload });
-        const body = await r.text();
-        return { statusCode: r.status, body, json: () => JSON.parse(body) };
-      },
+  return clientOver(
+    async (o) => {
+      const r = await fetch(base + o.url, { method: o.method, headers: o.headers, body: o.payload });
+      const body = await r.text();
+      return { statusCode: r.status, body, json: () => JSON.parse(body) };
     },
-  };
-  return new TestClient(server as unknown as TestServer, deviceId);
+    pem,
+    deviceId,
+  );
+}
+
+/** Sends one request over HTTPS to `base`, trusting `ca`; a failed connection answers status 0. */
+export function httpsSend(base: string, ca: string, agent: https.Agent): (o: Sent) => Promise<Received> {
+  return (o) =>
+    new Promise((resolve) => {
+      const req = https.request(
+        base + o.url,
+        { method: o.method, headers: o.headers, ca, agent, timeout: 30_000 },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () =>
+            resolve({ statusCode: res.statusCode ?? 0, body, json: () => JSON.parse(body) }),
+          );
+          res.on('error', () => resolve({ statusCode: 0, body, json: () => ({}) }));
+        },
+      );
+      req.on('error', (err) => resolve({ statusCode: 0, body: err.message, json: () => ({}) }));
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.end(o.payload);
+    });
+}
+
+/** A test client over HTTPS (a balancer, or an instance behind it). */
+export function httpsClient(base: string, ca: string, pem: string, agent: https.Agent, deviceId?: string) {
+  return clientOver(httpsSend(base, ca, agent), pem, deviceId);
 }
