@@ -37,7 +37,7 @@ export interface Sent {
 export interface Received {
   statusCode: number;
   body: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read like the in-process answers
+  // Read like the in-process answers: any JSON.
   json(): any;
 }
 
