@@ -21,13 +21,14 @@ import homeRoutes from './routes/home.js';
 import hotUpdateRoutes from './routes/hotUpdate.js';
 import phraseRoutes from './routes/phrases.js';
 import pushRoutes from './routes/push.js';
-import speechRoutes from './routes/speech.js';
+import speechRoutes, { MAX_UPLOAD_BYTES } from './routes/speech.js';
 import translationRoutes from './routes/translation.js';
 import userRoutes from './routes/user.js';
 import { authPlugin } from './security/authPlugin.js';
 import './security/authTypes.js';
 import { checkSharedKeys, ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
 import { SessionService } from './security/sessions.js';
+import { uploadGuard } from './security/uploadGuard.js';
 import { connectRedis } from './security/sharedLimits.js';
 import { SIGN_WINDOW_MS } from './security/signature.js';
 import { SmsCodeService } from './sms/codes.js';
@@ -228,6 +229,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
     }
     await app.register(healthPlugin({ db: store.db, redis, workers }));
+    await app.register(
+      uploadGuard({
+        url: '/api/v1/audioToText',
+        maxFileBytes: MAX_UPLOAD_BYTES,
+        maxInFlight: config.routeLimits.recognitionInFlight,
+      }),
+    );
     await app.register(rateLimit, {
       global: false,
       ...(redis !== null ? { redis, nameSpace: `${config.redis!.prefix}rate:`, skipOnError: true } : {}),
