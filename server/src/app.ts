@@ -34,6 +34,7 @@ import { SIGN_WINDOW_MS } from './security/signature.js';
 import { SmsCodeService } from './sms/codes.js';
 import { OutboxSmsSender, TerminalSmsSender, type SmsSender } from './sms/sender.js';
 import { staticSite } from './static/index.js';
+import { callerContext } from './workers/fairShare.js';
 import { sharedWorkers, type Workers } from './workers/pool.js';
 
 export const PHRASE_SEED_FILE = path.join(SERVER_ROOT, 'data', 'phrases.json');
@@ -229,6 +230,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
     }
     await app.register(healthPlugin({ db: store.db, redis, workers }));
+    await app.register(callerContext);
     await app.register(
       uploadGuard({
         url: '/api/v1/audioToText',

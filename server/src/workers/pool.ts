@@ -2,6 +2,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
 import { ApiError } from '../errors.js';
 import { ConfigError, type Env, envReader } from '../util/env.js';
+import { FairShare, type FairShareLimits } from './fairShare.js';
 import type * as Tasks from './tasks.js';
 
 export const BUSY_CODE = 50300;
@@ -21,6 +22,8 @@ export interface PoolSettings {
   threads: number;
   /** Tasks that may wait for a thread; one more is refused with BusyError. */
   queue: number;
+  /** Tasks one account or one address may hold (speech: so no caller takes every thread). */
+  share?: FairShareLimits;
   /** Start every thread at once and load its engine before the first request. */
   warm: boolean;
 }
@@ -35,7 +38,7 @@ const ENTRY = new URL('./entry.mjs', import.meta.url).href;
 /** CPU-bound tasks on worker threads, behind a bounded queue. */
 export class WorkerPool {
   private readonly piscina: Piscina;
-  private inFlight = 0;
+  private readonly gate: FairShare;
   private warmThreads = 0;
 
   constructor(
@@ -52,6 +55,14 @@ export class WorkerPool {
       // Synthesis yields the CPU to the event loop (and to logins) when cores run short.
       niceIncrement: name === 'speech' ? 10 : 0,
     });
+    // Counted here rather than by Piscina, whose bound also counts threads still starting;
+    // Piscina never holds more than the threads' worth, so the order of waiting is ours.
+    this.gate = new FairShare(
+      settings.threads,
+      settings.queue,
+      settings.share ?? { perUser: Infinity, perAddress: Infinity },
+      () => new BusyError(name),
+    );
     this.piscina.on('message', (message: unknown) => {
       if (typeof message === 'object' && message !== null && 'zembraWarm' in message) this.warmThreads++;
     });
@@ -67,14 +78,11 @@ export class WorkerPool {
     arg: Parameters<TaskFns[N]>[0],
     signal?: AbortSignal,
   ): Promise<Awaited<ReturnType<TaskFns[N]>>> {
-    // Counted here rather than by Piscina, whose bound also counts threads still starting.
-    if (this.inFlight >= this.settings.threads + this.settings.queue) throw new BusyError(this.name);
-    this.inFlight++;
-    try {
-      return (await this.piscina.run(arg, { name: task, signal })) as Awaited<ReturnType<TaskFns[N]>>;
-    } finally {
-      this.inFlight--;
-    }
+    type Result = Awaited<ReturnType<TaskFns[N]>>;
+    return this.gate.run<Result>(
+      () => this.piscina.run(arg, { name: task, signal }) as Promise<Result>,
+      signal,
+    );
   }
 
   close(): Promise<void> {
@@ -110,6 +118,10 @@ export function readWorkerSettings(
       threads: int('TTS_CONCURRENCY', defaultSpeechThreads(cores), 1, 256),
       queue: int('TTS_QUEUE', 32, 0, 100_000),
       warm: warm.speech,
+      share: {
+        perUser: int('TTS_PER_USER', 2, 1, 100_000),
+        perAddress: int('TTS_PER_ADDRESS', 4, 1, 100_000),
+      },
     },
     login: {
       threads: int('ZEMBRA_LOGIN_THREADS', Math.min(2, cores), 1, 256),
