@@ -47,7 +47,7 @@ const cluster = await startCluster({
   env: {
     ZEMBRA_DRAIN_SECONDS: '1',
     ZEMBRA_LOG_LEVEL: 'warn',
-    TRANSLATION_RATE_LIMIT: '100000000',
+    TRANSLATION_RATE_LIMIT: '1000000',
     ZEMBRA_LOGIN_RATE_LIMIT: '100000',
   },
 });

@@ -38,7 +38,7 @@ export async function synthesize({ text, lang, voice }: SynthesisTask): Promise<
   const t0 = performance.now();
   const speech = await speak(asPlainWords(text), lang, voice);
   const t1 = performance.now();
-  const mp3 = encodeMp3(speech.samples, speech.sampleRate);
+  const mp3 = await encodeMp3(speech.samples, speech.sampleRate);
   const t2 = performance.now();
   return {
     mp3,
