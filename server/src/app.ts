@@ -11,7 +11,7 @@ import { createRepos, type Repos } from './db/repos.js';
 import { createEngines } from './engines/index.js';
 import type { Engines } from './engines/types.js';
 import { CODES, errorBody, installErrorHandler } from './errors.js';
-import { healthPlugin } from './health.js';
+import { operationsPlugin } from './operations.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import type { RouteDeps } from './routes/deps.js';
@@ -21,20 +21,18 @@ import homeRoutes from './routes/home.js';
 import hotUpdateRoutes from './routes/hotUpdate.js';
 import phraseRoutes from './routes/phrases.js';
 import pushRoutes from './routes/push.js';
-import speechRoutes, { MAX_UPLOAD_BYTES } from './routes/speech.js';
+import speechRoutes from './routes/speech.js';
 import translationRoutes from './routes/translation.js';
 import userRoutes from './routes/user.js';
 import { authPlugin } from './security/authPlugin.js';
 import './security/authTypes.js';
 import { checkSharedKeys, ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
 import { SessionService } from './security/sessions.js';
-import { uploadGuard } from './security/uploadGuard.js';
 import { connectRedis } from './security/sharedLimits.js';
 import { SIGN_WINDOW_MS } from './security/signature.js';
 import { SmsCodeService } from './sms/codes.js';
 import { OutboxSmsSender, TerminalSmsSender, type SmsSender } from './sms/sender.js';
 import { staticSite } from './static/index.js';
-import { callerContext } from './workers/fairShare.js';
 import { sharedWorkers, type Workers } from './workers/pool.js';
 
 export const PHRASE_SEED_FILE = path.join(SERVER_ROOT, 'data', 'phrases.json');
@@ -229,15 +227,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         await redis.quit().catch(() => redis.disconnect());
       });
     }
-    await app.register(healthPlugin({ db: store.db, redis, workers }));
-    await app.register(callerContext);
-    await app.register(
-      uploadGuard({
-        url: '/api/v1/audioToText',
-        maxFileBytes: MAX_UPLOAD_BYTES,
-        maxInFlight: config.routeLimits.recognitionInFlight,
-      }),
-    );
+    await app.register(operationsPlugin({ config, db: store.db, redis, workers }));
     await app.register(rateLimit, {
       global: false,
       ...(redis !== null ? { redis, nameSpace: `${config.redis!.prefix}rate:`, skipOnError: true } : {}),
