@@ -98,9 +98,11 @@ describe('the address a request comes from behind a proxy', () => {
 
 describe('stopping on SIGTERM', () => {
   let child: ChildProcess | null = null;
+  const dirs: string[] = [];
   afterEach(() => {
     child?.kill('SIGKILL');
     child = null;
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** A request whose body is still coming: in flight until `finish` is called. */
@@ -139,8 +141,10 @@ describe('stopping on SIGTERM', () => {
     });
   }
 
-  it('drains, answers what is under way on both listeners, then exits 0', async () => {
+  /** The server as `npm start` runs it, in a process of its own; its addresses once it listens. */
+  async function serve(settings: Record<string, string>) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-stop-'));
+    dirs.push(dir);
     const main = path.join(import.meta.dirname, '..', 'src', 'main.ts');
     const env = { ...process.env };
     delete env.DATABASE_URL;
@@ -151,19 +155,25 @@ describe('stopping on SIGTERM', () => {
         ZEMBRA_STATIC_DIR: path.join(dir, 'no-build'),
         ZEMBRA_PORT: '0',
         ZEMBRA_SECOND_HOST: '127.0.0.2',
-        ZEMBRA_DRAIN_SECONDS: '1',
         TTS_ENGINE: 'none',
+        ...settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+    const started = child;
+    const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
     for (let i = 0; i < 200 && !out.includes('zembra server listening'); i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
     const urls = JSON.parse(out.split('\n').find((l) => l.includes('zembra server listening'))!)
       .urls as string[];
+    return { urls, exited, child: started, out: () => out };
+  }
+
+  it('drains, answers what is under way on both listeners, then exits 0', async () => {
+    const { urls, exited, child } = await serve({ ZEMBRA_DRAIN_SECONDS: '1' });
     expect(urls).toHaveLength(2);
     expect((await get(`${urls[0]}${HEALTH_PATHS.ready}`)).status).toBe(200);
 
@@ -184,6 +194,22 @@ describe('stopping on SIGTERM', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     expect(await exited).toBe(0);
     await expect(get(`${urls[0]}${HEALTH_PATHS.live}`)).rejects.toThrow(/ECONNREFUSED/);
-    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('exits anyway, with 1, when what is under way outlasts the shutdown time-out', async () => {
+    const { urls, exited, child, out } = await serve({
+      ZEMBRA_DRAIN_SECONDS: '0',
+      ZEMBRA_SHUTDOWN_TIMEOUT_SECONDS: '1',
+    });
+    const stuck = slowRequest(urls[0]);
+    // Cut when the process goes.
+    const cut = stuck.answer.catch((err: Error) => err.message);
+    await new Promise((r) => setTimeout(r, 100));
+    const at = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(1);
+    expect(Date.now() - at).toBeLessThan(5000);
+    expect(out()).toContain('shutdown took too long');
+    expect(await cut).toMatch(/socket hang up|ECONNRESET/);
   }, 30_000);
 });
