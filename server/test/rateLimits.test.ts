@@ -110,6 +110,9 @@ describe.skipIf(redisServer === undefined)('a Redis that stops answering', () =>
     expect(Date.now() - started).toBeLessThan(5000);
     const warnings = logs.text.split('\n').filter((l) => l.includes('redis unavailable'));
     expect(warnings).toHaveLength(1);
+    // Not ready meanwhile, so a balancer prefers an instance whose Redis answers.
+    expect((await server.app.inject({ url: '/readyz' })).json()).toMatchObject({ waiting: 'redis' });
     child.kill('SIGCONT');
+    expect((await server.app.inject({ url: '/readyz' })).statusCode).toBe(200);
   });
 });

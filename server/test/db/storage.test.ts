@@ -217,6 +217,8 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
       await repos.push.upsert({ deviceToken: 'x', bundleId: 'b', userId: 'u2', deviceId: 'd', now: 2 });
       expect(await repos.push.listForUser('u1')).toEqual([]);
       expect(await repos.push.listForUser('u2')).toMatchObject([{ bundle_id: 'b', updated_at: 2 }]);
+      // A phone link to an account erased since it was found is refused the same way.
+      await expect(repos.users.linkPhoneUser('d-u1', 'gone')).rejects.toMatchObject({ statusCode: 401 });
       // A registration for an account that is gone is refused, not stored under it.
       await expect(
         repos.push.upsert({ deviceToken: 'y', bundleId: 'a', userId: 'gone', deviceId: 'd', now: 3 }),
