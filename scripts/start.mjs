@@ -133,11 +133,12 @@ async function main() {
   say('Press Ctrl-C to stop.');
 
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
+  // Ctrl-C closes at once; SIGTERM (a service manager, a balancer's host) drains first.
+  const stop = (signal) => {
+    if (stopping) process.exit(1);
     stopping = true;
     say('\nStopping…');
-    running.close().then(
+    (signal === 'SIGTERM' ? running.shutdown() : running.close()).then(
       () => process.exit(0),
       (err) => {
         process.stderr.write(`${err?.message ?? err}\n`);
@@ -145,8 +146,8 @@ async function main() {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((err) => {

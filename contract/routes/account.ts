@@ -13,6 +13,7 @@ export const ERASED_KINDS = [
   'tokens',
   'signKeys',
   'devices',
+  'hotUpdateReports',
   'phoneLinks',
   'users',
 ] as const;

@@ -39,6 +39,10 @@ export function serverEnv(dirs: StackDirs): NodeJS.ProcessEnv {
     ZEMBRA_DEV_SMS_OUTBOX: '1',
     // Every test opens a fresh profile, and each makes a device login from this one address.
     ZEMBRA_LOGIN_RATE_LIMIT: '1000',
+    // …and every browser's syntheses count against that one address's share.
+    TTS_PER_ADDRESS: '1000',
+    // Nothing balances these tests' load: the server may stop at once.
+    ZEMBRA_DRAIN_SECONDS: '0',
     ZEMBRA_LOG_LEVEL: process.env.ZEMBRA_LOG_LEVEL ?? 'warn',
     // Recognition goes to the speech test's local stand-in transcription service.
     ...ASR_STAND_IN_ENV,

@@ -3,23 +3,24 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
 import type { DestinationStream } from 'pino';
 import { API_BASE_PATH } from '../../contract/index.js';
-import { SERVER_ROOT, type ServerConfig } from './config.js';
+import { SERVER_ROOT, type ServerConfig, trustProxyOption } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { PhraseSeed } from './db/phrases.js';
 import { createRepos, type Repos } from './db/repos.js';
 import { createEngines } from './engines/index.js';
 import type { Engines } from './engines/types.js';
 import { CODES, errorBody, installErrorHandler } from './errors.js';
+import { operationsPlugin } from './operations.js';
 import { API_AREAS } from './routes/index.js';
 import { serveContract } from './routes/serve.js';
 import { servicesPlugin, type Services } from './routes/services.js';
 import { authPlugin } from './security/authPlugin.js';
 import './security/authTypes.js';
-import { ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
+import { checkSharedKeys, ensureDataDir, loadServerKeys, type ServerKeys } from './security/keys.js';
 import { SessionService } from './security/sessions.js';
+import { connectRedis } from './security/sharedLimits.js';
 import { SIGN_WINDOW_MS } from './security/signature.js';
 import { SmsCodeService } from './sms/codes.js';
 import { OutboxSmsSender, TerminalSmsSender, type SmsSender } from './sms/sender.js';
@@ -96,25 +97,6 @@ export async function purgeExpired(repos: Repos, config: ServerConfig, now: numb
   ]);
 }
 
-/** The shared store of rate limits, connected before the server takes requests. */
-async function connectRedis(url: string, onError: (err: Error) => void): Promise<Redis> {
-  const redis = new Redis(url, {
-    lazyConnect: true,
-    connectTimeout: 5000,
-    maxRetriesPerRequest: 1,
-    // While it is away, commands fail at once instead of queueing requests behind them.
-    enableOfflineQueue: false,
-  });
-  redis.on('error', onError);
-  try {
-    await redis.connect();
-  } catch (err) {
-    redis.disconnect();
-    throw new Error(`cannot reach Redis at REDIS_URL: ${(err as Error).message}`, { cause: err });
-  }
-  return redis;
-}
-
 interface SeedFile {
   categories: {
     key: string;
@@ -175,6 +157,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           },
     bodyLimit: config.bodyLimit,
     requestTimeout: 120_000,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Closing listeners answer in our own shape (see health.ts), not Fastify's.
+    return503OnClosing: false,
     // Bodies are taken as sent: "123" stays a text and is refused where a number belongs.
     ajv: { customOptions: { coerceTypes: false } },
     ...(options.https ? { https: options.https } : {}),
@@ -187,6 +172,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     const repos = createRepos(store);
     await repos.phrases.seedIfEmpty(readPhraseSeed());
     const keys = options.keys ?? loadServerKeys(config.dataDir, config.serverSecret);
+    // Instances that share a database must share their keys too.
+    if (config.database.kind === 'postgres') {
+      await checkSharedKeys((name, fingerprint) => repos.identity.claim(name, fingerprint, now()), keys);
+    }
     const baseSender = options.sms ?? new TerminalSmsSender();
     const outbox = config.devSmsOutbox ? new OutboxSmsSender(baseSender, now) : null;
     const sms = outbox ?? baseSender;
@@ -225,17 +214,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
     // Shared by every instance when Redis is configured. Should it go away, requests are
     // let through (and logged) rather than refused: the limits guard cost, not secrets.
-    const redis =
-      config.redis !== null
-        ? await connectRedis(config.redis.url, (err) =>
-            app.log.warn({ err: err.message }, 'redis connection problem'),
-          )
-        : null;
+    const redis = config.redis !== null ? await connectRedis(config.redis.url, app.log) : null;
     if (redis !== null) {
       app.addHook('onClose', async () => {
         await redis.quit().catch(() => redis.disconnect());
       });
     }
+    await app.register(operationsPlugin({ config, db: store.db, redis, workers }));
     await app.register(rateLimit, {
       global: false,
       ...(redis !== null ? { redis, nameSpace: `${config.redis!.prefix}rate:`, skipOnError: true } : {}),

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -62,6 +63,50 @@ export interface ServerConfig {
   logLevel: string;
   /** Keys sign keys and SMS code hashes; read from the data directory when unset. */
   serverSecret: string | null;
+  /**
+   * Whose X-Forwarded-For is believed: nobody (false), the nearest `n` proxies, or the
+   * proxies at these addresses. Per-address limits key on the address it yields.
+   */
+  trustProxy: false | number | string[];
+  /** On SIGTERM: how long to keep serving while not ready, then how long closing may take. */
+  shutdown: { drainMs: number; timeoutMs: number };
+}
+
+/** The setting as Fastify takes it: a hop count becomes "trust the nearest n". */
+export function trustProxyOption(
+  value: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
+/** "off", a hop count, or a comma-separated list of addresses and CIDR ranges. */
+export function readTrustProxy(value: string | undefined, problems: string[]): false | number | string[] {
+  if (isOff(value)) return false;
+  const v = value!.trim();
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops < 1 || hops > 10) problems.push('ZEMBRA_TRUST_PROXY: a hop count is from 1 to 10');
+    return hops;
+  }
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of list) {
+    const [address, bits, more] = a.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      more !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      problems.push(
+        `ZEMBRA_TRUST_PROXY: "${a}" is neither an address nor a CIDR range (nor off or a hop count)`,
+      );
+    }
+  }
+  return list;
 }
 
 /** Runs a reader that reports its own problems, adding them to ours. */
@@ -229,6 +274,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int('ZEMBRA_BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     logLevel,
     serverSecret,
+    trustProxy: readTrustProxy(env.ZEMBRA_TRUST_PROXY, problems),
+    shutdown: {
+      drainMs: int('ZEMBRA_DRAIN_SECONDS', 5, 0, 600) * 1000,
+      timeoutMs: int('ZEMBRA_SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+    },
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

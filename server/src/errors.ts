@@ -28,6 +28,17 @@ export const CODES = {
   internal: 50000,
 } as const;
 
+/**
+ * The account a request acts for was erased under it (a deletion raced the request):
+ * answered as any lost login is, never as a failure of ours.
+ */
+export class AccountGoneError extends ApiError {
+  constructor() {
+    super(401, CODES.tokenInvalid, '登录已失效，请重新登录');
+    this.name = 'AccountGoneError';
+  }
+}
+
 export function errorBody(code: number | string, msg: string, extra: Record<string, unknown> = {}) {
   // Callers read `msg`; the login screen reads `message`.
   return { ...extra, code, msg, message: msg };

@@ -5,13 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { ensureTlsCertificate, loadServerKeys } from './security/keys.js';
+import { drainAndClose, exitOnStopSignals } from './shutdown.js';
 import { sharedWorkers } from './workers/pool.js';
 
 export interface RunningServer {
   app: FastifyInstance;
   config: ServerConfig;
   urls: string[];
+  /** Closes at once (both listeners, after the requests under way). */
   close(): Promise<void>;
+  /** The orderly stop: drain, then close (see shutdown.ts). */
+  shutdown(): Promise<void>;
 }
 
 function originOf(host: string, port: number): string {
@@ -51,17 +55,13 @@ export async function startServer(
     urls.push(originOf(config.secondHost, port));
   }
 
+  const extra = second !== null ? [second] : [];
   return {
     app,
     config,
     urls,
-    async close() {
-      if (second !== null) {
-        second.closeAllConnections();
-        await new Promise<void>((resolve) => second!.close(() => resolve()));
-      }
-      await app.close();
-    },
+    close: () => drainAndClose(app, extra, { ...config.shutdown, drainMs: 0 }),
+    shutdown: () => drainAndClose(app, extra, config.shutdown),
   };
 }
 
@@ -77,18 +77,10 @@ async function main(): Promise<void> {
     throw err;
   }
   running.app.log.info({ urls: running.urls }, 'zembra server listening');
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    running.app.log.info({ signal }, 'stopping');
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  exitOnStopSignals(() => running.shutdown(), {
+    timeoutMs: running.config.shutdown.drainMs + running.config.shutdown.timeoutMs,
+    log: running.app.log,
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

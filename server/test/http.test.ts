@@ -250,4 +250,29 @@ describe('static hosting', () => {
     fs.rmSync(dist, { recursive: true, force: true });
     fs.rmSync(outside, { recursive: true, force: true });
   });
+
+  it.each(['br', 'gzip'])(
+    'never sends a %s copy that a link leads to outside the build',
+    async (encoding) => {
+      const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-dist-'));
+      const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-outside-'));
+      fs.writeFileSync(path.join(outside, 'secret.txt'), 'OUTSIDE-SECRET');
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zembra</title>');
+      fs.writeFileSync(path.join(dist, 'plain.txt'), 'plain');
+      const ext = encoding === 'br' ? '.br' : '.gz';
+      // Beside a real file, beside no file at all, and as the folder's index.
+      for (const name of ['plain.txt', 'linked.txt', 'docs/index.html']) {
+        fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
+        fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dist, name + ext));
+      }
+      server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
+      for (const url of ['/plain.txt', '/linked.txt', '/docs/']) {
+        const res = await server.app.inject({ url, headers: { 'accept-encoding': encoding } });
+        expect(res.body, url).not.toContain('OUTSIDE-SECRET');
+        expect(res.headers['content-encoding'], url).toBeUndefined();
+      }
+      fs.rmSync(dist, { recursive: true, force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    },
+  );
 });

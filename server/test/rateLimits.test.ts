@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { LogCapture, startTestServer, type TestServer } from './helpers.js';
 
 let servers: TestServer[] = [];
 afterEach(async () => {
@@ -8,8 +10,11 @@ afterEach(async () => {
   servers = [];
 });
 
-async function start(env: Record<string, string>): Promise<TestServer> {
-  const s = await startTestServer({ env });
+async function start(env: Record<string, string>, logs?: LogCapture): Promise<TestServer> {
+  const s = await startTestServer({
+    env,
+    ...(logs ? { build: { log: { stream: logs, level: 'warn' } } } : {}),
+  });
   servers.push(s);
   return s;
 }
@@ -55,5 +60,59 @@ describe.skipIf(redisUrl === null)('rate limits shared through Redis', () => {
     await expect(startTestServer({ env: { REDIS_URL: 'redis://127.0.0.1:1' } })).rejects.toThrow(
       /cannot reach Redis/,
     );
+  });
+});
+
+const redisServer = ['redis-server', 'valkey-server'].find(
+  (name) => spawnSync(name, ['--version'], { stdio: 'ignore' }).status === 0,
+);
+
+describe.skipIf(redisServer === undefined)('a Redis that stops answering', () => {
+  let child: ChildProcess | null = null;
+  afterEach(() => {
+    child?.kill('SIGCONT');
+    child?.kill();
+    child = null;
+  });
+
+  it('lets rate-limited requests through at once and says so once a minute', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    child = spawn(redisServer!, ['--port', String(port), '--bind', '127.0.0.1', '--save', ''], {
+      stdio: 'ignore',
+    });
+    const logs = new LogCapture();
+    let s: TestServer | null = null;
+    for (let i = 0; i < 100 && s === null; i++) {
+      s = await start({ REDIS_URL: `redis://127.0.0.1:${port}` }, logs).catch(async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        return null;
+      });
+    }
+    const server = s!;
+    const send = (i: number) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/sms/send',
+        payload: { phoneNo: `1380013${String(i).padStart(4, '0')}`, countryCode: '86' },
+      });
+    expect((await send(0)).json()).toMatchObject({ status: 1 });
+
+    // Connection open, no reply: the process is frozen.
+    child.kill('SIGSTOP');
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => send(i + 1)));
+    const second = await send(9);
+    // Served as when Redis is gone (the hang it replaces took 11–20 s).
+    expect([...answers, second].map((r) => r.json().status)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const warnings = logs.text.split('\n').filter((l) => l.includes('redis unavailable'));
+    expect(warnings).toHaveLength(1);
+    // Not ready meanwhile, so a balancer prefers an instance whose Redis answers.
+    expect((await server.app.inject({ url: '/readyz' })).json()).toMatchObject({ waiting: 'redis' });
+    child.kill('SIGCONT');
+    expect((await server.app.inject({ url: '/readyz' })).statusCode).toBe(200);
   });
 });

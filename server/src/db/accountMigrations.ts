@@ -20,4 +20,19 @@ export const accountMigrations: Record<string, Migration> = {
       for (const [name] of INDEXES) await db.schema.dropIndex(name).ifExists().execute();
     },
   },
+  // What the instances on one database must share (login key pair, server secret), by fingerprint.
+  '2026_12_25_server_identity': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('server_identity')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('server_identity').ifExists().execute();
+    },
+  },
 };

@@ -1,4 +1,5 @@
 import { type Compilable, type CompiledQuery, type Kysely, type QueryResult, sql } from 'kysely';
+import { AccountGoneError } from '../errors.js';
 import type { NativeDatabase, OpenDatabase } from './index.js';
 import type { Database } from './schema.js';
 
@@ -35,6 +36,23 @@ export function* affected(
 ): Generator<CompiledQuery, number, QueryResult<unknown>> {
   const r = yield* run(query);
   return Number(r.numAffectedRows ?? 0);
+}
+
+/**
+ * The lock key every write under a user takes, the account's erasure included: a write
+ * waits for a running erasure and then finds the user gone, so nothing is left behind.
+ */
+export function userKey(userId: string): string {
+  return `user:${userId}`;
+}
+
+/** Ends the body with the "not logged in" answer when the user no longer exists. */
+export function* requireUser(
+  db: Kysely<Database>,
+  userId: string,
+): Generator<CompiledQuery, void, QueryResult<unknown>> {
+  const found = yield* first(db.selectFrom('users').select('id').where('id', '=', userId));
+  if (found === undefined) throw new AccountGoneError();
 }
 
 function runSqliteStatement(

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { type Atomic, type AtomicBody, affected, first } from './atomic.js';
+import { type Atomic, type AtomicBody, affected, first, requireUser, userKey } from './atomic.js';
 import type { Database, FavoritesTable } from './schema.js';
 
 export type FavoriteRow = Selectable<FavoritesTable>;
@@ -57,30 +57,34 @@ export class FavoritesRepo {
         .selectAll()
         .where('user_id', '=', row.user_id)
         .where('voice_message_id', '=', voiceMessageId);
-    return this.atomic.run([`favorites:${row.user_id}`], function* (): AtomicBody<AddOutcome> {
-      if (row.voice_message_id !== null) {
-        const found = yield* first(existing(row.voice_message_id));
-        if (found !== undefined) return { kind: 'existing', row: found };
-      }
-      const held = yield* first(
-        db
-          .selectFrom('favorites')
-          .where('user_id', '=', row.user_id)
-          .select((eb) => eb.fn.countAll<number>().as('n')),
-      );
-      if (Number(held?.n ?? 0) >= max) return { kind: 'full' };
-      const inserted = yield* affected(
-        db
-          .insertInto('favorites')
-          .values(row)
-          .onConflict((oc) => oc.columns(['user_id', 'voice_message_id']).doNothing()),
-      );
-      if (inserted === 0 && row.voice_message_id !== null) {
-        const found = yield* first(existing(row.voice_message_id));
-        if (found !== undefined) return { kind: 'existing', row: found };
-      }
-      return { kind: 'added', row };
-    });
+    return this.atomic.run(
+      [`favorites:${row.user_id}`, userKey(row.user_id)],
+      function* (): AtomicBody<AddOutcome> {
+        yield* requireUser(db, row.user_id);
+        if (row.voice_message_id !== null) {
+          const found = yield* first(existing(row.voice_message_id));
+          if (found !== undefined) return { kind: 'existing', row: found };
+        }
+        const held = yield* first(
+          db
+            .selectFrom('favorites')
+            .where('user_id', '=', row.user_id)
+            .select((eb) => eb.fn.countAll<number>().as('n')),
+        );
+        if (Number(held?.n ?? 0) >= max) return { kind: 'full' };
+        const inserted = yield* affected(
+          db
+            .insertInto('favorites')
+            .values(row)
+            .onConflict((oc) => oc.columns(['user_id', 'voice_message_id']).doNothing()),
+        );
+        if (inserted === 0 && row.voice_message_id !== null) {
+          const found = yield* first(existing(row.voice_message_id));
+          if (found !== undefined) return { kind: 'existing', row: found };
+        }
+        return { kind: 'added', row };
+      },
+    );
   }
 
   /** Deletes only an entry of that user; false when there is none. */

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { type Atomic, type AtomicBody, first, run } from './atomic.js';
+import { type Atomic, type AtomicBody, first, requireUser, run, userKey } from './atomic.js';
 import type { Database, PhraseCategoriesTable, PhrasesTable } from './schema.js';
 
 export type CategoryRow = Selectable<PhraseCategoriesTable>;
@@ -67,7 +67,9 @@ export class PhrasesRepo {
   ): Promise<void> {
     if (rows.length === 0) return Promise.resolve();
     const db = this.db;
-    return this.atomic.run([`clicks:${userId}`], function* (): AtomicBody<void> {
+    // Click events have no foreign key: the user lock and check keep an erased user's out.
+    return this.atomic.run([`clicks:${userId}`, userKey(userId)], function* (): AtomicBody<void> {
+      yield* requireUser(db, userId);
       yield* run(
         db.insertInto('phrase_clicks').values(
           rows.map((r) => ({

@@ -6,6 +6,7 @@ import type { OpenDatabase } from './index.js';
 import { LockoutsRepo } from './lockouts.js';
 import { PhrasesRepo } from './phrases.js';
 import { PushRepo } from './push.js';
+import { ServerIdentityRepo } from './serverIdentity.js';
 import { SessionsRepo } from './sessions.js';
 import { SmsRepo } from './sms.js';
 import { UsersRepo } from './users.js';
@@ -20,6 +21,7 @@ export interface Repos {
   push: PushRepo;
   lockouts: LockoutsRepo;
   account: AccountRepo;
+  identity: ServerIdentityRepo;
 }
 
 export function createRepos(store: Pick<OpenDatabase, 'db' | 'native'>): Repos {
@@ -32,8 +34,9 @@ export function createRepos(store: Pick<OpenDatabase, 'db' | 'native'>): Repos {
     favorites: new FavoritesRepo(db, atomic),
     phrases: new PhrasesRepo(db, atomic),
     hotUpdate: new HotUpdateRepo(db),
-    push: new PushRepo(db),
+    push: new PushRepo(db, atomic),
     lockouts: new LockoutsRepo(db, atomic),
     account: new AccountRepo(db, atomic),
+    identity: new ServerIdentityRepo(db),
   };
 }

@@ -138,6 +138,12 @@ export interface LoginLockoutsTable {
   window_started_at: number;
 }
 
+export interface ServerIdentityTable {
+  name: string;
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   devices: DevicesTable;
@@ -153,4 +159,5 @@ export interface Database {
   hot_update_reports: HotUpdateReportsTable;
   push_tokens: PushTokensTable;
   login_lockouts: LoginLockoutsTable;
+  server_identity: ServerIdentityTable;
 }

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
-import { affected, type Atomic, run } from './atomic.js';
+import type { CompiledQuery, Kysely, QueryResult, SelectQueryBuilder } from 'kysely';
+import { AccountGoneError } from '../errors.js';
+import { affected, type Atomic, first, requireUser, rows, run, userKey } from './atomic.js';
 import type { NativeDatabase } from './index.js';
 import { PreparedStatement } from './prepared.js';
 import type { Database } from './schema.js';
@@ -26,6 +27,24 @@ export interface NewLogin {
   keyExpiresAt: number;
 }
 
+/**
+ * Deletes the sign keys of some tokens and the nonces claimed with them, keys first: a
+ * nonce claim holds its key until the nonce is stored, so none is left behind. (A
+ * nonce of a key that is gone guards nothing: no request signed with it passes.)
+ */
+export function* dropSignKeys(
+  db: Kysely<Database>,
+  tokenHashes: string[] | SelectQueryBuilder<Database, 'tokens', { token_hash: string }>,
+): Generator<CompiledQuery, number, QueryResult<unknown>> {
+  const keyIds = (yield* rows(
+    db.selectFrom('sign_keys').select('id').where('token_hash', 'in', tokenHashes),
+  )).map((k) => k.id);
+  if (keyIds.length === 0) return 0;
+  const dropped = yield* affected(db.deleteFrom('sign_keys').where('id', 'in', keyIds));
+  yield* run(db.deleteFrom('sign_nonces').where('key_id', 'in', keyIds));
+  return dropped;
+}
+
 export class SessionsRepo {
   private readonly findSessionStatement: PreparedStatement<SessionRow>;
   private readonly claimNonceStatement: PreparedStatement<never>;
@@ -47,10 +66,14 @@ export class SessionsRepo {
        order by k.created_at desc
        limit 1`,
     );
+    // Only for a key that still exists: a nonce of an erased login would outlive it. On
+    // PostgreSQL the key's row is share-locked, so a claim waits for an erasure under way.
     this.claimNonceStatement = new PreparedStatement(
       native,
       'zembra_claim_nonce',
-      `insert into sign_nonces (key_id, nonce, seen_at) values ($1, $2, $3)
+      `insert into sign_nonces (key_id, nonce, seen_at)
+       select id, cast($1 as text), cast($2 as bigint) from sign_keys where id = $3
+       ${native.kind === 'postgres' ? 'for key share' : ''}
        on conflict (key_id, nonce) do nothing`,
     );
   }
@@ -81,17 +104,14 @@ export class SessionsRepo {
    */
   issueLogin(login: NewLogin): Promise<void> {
     const db = this.db;
-    const keys = login.deviceId !== null ? [`device:${login.deviceId}`] : [];
+    const keys = [userKey(login.userId), ...(login.deviceId !== null ? [`device:${login.deviceId}`] : [])];
     return this.atomic.run(keys, function* () {
+      // An account erased since the login found it gets no token, and its erasure stands.
+      yield* requireUser(db, login.userId);
       if (login.deviceId !== null) {
-        yield* run(
-          db
-            .deleteFrom('sign_keys')
-            .where(
-              'token_hash',
-              'in',
-              db.selectFrom('tokens').select('token_hash').where('device_id', '=', login.deviceId),
-            ),
+        yield* dropSignKeys(
+          db,
+          db.selectFrom('tokens').select('token_hash').where('device_id', '=', login.deviceId),
         );
         yield* run(
           db
@@ -145,10 +165,21 @@ export class SessionsRepo {
   }
 
   /** Replaces the session's sign key: only the newest one signs, and one row is left however many refresh at once. */
-  replaceSignKey(row: { id: string; tokenHash: string; now: number; expiresAt: number }): Promise<void> {
+  replaceSignKey(row: {
+    id: string;
+    tokenHash: string;
+    userId: string;
+    now: number;
+    expiresAt: number;
+  }): Promise<void> {
     const db = this.db;
-    return this.atomic.run([`token:${row.tokenHash}`], function* () {
-      yield* affected(db.deleteFrom('sign_keys').where('token_hash', '=', row.tokenHash));
+    return this.atomic.run([`token:${row.tokenHash}`, userKey(row.userId)], function* () {
+      const token = yield* first(
+        db.selectFrom('tokens').select('token_hash').where('token_hash', '=', row.tokenHash),
+      );
+      // Sign keys have no foreign key: one for an erased login would outlive it.
+      if (token === undefined) throw new AccountGoneError();
+      yield* dropSignKeys(db, [row.tokenHash]);
       yield* run(
         db
           .insertInto('sign_keys')
@@ -157,9 +188,17 @@ export class SessionsRepo {
     });
   }
 
-  /** True when the nonce is new for this key; a second use of it is a replay. Kept in the shared store. */
+  /**
+   * True when the nonce is new for this key; a second use of it is a replay. Kept in the
+   * shared store. Also false when the key is gone (see `keyExists`).
+   */
   async claimNonce(keyId: string, nonce: string, now: number): Promise<boolean> {
-    return (await this.claimNonceStatement.run([keyId, nonce, now])) > 0;
+    return (await this.claimNonceStatement.run([nonce, now, keyId])) > 0;
+  }
+
+  async keyExists(keyId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('sign_keys').select('id').where('id', '=', keyId).executeTakeFirst();
+    return row !== undefined;
   }
 
   async purge(now: number, nonceWindowMs: number): Promise<void> {

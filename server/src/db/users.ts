@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { type Atomic, type AtomicBody, affected, first, run } from './atomic.js';
+import { type Atomic, type AtomicBody, affected, first, requireUser, run, userKey } from './atomic.js';
 import type { NativeDatabase } from './index.js';
 import { PreparedStatement } from './prepared.js';
 import type { Database, DevicesTable, UsersTable } from './schema.js';
@@ -103,12 +103,13 @@ export class UsersRepo {
       .execute();
   }
 
-  async linkPhoneUser(deviceId: string, userId: string): Promise<void> {
-    await this.db
-      .updateTable('devices')
-      .set({ phone_user_id: userId })
-      .where('device_id', '=', deviceId)
-      .execute();
+  /** Fails as a lost login when the phone account was erased since it was found. */
+  linkPhoneUser(deviceId: string, userId: string): Promise<void> {
+    const db = this.db;
+    return this.atomic.run([userKey(userId)], function* () {
+      yield* requireUser(db, userId);
+      yield* run(db.updateTable('devices').set({ phone_user_id: userId }).where('device_id', '=', deviceId));
+    });
   }
 
   /** The account of a phone number, made when the number is first proven. */

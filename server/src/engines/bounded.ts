@@ -1,36 +1,28 @@
+import { FairShare, type FairShareLimits } from '../workers/fairShare.js';
 import { BusyError } from '../workers/pool.js';
 import type { SynthesisEngine } from './types.js';
 
 /**
- * At most `concurrency` syntheses at once and `queue` waiting, across every user: a
- * burst of unique texts is refused with BusyError instead of piling up calls to a
- * remote service. (espeak-ng gets the same bound from its worker pool.)
+ * At most `concurrency` syntheses at once and `queue` waiting, across every user, each
+ * account and address held to its share: a burst of unique texts is refused with
+ * BusyError instead of piling up calls to a remote service. (espeak-ng gets the same
+ * bounds from its worker pool.)
  */
 export class BoundedSynthesisEngine implements SynthesisEngine {
   readonly name: string;
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly gate: FairShare;
 
   constructor(
     private readonly inner: SynthesisEngine,
-    private readonly concurrency: number,
-    private readonly queue: number,
+    concurrency: number,
+    queue: number,
+    share: FairShareLimits = { perUser: Infinity, perAddress: Infinity },
   ) {
     this.name = inner.name;
+    this.gate = new FairShare(concurrency, queue, share, () => new BusyError('speech'));
   }
 
-  async synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
-    if (this.running < this.concurrency) this.running++;
-    else if (this.waiting.length < this.queue)
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else throw new BusyError('speech');
-    try {
-      return await this.inner.synthesize(text, voice, signal);
-    } finally {
-      // A finishing call hands its slot straight to the next in line.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
+  synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
+    return this.gate.run(() => this.inner.synthesize(text, voice, signal), signal);
   }
 }

@@ -2,6 +2,7 @@ import type { SynthesisOutput } from '../workers/tasks.js';
 import type { WorkerPool } from '../workers/pool.js';
 import { BusyError } from '../workers/pool.js';
 import { ESPEAK_VOICE } from './espeakWasm.js';
+import { spokenPieces } from './sentences.js';
 import { EngineError, type Lang, type SynthesisEngine, type VoiceOption } from './types.js';
 import { defaultVoice, espeakLanguage } from './voices.js';
 
@@ -23,6 +24,25 @@ export function espeakVariantOf(speaker: string): string | undefined {
 export function espeakVoiceFor(lang: Lang, speaker: string): string {
   const variant = espeakVariantOf(speaker);
   return variant ? `${ESPEAK_VOICE[lang]}+${variant}` : ESPEAK_VOICE[lang];
+}
+
+/** The pieces of one text as one answer: their MP3 frames one after another. */
+function joinOutputs(parts: SynthesisOutput[]): SynthesisOutput {
+  if (parts.length === 1) return parts[0];
+  const mp3 = new Uint8Array(parts.reduce((n, p) => n + p.mp3.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    mp3.set(p.mp3, at);
+    at += p.mp3.length;
+  }
+  const sum = (f: (p: SynthesisOutput) => number) => parts.reduce((n, p) => n + f(p), 0);
+  return {
+    mp3,
+    phonemes: parts.map((p) => p.phonemes).join(' '),
+    seconds: sum((p) => p.seconds),
+    engineMs: sum((p) => p.engineMs),
+    encoderMs: sum((p) => p.encoderMs),
+  };
 }
 
 /**
@@ -47,10 +67,15 @@ export class EspeakSynthesizer implements SynthesisEngine {
   async speak(text: string, voice: string, signal?: AbortSignal): Promise<SynthesisOutput> {
     const limit = AbortSignal.timeout(this.timeoutMs);
     const both = signal ? AbortSignal.any([signal, limit]) : limit;
-    let out: SynthesisOutput;
+    const parts: SynthesisOutput[] = [];
     try {
       const lang = espeakLanguage(voice, text);
-      out = await this.pool.run('synthesize', { text, lang, voice: espeakVoiceFor(lang, voice) }, both);
+      // Piece by piece, each a task of its own, so others' requests get a thread in between.
+      for (const piece of spokenPieces(text)) {
+        parts.push(
+          await this.pool.run('synthesize', { text: piece, lang, voice: espeakVoiceFor(lang, voice) }, both),
+        );
+      }
     } catch (err) {
       if (err instanceof BusyError) throw err;
       if (limit.aborted)
@@ -58,6 +83,7 @@ export class EspeakSynthesizer implements SynthesisEngine {
       if (signal?.aborted) throw new EngineError('speech synthesis was cancelled', 'unavailable');
       throw new EngineError('espeak-ng failed', 'unavailable');
     }
+    const out = joinOutputs(parts);
     if (out.mp3.length === 0 || out.seconds === 0)
       throw new EngineError('espeak-ng made no audio', 'bad_answer');
     return out;

@@ -16,7 +16,7 @@ let engine: Promise<EspeakWorker> | null = null;
 
 /**
  * One engine per thread, made on first use: loading the voice data costs ~150 ms and
- * ~100 MB, which a thread that only unwraps login keys never pays.
+ * (with the encoder and the JIT's code) ~240 MB per thread, which a thread that only unwraps login keys never pays.
  */
 function load(): Promise<EspeakWorker> {
   engine ??= import('@echogarden/espeak-ng-emscripten')

@@ -84,9 +84,14 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
     namespace = `azure:${s.endpoint}`;
   }
   if (synthesis && s.kind !== 'espeak') {
-    const { threads, queue } = deps.workers.speech.settings;
+    const { threads, queue, share } = deps.workers.speech.settings;
     // Remote calls wait on the network, not the CPU: more of them may be in flight.
-    synthesis = new BoundedSynthesisEngine(synthesis, threads * 4, queue);
+    synthesis = new BoundedSynthesisEngine(
+      synthesis,
+      threads * 4,
+      queue,
+      share && { perUser: share.perUser, perAddress: share.perAddress * 4 },
+    );
   }
   if (synthesis && settings.cache.ttsMaxBytes > 0) {
     const cache = new TtsDiskCache(

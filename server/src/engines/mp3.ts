@@ -1,23 +1,31 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders';
 
-const FRAME = 1152;
+/** Samples handed to the encoder at a time. */
+const CHUNK = 16_384;
+
+let encoder: Promise<WasmMediaEncoder<'audio/mpeg'>> | null = null;
 
 /**
- * Encodes mono 16-bit samples as a constant-bit-rate MP3. Runs in a worker thread:
- * pure-JavaScript LAME costs ~10 ms per second of speech, far too much for the event loop.
+ * Encodes mono 16-bit samples as a constant-bit-rate MP3 with LAME compiled to
+ * WebAssembly (its module ships inside the package). Runs in a worker thread, one
+ * encoder per thread; it is 3–4× faster than LAME in JavaScript on our speech, with
+ * the same frames (bench/engines/mp3-encoders.ts).
  */
-export function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): Uint8Array {
-  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+export async function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): Promise<Uint8Array> {
+  encoder ??= createMp3Encoder().catch((err: unknown) => {
+    encoder = null;
+    throw err;
+  });
+  const lame = await encoder;
+  lame.configure({ channels: 1, sampleRate, bitrate: kbps as 48 });
+  const floats = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) floats[i] = samples[i] / 32768;
+  // The encoder reuses its output buffer: each piece is copied out before the next call.
   const parts: Uint8Array[] = [];
-  let size = 0;
-  const keep = (out: Uint8Array) => {
-    if (out.length === 0) return;
-    parts.push(out);
-    size += out.length;
-  };
-  for (let i = 0; i < samples.length; i += FRAME) keep(encoder.encodeBuffer(samples.subarray(i, i + FRAME)));
-  keep(encoder.flush());
-  const mp3 = new Uint8Array(size);
+  for (let i = 0; i < floats.length; i += CHUNK)
+    parts.push(lame.encode([floats.subarray(i, i + CHUNK)]).slice());
+  parts.push(lame.finalize().slice());
+  const mp3 = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
     mp3.set(p, at);

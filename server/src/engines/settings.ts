@@ -39,6 +39,8 @@ export interface RouteLimits {
   translationPerMinute: number;
   synthesisPerMinute: number;
   recognitionPerMinute: number;
+  /** Recognition uploads being received or recognised at once, over all users. */
+  recognitionInFlight: number;
 }
 
 const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
@@ -52,6 +54,7 @@ export function readRouteLimits(env: Env): RouteLimits {
     translationPerMinute: int('TRANSLATION_RATE_LIMIT', 60, 1, 1_000_000),
     synthesisPerMinute: int('TTS_RATE_LIMIT', 60, 1, 1_000_000),
     recognitionPerMinute: int('ASR_RATE_LIMIT', 30, 1, 1_000_000),
+    recognitionInFlight: int('ASR_UPLOADS_IN_FLIGHT', 32, 1, 100_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return limits;

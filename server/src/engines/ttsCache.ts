@@ -107,6 +107,8 @@ export class TtsDiskCache {
 
   private async scan(): Promise<Map<string, number>> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // What users had spoken: owner only, also when the folder was there before.
+    await fs.chmod(this.dir, 0o700);
     const found: { key: string; size: number; used: number }[] = [];
     for (const name of await fs.readdir(this.dir)) {
       const file = path.join(this.dir, name);

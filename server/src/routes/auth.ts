@@ -131,7 +131,7 @@ export default area('auth', ['config', 'repos', 'keys', 'workers', 'sessions', '
   serve(app, refreshSignKey, {}, async (request) => ({
     code: 0,
     msg: 'ok',
-    ...(await app.sessions.issueSignKey(request.tokenHash!)),
+    ...(await app.sessions.issueSignKey(request.tokenHash!, request.user.id)),
   }));
 
   // Anonymous: a signed-out user asks for a code before any login, and a device token

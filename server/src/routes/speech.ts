@@ -3,6 +3,7 @@ import type { FastifyError, FastifyReply } from 'fastify';
 import { audioToText, MAX_UPLOAD_BYTES, textToAudio, UPLOAD_FIELD } from '../../../contract/index.js';
 import { inspectWav } from '../engines/wav.js';
 import { ApiError, CODES } from '../errors.js';
+import { cleanRecognisedText } from '../util/text.js';
 import { BusyError } from '../workers/pool.js';
 import { engineFailure, notConfiguredMessage, sendEngineFailure } from './engineReply.js';
 import { perUserLimit } from './limits.js';
@@ -68,6 +69,7 @@ export default area('speech', ['config', 'engines'], async (app) => {
             `the upload must be multipart/form-data with the recording in the field "${UPLOAD_FIELD}"`,
           );
         if (status === 413) return refuse(reply, `the upload is larger than ${MAX_UPLOAD_BYTES} bytes`);
+        if (status === 503) return refuse(reply, 'speech recognition is busy, please try again shortly', 503);
         if (status < 500) return refuse(reply, `the upload could not be read (${err.code ?? status})`);
         request.log.error({ err }, 'recognition request failed');
         return refuse(reply, 'speech recognition failed on the server');
@@ -113,7 +115,7 @@ export default area('speech', ['config', 'engines'], async (app) => {
         return refuse(reply, check.problem);
       }
       try {
-        return { success: true, text: (await engine.recognize(wav)).trim() };
+        return { success: true, text: cleanRecognisedText(await engine.recognize(wav)) };
       } catch (err) {
         return refuse(reply, engineFailure(request, 'recognition', engine.name, err).message);
       } finally {

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError, CODES } from '../errors.js';
+import { AccountGoneError, ApiError, CODES } from '../errors.js';
 import { inputFault, mayHoldInputFault } from '../util/text.js';
 import type { AuthUser } from './authTypes.js';
 import { deriveSignKey, hashToken } from './sessions.js';
@@ -72,6 +72,12 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest): Prom
   }
   // Claimed only after the signature holds, so forged requests cannot burn real nonces.
   if (!(await app.repos.sessions.claimNonce(keyId, nonce, now))) {
+    if (!(await app.repos.sessions.keyExists(keyId))) {
+      // The key went since the session was read: replaced by a refresh, or the login ended.
+      const still = await app.repos.sessions.findSession(tokenHash);
+      if (still === undefined || still.revoked_at !== null) throw new AccountGoneError();
+      throw new ApiError(401, CODES.signatureInvalid, '签名密钥已更换');
+    }
     throw new ApiError(401, CODES.signatureInvalid, '重复的请求');
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { ConfigError } from '../util/env.js';
 
 export const LOGIN_PRIVATE_KEY_FILE = 'login-private.pem';
 export const LOGIN_PUBLIC_KEY_FILE = 'login-public.pem';
@@ -158,4 +159,41 @@ export async function ensureTlsCertificate(dataDir: string, extraHosts: string[]
   writeAtomically(keyFile, pems.private, 0o600);
   writeAtomically(certFile, pems.cert, 0o644);
   return { key: pems.private, cert: pems.cert };
+}
+
+/** What identifies the keys without revealing them: the public key's hash, the secret's keyed hash. */
+export function keyFingerprints(keys: ServerKeys): { 'login-key': string; 'server-secret': string } {
+  const der = crypto.createPublicKey(keys.loginPublicKeyPem).export({ type: 'spki', format: 'der' });
+  return {
+    'login-key': crypto.createHash('sha256').update(der).digest('hex'),
+    'server-secret': crypto
+      .createHmac('sha256', keys.serverSecret)
+      .update('zembra-instance-check')
+      .digest('hex'),
+  };
+}
+
+export const KEY_MISMATCH_HELP =
+  'every instance on one database needs the same login key pair and server secret: copy ' +
+  `${LOGIN_PRIVATE_KEY_FILE}, ${LOGIN_PUBLIC_KEY_FILE} and ${SERVER_SECRET_FILE} from the data directory of ` +
+  'the first instance (or set ZEMBRA_SERVER_SECRET alike everywhere)';
+
+/**
+ * Refuses keys that differ from those the shared database was first used with, so no two
+ * instances hand out logins and sign keys that the other refuses.
+ */
+export async function checkSharedKeys(
+  claim: (name: string, fingerprint: string) => Promise<string>,
+  keys: ServerKeys,
+): Promise<void> {
+  const problems: string[] = [];
+  for (const [name, fingerprint] of Object.entries(keyFingerprints(keys))) {
+    const stored = await claim(name, fingerprint);
+    if (stored !== fingerprint) {
+      problems.push(
+        `the ${name === 'login-key' ? 'login key pair' : 'server secret'} differs from the one this database was first used with`,
+      );
+    }
+  }
+  if (problems.length > 0) throw new ConfigError([...problems, KEY_MISMATCH_HELP]);
 }

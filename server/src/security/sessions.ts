@@ -47,11 +47,14 @@ export class SessionService {
     return { token, signKey: deriveSignKey(this.serverSecret, keyId), signKeyExpiresAt };
   }
 
-  async issueSignKey(tokenHash: string): Promise<{ signKey: string; signKeyExpiresAt: number }> {
+  async issueSignKey(
+    tokenHash: string,
+    userId: string,
+  ): Promise<{ signKey: string; signKeyExpiresAt: number }> {
     const id = randomId();
     const now = this.now();
     const signKeyExpiresAt = now + this.config.signKeyTtlMs;
-    await this.repo.replaceSignKey({ id, tokenHash, now, expiresAt: signKeyExpiresAt });
+    await this.repo.replaceSignKey({ id, tokenHash, userId, now, expiresAt: signKeyExpiresAt });
     return { signKey: deriveSignKey(this.serverSecret, id), signKeyExpiresAt };
   }
 }

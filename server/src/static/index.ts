@@ -14,7 +14,9 @@ const HASHED_ASSET = /\.[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+(?:\.br|\.gz)
 
 /**
  * Only what really lies inside the served folder: a symbolic link leading out of it is
- * not followed, so a stray link in a build cannot publish the rest of the disk.
+ * not followed, so a stray link in a build cannot publish the rest of the disk. The
+ * check covers every file a request may be answered with: the compressed copies beside
+ * the file, and the index of a folder.
  */
 function withinRoot(root: string): (pathName: string) => boolean {
   let realRoot = path.resolve(root);
@@ -23,17 +25,24 @@ function withinRoot(root: string): (pathName: string) => boolean {
   } catch {
     // A folder that is not there serves nothing anyway.
   }
-  return (pathName) => {
+  const inside = (file: string): boolean => {
     let real: string;
     try {
-      real = fs.realpathSync(path.join(realRoot, pathName));
+      real = fs.realpathSync(path.join(realRoot, file));
     } catch (err) {
       // A missing file is answered as missing (or by the page fallback); anything odder is refused.
       return (err as NodeJS.ErrnoException).code === 'ENOENT';
     }
     return real === realRoot || real.startsWith(realRoot + path.sep);
   };
+  return (pathName) => {
+    const files = pathName.endsWith('/') ? [pathName, `${pathName}index.html`] : [pathName];
+    return files.every((f) => PRECOMPRESSED.every((ext) => inside(f + ext)));
+  };
 }
+
+/** The copies the static plugin may send in place of a file. */
+const PRECOMPRESSED = ['', '.br', '.gz'];
 
 /** The browser build at "/" with a fallback to its index for client-side routes, and the legal pages. */
 export async function staticSite(app: FastifyInstance, config: ServerConfig): Promise<void> {

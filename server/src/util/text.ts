@@ -47,3 +47,20 @@ const SUSPECT_JSON_ESCAPE = /\\u(?:0000|[dD][89a-fA-F][0-9a-fA-F]{2})/;
 export function mayHoldInputFault(json: string): boolean {
   return json.length >= 2 * MAX_INPUT_DEPTH || SUSPECT_JSON_ESCAPE.test(json);
 }
+
+const MARKUP_TAG = /<\/?[A-Za-z!?][^<>]*>/g;
+// Control characters but tab and newline, and lone surrogates.
+const UNSHOWABLE =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * What a recognition engine heard, fit to show and store: no NUL or other control
+ * characters, no lone surrogates, no markup tags (their words stay), spaces collapsed.
+ */
+export function cleanRecognisedText(text: string): string {
+  return text
+    .replace(MARKUP_TAG, ' ')
+    .replace(UNSHOWABLE, ' ')
+    .replace(/[ \t]{2,}/g, ' ')
+    .trim();
+}

@@ -22,16 +22,23 @@ export interface SynthesisOutput {
 
 const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
 
-/** The engine reads SSML; what a user typed is escaped so it is only ever spoken. */
+/**
+ * The engine reads SSML, takes control characters as embedded commands (speed, pitch,
+ * volume…) and reads what stands in "[[ ]]" as phonemes. What a user typed is only ever
+ * spoken: markup is escaped, control characters and square brackets (never spoken
+ * anyway) become spaces.
+ */
 export function asPlainWords(text: string): string {
-  return text.replace(/[&<>]/g, (c) => MARKUP[c]);
+  return text
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f[\]]/g, ' ')
+    .replace(/[&<>]/g, (c) => MARKUP[c]);
 }
 
 export async function synthesize({ text, lang, voice }: SynthesisTask): Promise<SynthesisOutput> {
   const t0 = performance.now();
   const speech = await speak(asPlainWords(text), lang, voice);
   const t1 = performance.now();
-  const mp3 = encodeMp3(speech.samples, speech.sampleRate);
+  const mp3 = await encodeMp3(speech.samples, speech.sampleRate);
   const t2 = performance.now();
   return {
     mp3,

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +7,8 @@ import type { DatabaseSettings } from '../../src/config.js';
 import { dropPostgresSchema } from '../../src/db/index.js';
 import { loadServerKeys } from '../../src/security/keys.js';
 import { hashToken } from '../../src/security/sessions.js';
-import { TestClient, TestClock, loggedIn, startTestServer, type TestServer } from '../helpers.js';
+import { TestClient, loggedIn, startTestServer, type TestServer } from '../helpers.js';
+import { ChildInstances, remoteClient } from '../support/processes.js';
 
 // Two app instances on one database, many requests at once: every check-then-write must
 // hold across them. On SQLite, and on PostgreSQL when DATABASE_URL names one.
@@ -200,45 +200,9 @@ describe.each(backends)('races on $kind', ({ kind, skip }) => {
 });
 
 describe('two processes on one SQLite file', () => {
-  const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const child of children.splice(0)) child.kill();
-  });
-
-  async function spawnInstance(dir: string, env: Record<string, string>): Promise<string> {
-    const script = path.join(import.meta.dirname, '..', 'support', 'childServer.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    const port = await new Promise<string>((resolve, reject) => {
-      child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-      child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
-    });
-    return `http://127.0.0.1:${port}`;
-  }
-
-  /** A test client whose requests go over HTTP to `base`. */
-  function remoteClient(base: string, pem: string, deviceId: string): TestClient {
-    const server = {
-      keys: { loginPublicKeyPem: pem },
-      clock: new TestClock(),
-      app: {
-        inject: async (o: {
-          method: string;
-          url: string;
-          headers: Record<string, string>;
-          payload?: string;
-        }) => {
-          const r = await fetch(base + o.url, { method: o.method, headers: o.headers, body: o.payload });
-          const body = await r.text();
-          return { statusCode: r.status, body, json: () => JSON.parse(body) };
-        },
-      },
-    };
-    return new TestClient(server as unknown as TestServer, deviceId);
-  }
+  const instances = new ChildInstances();
+  afterEach(() => instances.stopAll());
+  const spawnInstance = (dir: string, env: Record<string, string>) => instances.spawn(dir, env);
 
   it('starts several at once on a new data directory, all serving the same login key', async () => {
     for (let round = 0; round < 3; round++) {
@@ -252,7 +216,7 @@ describe('two processes on one SQLite file', () => {
         ),
       );
       expect(new Set(keys).size).toBe(1);
-      for (const child of children.splice(0)) child.kill();
+      instances.stopAll();
     }
   }, 60_000);
 

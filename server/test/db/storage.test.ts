@@ -125,6 +125,20 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
 
   maybe('claims a nonce once per key', async () => {
     await withStore(freshSettings(kind), async (repos) => {
+      await repos.users.ensureDevice({ deviceId: 'd', description: '{}', appVersion: '' }, user('u'), 1);
+      for (const keyId of ['k1', 'k2']) {
+        await repos.sessions.issueLogin({
+          tokenHash: `t-${keyId}`,
+          userId: 'u',
+          deviceId: null,
+          now: 1,
+          expiresAt: Number.MAX_SAFE_INTEGER,
+          keyId,
+          keyExpiresAt: Number.MAX_SAFE_INTEGER,
+        });
+      }
+      // A key that does not exist (any more) claims nothing.
+      expect(await repos.sessions.claimNonce('k0', 'n1', 1)).toBe(false);
       expect(await repos.sessions.claimNonce('k1', 'n1', 1)).toBe(true);
       expect(await repos.sessions.claimNonce('k1', 'n1', 2)).toBe(false);
       expect(await repos.sessions.claimNonce('k2', 'n1', 2)).toBe(true);
@@ -192,10 +206,23 @@ describe.each(backends)('storage on $kind', ({ kind, skip }) => {
 
   maybe('keeps the latest push registration of a device token', async () => {
     await withStore(freshSettings(kind), async (repos) => {
+      for (const id of ['u1', 'u2']) {
+        await repos.users.ensureDevice(
+          { deviceId: `d-${id}`, description: '{}', appVersion: '' },
+          user(id),
+          1,
+        );
+      }
       await repos.push.upsert({ deviceToken: 'x', bundleId: 'a', userId: 'u1', deviceId: 'd', now: 1 });
       await repos.push.upsert({ deviceToken: 'x', bundleId: 'b', userId: 'u2', deviceId: 'd', now: 2 });
       expect(await repos.push.listForUser('u1')).toEqual([]);
       expect(await repos.push.listForUser('u2')).toMatchObject([{ bundle_id: 'b', updated_at: 2 }]);
+      // A phone link to an account erased since it was found is refused the same way.
+      await expect(repos.users.linkPhoneUser('d-u1', 'gone')).rejects.toMatchObject({ statusCode: 401 });
+      // A registration for an account that is gone is refused, not stored under it.
+      await expect(
+        repos.push.upsert({ deviceToken: 'y', bundleId: 'a', userId: 'gone', deviceId: 'd', now: 3 }),
+      ).rejects.toMatchObject({ statusCode: 401 });
     });
   });
 });

@@ -28,6 +28,14 @@ function countingSynth(size = 100) {
 }
 
 describe('synthesis cache on disk', () => {
+  it('tightens a cache folder that was there before to its owner', async () => {
+    const { chmod, stat } = await import('node:fs/promises');
+    await chmod(dir, 0o755);
+    const { engine } = countingSynth();
+    await new CachedSynthesisEngine(engine, new TtsDiskCache(dir, 10_000), 'espeak').synthesize('谢谢', 'v');
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  });
+
   it('serves a repeated sentence from disk, apart by voice and engine settings', async () => {
     const { engine, calls } = countingSynth();
     const cached = new CachedSynthesisEngine(engine, new TtsDiskCache(dir, 10_000), 'espeak');

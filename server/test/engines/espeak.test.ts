@@ -70,6 +70,26 @@ describe('espeak-ng (WebAssembly) says what it is given', () => {
   });
 
   it.each([
+    ['a speed command', '\u000180S hello world'],
+    ['a pitch command', 'hello \u000199P world'],
+    ['phoneme brackets', "[[h@l'oU w3:ld]]"],
+  ])('speaks %s in the text as text, not as an instruction', async (_case, text) => {
+    const out = await espeak.speak(text, EN);
+    // Said exactly as the same text with the command's control character left out.
+    const asText = await espeak.speak(text.replace(/[\u0001[\]]/g, ' '), EN);
+    expect(out.phonemes).toBe(asText.phonemes);
+    expect(Math.abs(out.seconds - asText.seconds)).toBeLessThan(0.05);
+    if (text.includes('[[')) {
+      // Letters and signs read out, not the two words the phonemes spell.
+      const words = await espeak.speak('hello world', EN);
+      expect(out.phonemes).not.toContain(words.phonemes);
+    } else {
+      expect(out.phonemes).toContain('h ə l ˈoʊ');
+      expect(out.phonemes).toContain('w ˈɜː l d');
+    }
+  });
+
+  it.each([
     [EN, 'Thank you', 'en'],
     [ZH, '123', 'zh'],
     [EN, '123', 'en'],

@@ -265,6 +265,71 @@ describe('/audioToText', () => {
     expect(heard).toEqual(speech);
   });
 
+  it.each([
+    ['a NUL and other control characters', 'ni\u0000 hao\u0007 there', 'ni hao there'],
+    ['a lone surrogate', 'hello \ud800world', 'hello world'],
+    ['markup', '<b>hello</b> <script>alert(1)</script>world', 'hello alert(1) world'],
+    ['plain words, kept as they are', '你好，2 < 3 and 5 > 4', '你好，2 < 3 and 5 > 4'],
+  ])('cleans what the engine heard: %s', async (_case, heard, shown) => {
+    const engines = standIns();
+    engines.recognition.recognize.mockResolvedValueOnce(heard);
+    const c = await start(engines);
+    expect((await upload(c, multipart([recording(speech)]))).json()).toEqual({ success: true, text: shown });
+  });
+
+  /** A request sent over a real socket, its body held back: the answer comes before it. */
+  async function openUpload(c: TestClient, declaredLength: number) {
+    const { request } = await import('node:http');
+    await server!.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (server!.app.server.address() as import('node:net').AddressInfo).port;
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/v1/audioToText',
+      headers: {
+        authorization: `Bearer ${c.token}`,
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': declaredLength,
+      },
+    });
+    const answer = new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection }),
+        );
+      });
+      req.on('error', reject);
+    });
+    req.write(multipart([recording(speech)]).subarray(0, 100));
+    return { answer, req };
+  }
+
+  it('refuses an upload by its declared length before reading it, and closes the connection', async () => {
+    const c = await start(standIns());
+    const { answer, req } = await openUpload(c, 50 * 1024 * 1024);
+    const got = await answer;
+    req.destroy();
+    expect(got.status).toBe(200);
+    expect(JSON.parse(got.body)).toEqual({ success: false, error: expect.stringMatching(/larger than/) });
+    expect(got.connection).toBe('close');
+  });
+
+  it('takes no more uploads in at once than the cap, and frees the place after', async () => {
+    const c = await start(standIns(), { ASR_UPLOADS_IN_FLIGHT: '1' });
+    const held = await openUpload(c, 200_000);
+    await new Promise((r) => setTimeout(r, 100));
+    const refused = await upload(c, multipart([recording(speech)]));
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ success: false, error: expect.stringMatching(/busy/) });
+    held.req.destroy();
+    await held.answer.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await upload(c, multipart([recording(speech)]))).json()).toEqual({ success: true, text: '你好' });
+  });
+
   const notPcm = Buffer.from(speech);
   notPcm.writeUInt16LE(3, 20); // IEEE float
   const cut = speech.subarray(0, 10_000);

@@ -110,10 +110,11 @@ describe('engine settings', () => {
   });
 
   it('reads the per-user route limits', () => {
-    expect(readRouteLimits({ TTS_RATE_LIMIT: '5' })).toEqual({
+    expect(readRouteLimits({ TTS_RATE_LIMIT: '5', ASR_UPLOADS_IN_FLIGHT: '3' })).toEqual({
       translationPerMinute: 60,
       synthesisPerMinute: 5,
       recognitionPerMinute: 30,
+      recognitionInFlight: 3,
     });
     expect(() => readRouteLimits({ ASR_RATE_LIMIT: '0' })).toThrow(/ASR_RATE_LIMIT/);
   });
