@@ -303,7 +303,10 @@ export interface UpdateModule {
 }
 
 export interface PushTokenManager {
+  /** The token, or null while there is none (no permission yet among the reasons); never prompts. */
   getDeviceToken(): Promise<string | null>;
+  /** Asks the user to allow notifications where the system still may; whether they are allowed now. */
+  requestPermission?(): Promise<boolean>;
 }
 
 /** The app's own native modules; each is absent unless the platform provides it. */
