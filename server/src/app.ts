@@ -18,6 +18,7 @@ import type { RouteDeps } from './routes/deps.js';
 import devRoutes from './routes/dev.js';
 import favoriteRoutes from './routes/favorites.js';
 import homeRoutes from './routes/home.js';
+import expoUpdatesRoutes from './routes/expoUpdates.js';
 import hotUpdateRoutes from './routes/hotUpdate.js';
 import phraseRoutes from './routes/phrases.js';
 import pushRoutes from './routes/push.js';
@@ -263,6 +264,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           phraseRoutes,
           favoriteRoutes,
           hotUpdateRoutes,
+          expoUpdatesRoutes,
           devRoutes,
           speechRoutes,
           translationRoutes,
