@@ -21,6 +21,7 @@ import type {
   SignModule,
   UpdateModule,
 } from '../types';
+import { createNativeAppUpdates } from './appUpdates';
 import { createNativePushTokenManager } from './pushTokens';
 
 export function createNativeClipboard(): Clipboard {
@@ -101,6 +102,7 @@ export function createNativeErrorHook(): ErrorHook {
 /** Looked up on every access, so a module registered late is still found. */
 export function createNativeNativeModules(): NativeModules {
   let pushTokens: PushTokenManager | null | undefined;
+  const appUpdates = createNativeAppUpdates();
   const find = <T>(name: string): T | null =>
     ((RNNativeModules as Record<string, unknown>)[name] as T | null) ?? null;
   return {
@@ -114,5 +116,6 @@ export function createNativeNativeModules(): NativeModules {
       pushTokens ??= find<PushTokenManager>('PushTokenManager') ?? createNativePushTokenManager();
       return pushTokens;
     },
+    appUpdates,
   };
 }
