@@ -7,6 +7,7 @@ import { login, publicKey, refreshSignKey, smsSend } from './routes/auth.ts';
 import { devSmsOutbox } from './routes/dev.ts';
 import { favoriteAdd, favoriteAll, favoriteDelete } from './routes/favorites.ts';
 import { homeConfig } from './routes/home.ts';
+import { expoUpdatesAsset, expoUpdatesManifest } from './routes/expoUpdates.ts';
 import { hotUpdateManifest, hotUpdatePackage, hotUpdateReport } from './routes/hotUpdate.ts';
 import { phrases, phrasesTrack } from './routes/phrases.ts';
 import { apnsRegister } from './routes/push.ts';
@@ -23,6 +24,7 @@ export * from './routes/auth.ts';
 export * from './routes/dev.ts';
 export * from './routes/favorites.ts';
 export * from './routes/home.ts';
+export * from './routes/expoUpdates.ts';
 export * from './routes/hotUpdate.ts';
 export * from './routes/phrases.ts';
 export * from './routes/push.ts';
@@ -57,6 +59,8 @@ export const ROUTES = {
   hotUpdateManifest,
   hotUpdatePackage,
   hotUpdateReport,
+  expoUpdatesManifest,
+  expoUpdatesAsset,
   devSmsOutbox,
 } as const;
 

@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // The browser build: `expo export` for web into dist/ (or --output-dir <dir>),
 // offline and without telemetry. EXPO_PUBLIC_* settings in the environment are
-// compiled into the bundle (src/config.ts reads them).
+// compiled into the bundle (src/config.ts reads them); the backend's login key is one of them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+
+import { withLoginKey } from './app-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,12 +28,13 @@ const out = outputDir(process.argv.slice(2));
 // two checkouts building at once from reading each other's compiled-in settings.
 const tmp = path.join(root, 'node_modules', '.cache', 'build-web');
 fs.mkdirSync(tmp, { recursive: true });
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmp };
+const { env: appEnv, keyFrom } = await withLoginKey(process.env);
+const env = { ...appEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: tmp };
 const settings = Object.keys(env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort();
 process.stdout.write(
-  `build-web: exporting to ${out}${settings.length ? ` with ${settings.join(', ')}` : ''}\n`,
+  `build-web: exporting to ${out} with ${settings.join(', ')} (login key from ${keyFrom})\n`,
 );
 
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');

@@ -11,12 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
-const BUILD_INPUTS = ['src', 'contract', 'index.ts', 'app.json'];
+const BUILD_INPUTS = ['src', 'contract', 'index.ts', 'app.json', 'app.config.js'];
 const HASH_FILE = 'web-build.hash';
 
 register();
 const { ConfigError, loadConfig } = await import('../server/src/config.ts');
 const { ensureLoginKeys, ensureTlsCertificate } = await import('../server/src/security/keys.ts');
+const { ensureUpdateSigning } = await import('../server/src/ota/expoUpdates.ts');
 const { startServer } = await import('../server/src/main.ts');
 
 function say(line = '') {
@@ -89,6 +90,8 @@ async function main() {
   }
 
   const { publicKeyPem } = ensureLoginKeys(config.dataDir);
+  // Phone builds embed its certificate (app.config.js), so it exists before the first build.
+  await ensureUpdateSigning(config.dataDir);
   await ensureTlsCertificate(config.dataDir, [
     config.host,
     ...(config.secondHost ? [config.secondHost] : []),

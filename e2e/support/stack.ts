@@ -12,7 +12,8 @@ export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 // Overridable so several checkouts can run their browser tests side by side.
 export const HOST = process.env.ZEMBRA_E2E_HOST ?? '127.0.0.1';
 export const SECOND_HOST = process.env.ZEMBRA_E2E_SECOND_HOST ?? '127.0.0.2';
-export const PORT = Number(process.env.ZEMBRA_E2E_PORT ?? 8443);
+// Not 8443, so the tests run beside `npm start` on its defaults.
+export const PORT = Number(process.env.ZEMBRA_E2E_PORT ?? 18443);
 export const BASE_URL = `https://${HOST}:${PORT}`;
 export const API_DOMAINS = [BASE_URL, `https://${SECOND_HOST}:${PORT}`];
 const READY_PATH = '/api/v1/home/config';

@@ -1,12 +1,16 @@
 // npm run ota:publish -- FILE.zip --runtime VERSION [--version OTA_VERSION] [--channel production] [--platform android|ios]
+// npm run ota:publish -- DIR --runtime VERSION [--channel production] [--platform android|ios]
+//   DIR is an `npx expo export` output: served to the app's update library, signed.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.js';
+import { ensureUpdateSigning, publishExpoExport, SIGNING_CERT_FILE } from '../src/ota/expoUpdates.js';
 import { PLATFORMS, publishPackage } from '../src/ota/publish.js';
 import { runCommand, withRepos } from './cli.js';
 
 const USAGE =
-  'usage: npm run ota:publish -- FILE.zip --runtime VERSION [--version OTA_VERSION] [--channel NAME] [--platform android|ios]';
+  'usage: npm run ota:publish -- FILE.zip|EXPORT_DIR --runtime VERSION [--version OTA_VERSION] [--channel NAME] [--platform android|ios]';
 
 async function main(): Promise<number> {
   let parsed;
@@ -38,6 +42,23 @@ async function main(): Promise<number> {
   // npm runs workspace scripts inside server/; a relative path means where the command was typed.
   const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
   const config = loadConfig();
+  if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) {
+    await ensureUpdateSigning(config.dataDir);
+    const updates = await publishExpoExport(config.dataDir, {
+      dir: file,
+      runtimeVersion,
+      channel: values.channel,
+      platform: platform as (typeof PLATFORMS)[number] | null,
+    });
+    for (const u of updates) {
+      process.stdout.write(
+        `published update ${u.id} for ${u.platform}, runtime ${u.runtimeVersion} (${u.channel}), ` +
+          `${u.assets.length + 1} files\n`,
+      );
+    }
+    process.stdout.write(`signed with the key beside ${path.join(config.dataDir, SIGNING_CERT_FILE)}\n`);
+    return 0;
+  }
   return withRepos(config, async (repos) => {
     const row = await publishPackage(config.dataDir, repos.hotUpdate, {
       file,

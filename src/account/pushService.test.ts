@@ -2,6 +2,7 @@ import { setLogSink } from '../core/log';
 import { resetDomains } from '../net/apiDomains';
 import { setSessionProvider, type SessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
+import { MemoryPushTokenManager } from '../testing/memory/pushTokens';
 import { registerCurrentUser, registerDeviceToken } from './pushService';
 
 const HEX64 = '0123456789abcdefABCDEF0123456789abcdef0123456789ABCDEF0123456789';
@@ -175,5 +176,82 @@ describe('registerCurrentUser', () => {
     providePushToken(new Error('APNs bridge gone'));
     await expect(registerCurrentUser()).resolves.toEqual({ ok: false, message: 'APNs bridge gone' });
     expect(lines).toEqual(['error [pushService] registerCurrentUser EXCEPTION APNs bridge gone']);
+  });
+
+  describe('with the system permission', () => {
+    let tokens: MemoryPushTokenManager;
+    beforeEach(() => {
+      tokens = new MemoryPushTokenManager(HEX64);
+      p.nativeModules.PushTokenManager = tokens;
+      answer({ body: { code: 0 } });
+    });
+
+    it.each<{
+      name: string;
+      before: MemoryPushTokenManager['permission'];
+      userAnswer: MemoryPushTokenManager['answer'];
+      ask: boolean;
+      prompts: number;
+      registered: boolean;
+    }>([
+      {
+        name: 'not asked: no prompt, nothing sent',
+        before: 'undetermined',
+        userAnswer: 'granted',
+        ask: false,
+        prompts: 0,
+        registered: false,
+      },
+      {
+        name: 'asked and allowed',
+        before: 'undetermined',
+        userAnswer: 'granted',
+        ask: true,
+        prompts: 1,
+        registered: true,
+      },
+      {
+        name: 'asked and refused',
+        before: 'undetermined',
+        userAnswer: 'denied',
+        ask: true,
+        prompts: 1,
+        registered: false,
+      },
+      {
+        name: 'refused earlier: no second prompt',
+        before: 'denied',
+        userAnswer: 'granted',
+        ask: true,
+        prompts: 0,
+        registered: false,
+      },
+      {
+        name: 'allowed earlier: registers unasked',
+        before: 'granted',
+        userAnswer: 'denied',
+        ask: false,
+        prompts: 0,
+        registered: true,
+      },
+    ])('$name', async ({ before, userAnswer, ask, prompts, registered }) => {
+      tokens.permission = before;
+      tokens.answer = userAnswer;
+      const result = await registerCurrentUser({ askPermission: ask });
+      expect(tokens.prompts).toBe(prompts);
+      expect(result.ok).toBe(registered);
+      expect(registrations()).toHaveLength(registered ? 1 : 0);
+      if (registered)
+        expect(JSON.parse(String(registrations()[0].body))).toMatchObject({ deviceToken: HEX64 });
+    });
+
+    it('still registers a token it already has when the prompt fails', async () => {
+      tokens.permission = 'granted';
+      tokens.requestPermission = async () => {
+        throw new Error('prompt unavailable');
+      };
+      await expect(registerCurrentUser({ askPermission: true })).resolves.toEqual({ ok: true, code: 0 });
+      expect(lines).toContain('warn [pushService] notification permission request failed prompt unavailable');
+    });
   });
 });

@@ -92,7 +92,27 @@ export async function registerDeviceToken(
   }
 }
 
-export async function registerCurrentUser(): Promise<PushRegistrationResult> {
+export interface RegisterOptions {
+  /** Show the system's notification prompt first, where it may still show. */
+  askPermission?: boolean;
+}
+
+async function askForPermission(): Promise<void> {
+  const manager = nativeModules.PushTokenManager;
+  if (!manager?.requestPermission) return;
+  try {
+    const allowed = await manager.requestPermission();
+    log.info(`${TAG} notification permission`, allowed ? 'granted' : 'not granted');
+  } catch (err) {
+    log.warn(`${TAG} notification permission request failed`, messageOf(err) ?? String(err));
+  }
+}
+
+/**
+ * Registration never prompts unless asked to: the silent device login runs at every
+ * start, and a prompt there, before the user has done anything, is mostly refused.
+ */
+export async function registerCurrentUser(options: RegisterOptions = {}): Promise<PushRegistrationResult> {
   try {
     if (!getSession().token) {
       log.info(`${TAG} registerCurrentUser SKIP: not logged in (upload after login)`);
@@ -102,6 +122,7 @@ export async function registerCurrentUser(): Promise<PushRegistrationResult> {
       log.warn(`${TAG} registerCurrentUser SKIP: deviceId not ready`);
       return { ok: false, message: 'deviceId not ready yet' };
     }
+    if (options.askPermission) await askForPermission();
     const deviceToken = await getDeviceTokenFromNative();
     if (!deviceToken) {
       return { ok: false, message: 'No device token yet (awaiting AppDelegate.didRegister callback)' };

@@ -18,6 +18,7 @@ import { publishConfirmDialog, type ConfirmDialogOptions } from '../ui/confirmDi
 import { FORCE_UPDATE_DEFAULT_MESSAGE } from '../update/forceUpdate';
 import { ACCOUNT_ID_KEY, LEGACY_TOKEN_KEY, TOKEN_SERVICE } from './tokenStore';
 import { SKIP_ANONYMOUS_LOGIN_KEY, UserStore, type LoginAnswer } from './userStore';
+import { MemoryPushTokenManager } from '../testing/memory/pushTokens';
 
 // The build's login key pair, made for this test file; the private half
 // stands in for the backend.
@@ -251,6 +252,25 @@ describe('phone login', () => {
     device.release({ status: 500, body: { code: 500, msg: 'boom' } });
     await expect(deviceLogin).resolves.toMatchObject({ status: 500 });
     await expect(phoneLogin).resolves.toMatchObject({ token: 'tok-phone' });
+  });
+});
+
+describe('notification permission', () => {
+  it('is asked for after a phone sign-in, never after the silent device login', async () => {
+    const tokens = new MemoryPushTokenManager('ab'.repeat(32));
+    p.nativeModules.PushTokenManager = tokens;
+    p.http.route('POST', '/apns/register', { body: { code: 0 } });
+    backendLogin(ok(deviceAnswer), ok({ ...deviceAnswer, token: 'tok-phone' }));
+
+    await store.login();
+    await flush();
+    expect(tokens.prompts).toBe(0);
+    expect(p.http.requestsTo('/apns/register')).toHaveLength(0);
+
+    await store.login('13800000000', '123456');
+    await flush();
+    expect(tokens.prompts).toBe(1);
+    expect(p.http.requestsTo('/apns/register')).toHaveLength(1);
   });
 });
 

@@ -202,7 +202,9 @@ export class UserStore {
       log.warn('[userStore] /login response missing signKey, downstream calls will wait 3s or 40100');
     }
     this.checkForceUpdate(answer);
-    registerCurrentUser().catch(ignore);
+    // Signing in with a phone number is the user's own step towards an account: the
+    // moment to ask for notifications, not the silent device login at start.
+    registerCurrentUser({ askPermission: phone !== '' }).catch(ignore);
     this.getUserInfo().catch(ignore);
     return answer;
   }

@@ -1,35 +1,58 @@
-import { createDecipheriv, generateKeyPairSync } from 'crypto';
-import forge from 'node-forge';
+import {
+  constants,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  privateDecrypt,
+} from 'crypto';
 
+import { openHybrid } from '../../server/src/security/hybrid';
 import { setLogSink } from '../core/log';
 import { memoryPlatform } from '../testing/memoryPlatform';
-import { AES_KEY_ALPHABET, encryptHybrid, generateAesKey, RSA_EMPTY_RESULT_MESSAGE } from './hybridCrypto';
+import {
+  AES_KEY_ALPHABET,
+  base64ToBytes,
+  bytesToBase64,
+  encryptHybrid,
+  generateAesKey,
+  parseRsaPublicKey,
+  RSA_EMPTY_RESULT_MESSAGE,
+  rsaEncryptPkcs1,
+} from './hybridCrypto';
 
-let publicKeyPem: string;
-let privateKey: forge.pki.rsa.PrivateKey;
-
-beforeAll(() => {
+function rsaPair(modulusLength: number): { publicKeyPem: string; privateKey: KeyObject } {
   const pair = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
+    modulusLength,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  publicKeyPem = pair.publicKey;
-  privateKey = forge.pki.privateKeyFromPem(pair.privateKey) as forge.pki.rsa.PrivateKey;
+  return { publicKeyPem: pair.publicKey, privateKey: createPrivateKey(pair.privateKey) };
+}
+
+let publicKeyPem: string;
+let privateKey: KeyObject;
+
+beforeAll(() => {
+  ({ publicKeyPem, privateKey } = rsaPair(2048));
 });
 
 afterEach(() => setLogSink(null));
 
-/** What the backend does: RSA-decrypt the key, AES-decrypt with it as key and IV, parse twice. */
-function decrypt(result: { encryptedKey: string; encryptedData: string }): { key: string; payload: unknown } {
-  const key = privateKey.decrypt(forge.util.decode64(result.encryptedKey), 'RSAES-PKCS1-V1_5');
-  const keyBytes = Buffer.from(key, 'utf8');
-  const decipher = createDecipheriv('aes-128-cbc', keyBytes, keyBytes);
-  const plain = Buffer.concat([
-    decipher.update(Buffer.from(result.encryptedData, 'base64')),
-    decipher.final(),
-  ]);
-  return { key, payload: JSON.parse(JSON.parse(plain.toString('utf8')) as string) };
+/** What the backend does, with the backend's own code: open, then parse twice. */
+function decrypt(result: { encryptedKey: string; encryptedData: string }, key = privateKey): unknown {
+  const plain = openHybrid(key, result.encryptedKey, result.encryptedData);
+  if (plain === null) throw new Error('the backend could not open it');
+  return JSON.parse(JSON.parse(plain) as string);
+}
+
+/** The raw RSA block, so the padding itself can be looked at. */
+function rawBlock(encryptedKey: string, key = privateKey): Buffer {
+  return privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(encryptedKey, 'base64'));
+}
+
+function keyOf(result: { encryptedKey: string }, key = privateKey): string {
+  return rawBlock(result.encryptedKey, key).subarray(-16).toString('utf8');
 }
 
 describe('encryptHybrid', () => {
@@ -41,9 +64,8 @@ describe('encryptHybrid', () => {
       nested: { a: [1, 2] },
     };
     const result = await encryptHybrid(payload, { publicKeyPem });
-    const { key, payload: back } = decrypt(result);
-    expect(back).toEqual(payload);
-    expect(key).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(decrypt(result)).toEqual(payload);
+    expect(keyOf(result)).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(Buffer.from(result.encryptedKey, 'base64')).toHaveLength(256);
   });
 
@@ -54,13 +76,13 @@ describe('encryptHybrid', () => {
     ]);
     expect(a.encryptedKey).not.toBe(b.encryptedKey);
     expect(a.encryptedData).not.toBe(b.encryptedData);
-    expect(decrypt(a).key).not.toBe(decrypt(b).key);
+    expect(keyOf(a)).not.toBe(keyOf(b));
   });
 
   it('encrypts an empty object as one AES block', async () => {
     const result = await encryptHybrid({}, { publicKeyPem });
     expect(result.encryptedData).toHaveLength(24);
-    expect(decrypt(result).payload).toEqual({});
+    expect(decrypt(result)).toEqual({});
   });
 
   it.each([
@@ -79,6 +101,79 @@ describe('encryptHybrid', () => {
     };
     setLogSink(() => undefined);
     await expect(encryptHybrid({ a: 1 }, { publicKeyPem })).rejects.toThrow('no secure random');
+  });
+});
+
+describe('the RSA step', () => {
+  it.each([
+    ['a 3072-bit key', 3072, 'spki'],
+    ['a 4096-bit key', 4096, 'spki'],
+    ['a 2048-bit key in PKCS#1 form', 2048, 'pkcs1'],
+  ] as const)('works with %s', async (_label, bits, form) => {
+    const pair = rsaPair(bits);
+    const pem =
+      form === 'pkcs1'
+        ? createPublicKey(pair.privateKey).export({ type: 'pkcs1', format: 'pem' }).toString()
+        : pair.publicKeyPem;
+    const result = await encryptHybrid({ n: bits }, { publicKeyPem: pem });
+    expect(Buffer.from(result.encryptedKey, 'base64')).toHaveLength(bits / 8);
+    expect(decrypt(result, pair.privateKey)).toEqual({ n: bits });
+  });
+
+  it('pads as 00 02, at least eight non-zero bytes, 00, message', () => {
+    const message = new TextEncoder().encode('0123456789abcdef');
+    for (let round = 0; round < 20; round++) {
+      const em = rawBlock(bytesToBase64(rsaEncryptPkcs1(publicKeyPem, message)));
+      expect([em[0], em[1]]).toEqual([0, 2]);
+      const padding = em.subarray(2, em.length - message.length - 1);
+      expect(padding.length).toBe(256 - 16 - 3);
+      expect(padding.includes(0)).toBe(false);
+      expect(em[em.length - message.length - 1]).toBe(0);
+      expect(em.subarray(-16).toString('utf8')).toBe('0123456789abcdef');
+    }
+  });
+
+  it('refuses a message longer than the key allows', () => {
+    expect(() => rsaEncryptPkcs1(publicKeyPem, new Uint8Array(246))).toThrow('too long');
+    expect(rsaEncryptPkcs1(publicKeyPem, new Uint8Array(245))).toHaveLength(256);
+  });
+
+  it.each([
+    [
+      'an EC key',
+      () =>
+        generateKeyPairSync('ec', { namedCurve: 'P-256' })
+          .publicKey.export({ type: 'spki', format: 'pem' })
+          .toString(),
+      'not an RSA key',
+    ],
+    [
+      'a cut-off key',
+      // A whole line of the body gone: still base64, but no longer a key.
+      () => publicKeyPem.replace(/\n[A-Za-z0-9+/]{64}\n/, '\n'),
+      /truncated key|unexpected key structure/,
+    ],
+    [
+      'a private key',
+      () => privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      'no PEM public key',
+    ],
+    ['a 512-bit key', () => rsaPair(512).publicKeyPem, 'unusable RSA key'],
+  ])('rejects %s', (_label, pem, message) => {
+    expect(() => parseRsaPublicKey(pem())).toThrow(message);
+  });
+});
+
+describe('base64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255, 256])('round-trips %i bytes as the platform encodes them', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 167 + 13) & 0xff);
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(text)).toEqual(bytes);
+  });
+
+  it.each(['abc', 'ab=c', 'a*bc', '===='])('refuses %j', (text) => {
+    expect(() => base64ToBytes(text)).toThrow('not base64');
   });
 });
 

@@ -316,7 +316,25 @@ export interface UpdateModule {
 }
 
 export interface PushTokenManager {
+  /** The token, or null while there is none (no permission yet among the reasons); never prompts. */
   getDeviceToken(): Promise<string | null>;
+  /** Asks the user to allow notifications where the system still may; whether they are allowed now. */
+  requestPermission?(): Promise<boolean>;
+}
+
+/**
+ * The update library of a phone build: it fetches updates in its own protocol from the
+ * build's update address and checks their hashes and signature itself.
+ */
+export interface AppUpdates {
+  /** Id of the running update; null while the code the app was built with runs. */
+  currentUpdateId(): string | null;
+  /** Asks the update address; the id of a newer update, or null. */
+  check(): Promise<string | null>;
+  /** Downloads and verifies the newer update; its id, or null when nothing new came. Rejects on a bad one. */
+  fetch(): Promise<string | null>;
+  /** Starts the downloaded update now. */
+  reload(): Promise<void>;
 }
 
 /** The app's own native modules; each is absent unless the platform provides it. */
@@ -324,6 +342,8 @@ export interface NativeModules {
   SignModule: SignModule | null;
   RNUpdate: UpdateModule | null;
   PushTokenManager: PushTokenManager | null;
+  /** Absent in development builds, on the web and where the build has updates off. */
+  appUpdates: AppUpdates | null;
 }
 
 /** A BCP-47 locale the device recognizer and voices take: the app's two languages. */

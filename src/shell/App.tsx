@@ -46,7 +46,7 @@ export default function App() {
   return (
     <AppFrame>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <StatusBar translucent backgroundColor="#00000000" barStyle="dark-content" />
+        <StatusBar barStyle="dark-content" />
         <NavigationContainer ref={appNavigationRef}>
           <ToastProvider>
             <ConfirmDialog />

@@ -31,13 +31,13 @@ function settle() {
 
 const shown = () => screen.queryByTestId('confirm-dialog') !== null;
 
-function captureBackPress(): () => boolean | null | undefined {
-  let handler: (() => boolean | null | undefined) | undefined;
+function captureBackPress(): () => boolean | undefined {
+  let handler: Parameters<typeof BackHandler.addEventListener>[1] | undefined;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, h) => {
     handler = h;
     return { remove: () => (handler = undefined) };
   });
-  return () => handler?.();
+  return () => handler?.({ type: 'hardwareBackPress', timeStamp: Date.now() });
 }
 
 beforeEach(() => jest.useFakeTimers());

@@ -3,7 +3,7 @@
 // staged files match the published hash, and rolls a broken update back.
 
 import { nativeModules } from '../platform/nativeModules';
-import type { UpdateModule } from '../platform/types';
+import type { AppUpdates, UpdateModule } from '../platform/types';
 
 export type NativeUpdateModule = UpdateModule;
 
@@ -22,4 +22,9 @@ export function getNativeUpdateModule(): NativeUpdateModule | null {
   return REQUIRED.every((name) => typeof candidate[name] === 'function')
     ? (candidate as unknown as NativeUpdateModule)
     : null;
+}
+
+/** The update library of a phone build, or null where there is none (development, web). */
+export function getAppUpdates(): AppUpdates | null {
+  return nativeModules.appUpdates ?? null;
 }

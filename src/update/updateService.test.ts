@@ -4,6 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { setLogSink } from '../core/log';
 import { getActiveDomain, resetDomains } from '../net/apiDomains';
 import { setSessionProvider } from '../net/session';
+import { MemoryAppUpdates } from '../testing/memory/appUpdates';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
 import type { NativeUpdateModule } from './nativeUpdate';
 import {
@@ -373,5 +374,76 @@ describe('start-up marks', () => {
     expect(await checkToEnd()).toEqual(['checking', 'available', 'failed']);
     expect(reports()).toEqual([]);
     expect(service.getNativeUpdate()).toBeNull();
+  });
+});
+
+describe('through the update library of a phone build', () => {
+  const ID = '7d0e8f3a-1c2b-4d5e-8f90-a1b2c3d4e5f6';
+  let library: MemoryAppUpdates;
+
+  beforeEach(() => {
+    library = new MemoryAppUpdates();
+    p.nativeModules.appUpdates = library;
+    p.http.route('POST', '/hot-update/report', { body: { code: 0 } });
+  });
+
+  function reported(): { status: string; otaVersion?: string }[] {
+    return p.http
+      .requestsTo('/hot-update/report')
+      .map((r) => r.json() as { status: string; otaVersion?: string });
+  }
+
+  it('fetches an offered update, is ready for the next start, and reports both steps with its id', async () => {
+    library.offered = ID;
+    expect(await checkToEnd()).toEqual(['checking', 'available', 'downloading', 'ready']);
+    expect(library.fetched).toEqual([ID]);
+    expect(reported()).toEqual([
+      expect.objectContaining({ status: 'download_started', otaVersion: ID }),
+      expect.objectContaining({ status: 'download_success', otaVersion: ID }),
+    ]);
+    // The library's own address and protocol: the old manifest endpoint is not asked.
+    expect(p.http.requestsTo('/hot-update/manifest')).toHaveLength(0);
+    expect(library.reloads).toBe(0);
+    await expect(service.applyReadyUpdate()).resolves.toBe(true);
+    expect(library.running).toBe(ID);
+  });
+
+  it.each([
+    ['nothing is offered', null],
+    ['the offer is what already runs', ID],
+  ])('stays idle when %s', async (_label, running) => {
+    library.offered = running === null ? null : ID;
+    library.running = running;
+    expect(await checkToEnd()).toEqual(['checking', 'idle']);
+    expect(library.fetched).toEqual([]);
+    expect(reported()).toEqual([]);
+    await expect(service.applyReadyUpdate()).resolves.toBe(false);
+  });
+
+  it('fails and reports an update the library refuses (bad signature or hash)', async () => {
+    library.offered = ID;
+    library.fetchError = new Error('manifest signature does not match');
+    expect(await checkToEnd()).toEqual(['checking', 'available', 'downloading', 'failed']);
+    expect(reported().map((r) => r.status)).toEqual(['download_started', 'verify_failed']);
+    await expect(service.applyReadyUpdate()).resolves.toBe(false);
+  });
+
+  it('fails quietly when the update address cannot be reached', async () => {
+    library.checkError = new Error('network');
+    expect(await checkToEnd()).toEqual(['checking', 'failed']);
+    expect(reported()).toEqual([]);
+  });
+
+  it('reports the running update once after a good start', async () => {
+    library.running = ID;
+    await service.markStartupSuccess();
+    await service.markStartupSuccess();
+    expect(reported()).toEqual([expect.objectContaining({ status: 'activated', otaVersion: ID })]);
+    await expect(p.keyValueStore.getItem(OTA_ACTIVATED_VERSION_KEY)).resolves.toBe(ID);
+  });
+
+  it('reports nothing while the built-in code runs', async () => {
+    await service.markStartupSuccess();
+    expect(reported()).toEqual([]);
   });
 });

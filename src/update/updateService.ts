@@ -16,7 +16,8 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { fileSystem } from '../platform/fileSystem';
 import { http } from '../platform/http';
 import { keyValueStore } from '../platform/keyValueStore';
-import { getNativeUpdateModule, type NativeUpdateModule } from './nativeUpdate';
+import type { AppUpdates } from '../platform/types';
+import { getAppUpdates, getNativeUpdateModule, type NativeUpdateModule } from './nativeUpdate';
 
 export const OTA_ACTIVATED_VERSION_KEY = '@lorvex/otaActivatedVersion';
 /** The update last promoted to pending, {version, sha256}: what a rollback names. */
@@ -178,12 +179,24 @@ export class UpdateService {
     };
   }
 
+  getAppUpdates(): AppUpdates | null {
+    return getAppUpdates();
+  }
+
   async check(minIntervalMs: number = MIN_CHECK_INTERVAL_MS): Promise<HotUpdateManifest | undefined> {
     if (this.checking) return undefined;
     if (Date.now() - this.lastCheckAt < minIntervalMs) return undefined;
     this.checking = true;
     this.lastCheckAt = Date.now();
     this.setStatus('checking');
+    const library = this.getAppUpdates();
+    if (library) {
+      try {
+        return await this.checkLibrary(library);
+      } finally {
+        this.endCheck();
+      }
+    }
     try {
       const manifest = await this.checkHotUpdate({
         appName: APP_NAME,
@@ -220,6 +233,70 @@ export class UpdateService {
       return undefined;
     } finally {
       this.endCheck();
+    }
+  }
+
+  /** A phone build with the update library: it fetches and verifies; this service drives and reports. */
+  private async checkLibrary(library: AppUpdates): Promise<HotUpdateManifest | undefined> {
+    let id: string | null;
+    try {
+      id = await library.check();
+    } catch (err) {
+      log.warn('[OTA] check failed', describe(err));
+      this.setStatus('failed');
+      return undefined;
+    }
+    const runtimeVersion = deviceInfo.getVersion();
+    if (id === null) {
+      this.setStatus('idle');
+      return DISABLED;
+    }
+    const offer: HotUpdateManifest = { enabled: true, otaVersion: id, runtimeVersion };
+    this.setStatus('available');
+    void this.fetchFromLibrary(library, offer);
+    return offer;
+  }
+
+  /** Never fails: every problem ends in status "failed". */
+  private async fetchFromLibrary(library: AppUpdates, offer: HotUpdateManifest): Promise<void> {
+    try {
+      this.setStatus('downloading');
+      await this.reportHotUpdate(this.manifestReport('download_started', offer));
+      let fetched: string | null;
+      try {
+        fetched = await library.fetch();
+      } catch (err) {
+        // The library refuses an update whose files or signature do not hold.
+        log.warn('[OTA] update refused', offer.otaVersion ?? '', describe(err));
+        this.setStatus('failed');
+        await this.reportHotUpdate(this.manifestReport('verify_failed', offer));
+        return;
+      }
+      if (fetched === null) {
+        this.setStatus('idle');
+        return;
+      }
+      this.setStatus('ready');
+      await this.reportHotUpdate(this.manifestReport('download_success', { ...offer, otaVersion: fetched }));
+    } catch (err) {
+      log.warn('[OTA] download failed', describe(err));
+      this.setStatus('failed');
+    }
+  }
+
+  /**
+   * Starts a downloaded update at once instead of at the next start; for a moment the
+   * user expects a restart (a forced update), never in the middle of a conversation.
+   */
+  async applyReadyUpdate(): Promise<boolean> {
+    const library = this.getAppUpdates();
+    if (!library || this.status !== 'ready') return false;
+    try {
+      await library.reload();
+      return true;
+    } catch (err) {
+      log.warn('[OTA] reload failed', describe(err));
+      return false;
     }
   }
 
@@ -336,6 +413,12 @@ export class UpdateService {
   }
 
   async markStartupSuccess(): Promise<void> {
+    const library = this.getAppUpdates();
+    if (library) {
+      // The library itself keeps an update that started and rolls back one that crashed.
+      await this.reportActivated(library.currentUpdateId() ?? '');
+      return;
+    }
     const module = this.getNativeUpdate();
     if (!module) return;
     try {
@@ -343,8 +426,18 @@ export class UpdateService {
     } catch {
       return;
     }
+    let version: string;
     try {
-      const version = await readCurrentOtaVersion(module);
+      version = await readCurrentOtaVersion(module);
+    } catch {
+      return;
+    }
+    await this.reportActivated(version);
+  }
+
+  /** Reports the running update once per version. */
+  private async reportActivated(version: string): Promise<void> {
+    try {
       if (version === '') return;
       const reported = await keyValueStore.getItem(OTA_ACTIVATED_VERSION_KEY);
       if (version === reported) return;

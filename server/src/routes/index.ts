@@ -4,6 +4,7 @@
 import accountRoutes from './account.js';
 import authRoutes from './auth.js';
 import devRoutes from './dev.js';
+import expoUpdatesRoutes from './expoUpdates.js';
 import favoriteRoutes from './favorites.js';
 import homeRoutes from './home.js';
 import hotUpdateRoutes from './hotUpdate.js';
@@ -22,6 +23,7 @@ export const API_AREAS = [
   phraseRoutes,
   favoriteRoutes,
   hotUpdateRoutes,
+  expoUpdatesRoutes,
   devRoutes,
   speechRoutes,
   translationRoutes,

@@ -21,6 +21,8 @@ import type {
   SignModule,
   UpdateModule,
 } from '../types';
+import { createNativeAppUpdates } from './appUpdates';
+import { createNativePushTokenManager } from './pushTokens';
 
 export function createNativeClipboard(): Clipboard {
   return {
@@ -99,6 +101,8 @@ export function createNativeErrorHook(): ErrorHook {
 
 /** Looked up on every access, so a module registered late is still found. */
 export function createNativeNativeModules(): NativeModules {
+  let pushTokens: PushTokenManager | null | undefined;
+  const appUpdates = createNativeAppUpdates();
   const find = <T>(name: string): T | null =>
     ((RNNativeModules as Record<string, unknown>)[name] as T | null) ?? null;
   return {
@@ -109,7 +113,9 @@ export function createNativeNativeModules(): NativeModules {
       return find<UpdateModule>('RNUpdate');
     },
     get PushTokenManager() {
-      return find<PushTokenManager>('PushTokenManager');
+      pushTokens ??= find<PushTokenManager>('PushTokenManager') ?? createNativePushTokenManager();
+      return pushTokens;
     },
+    appUpdates,
   };
 }

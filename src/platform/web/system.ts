@@ -134,5 +134,5 @@ export function createWebErrorHook(): ErrorHook {
 }
 
 export function createWebNativeModules(): NativeModules {
-  return { SignModule: null, RNUpdate: null, PushTokenManager: null };
+  return { SignModule: null, RNUpdate: null, PushTokenManager: null, appUpdates: null };
 }

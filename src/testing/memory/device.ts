@@ -161,5 +161,5 @@ export class MemoryCrypto implements Crypto {
 
 /** All absent; a test puts a module in place by assigning it. */
 export function createMemoryNativeModules(): NativeModules {
-  return { SignModule: null, RNUpdate: null, PushTokenManager: null };
+  return { SignModule: null, RNUpdate: null, PushTokenManager: null, appUpdates: null };
 }
