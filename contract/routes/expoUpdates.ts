@@ -21,7 +21,8 @@ export const expoUpdatesAsset = route<undefined, undefined, { key: string }, Uin
   schema: {
     params: {
       type: 'object',
-      properties: { key: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' } },
+      // The handler checks it is a hash before it reaches a path; anything else is simply not there (404).
+      properties: { key: { type: 'string', maxLength: 128 } },
       required: ['key'],
     },
   },
