@@ -10,9 +10,8 @@ import { generateVoiceMessageId } from '../stores/voiceMessageStore';
 import {
   DEFAULT_SPEAKER_NAME,
   LANGUAGE_CONFIDENCE_THRESHOLD,
-  PIPELINE_TOASTS,
-  UNAVAILABLE_PLACEHOLDER,
 } from './conversation/constants';
+import { failureMessage, failureText, untranslatedPlaceholder } from '../i18n/failures';
 import { discardFile } from './conversation/helpers';
 import { recordAudio, type ConversationPlayback } from './conversation/playback';
 import type { ScrollRequest } from './conversation/scroll';
@@ -186,11 +185,15 @@ export class MessagePipeline {
       const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath };
 
       if (translation.unavailable) {
-        const placeholder = this.buildMessage({ ...fields, translatedText: UNAVAILABLE_PLACEHOLDER });
+        const failure = translation.failure ?? { code: 'translationUnavailable' as const };
+        const placeholder = this.buildMessage({
+          ...fields,
+          translatedText: untranslatedPlaceholder(targetLang, failure),
+        });
         kept = true;
         await messages.save(placeholder);
         runInAction(() => {
-          if (s.isActive) showToast(PIPELINE_TOASTS.translationUnavailable);
+          if (s.isActive) showToast(failureMessage(failure));
           this.emit(placeholder);
           s.phase = 'idle';
         });
@@ -249,13 +252,17 @@ export class MessagePipeline {
         }
         // Nothing will play, so the bubble must not keep showing it as playing.
         this.playback.clearPlayingMark(id);
-        showToast(PIPELINE_TOASTS.synthesisFailed);
+        showToast(
+          outcome.ok
+            ? failureText(outcome.result.error, 'synthesisFailed', '[Conversation] TTS')
+            : failureText(outcome.error, 'synthesisFailed', '[Conversation] TTS'),
+        );
         s.phase = 'idle';
       });
     } catch (error) {
       log.error('[Conversation] processVoiceMessage error:', error);
       runInAction(() => {
-        if (s.isActive) showToast(PIPELINE_TOASTS.processingFailed);
+        if (s.isActive) showToast(failureText(error, 'processingFailed'));
         s.phase = 'idle';
       });
     } finally {
@@ -373,7 +380,8 @@ export class MessagePipeline {
         message.targetLang,
       );
       if (translation.unavailable) {
-        runInAction(() => showToast(PIPELINE_TOASTS.translationUnavailable));
+        const failure = translation.failure ?? { code: 'translationUnavailable' as const };
+        runInAction(() => showToast(failureMessage(failure)));
       } else {
         const { displayText } = reconcileDisplayedAndTtsText(translation.translatedText);
         if (await messages.patch(message.id, { translatedText: displayText })) {
@@ -382,7 +390,7 @@ export class MessagePipeline {
       }
     } catch (error) {
       log.error('[Conversation] processVoiceMessage error:', error);
-      runInAction(() => showToast(PIPELINE_TOASTS.processingFailed));
+      runInAction(() => showToast(failureText(error, 'processingFailed')));
     } finally {
       runInAction(() => {
         s.isProcessingMessage = false;

@@ -5,6 +5,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
+import { classifyFailure, type Failure } from '../i18n/failures';
 import { api } from '../net/apiClient';
 import { API_PATHS } from '../net/contract';
 import { getSession } from '../net/session';
@@ -18,6 +19,8 @@ export interface TranslationResult {
   latencyMs: number;
   detection: LanguageDetection;
   unavailable?: boolean;
+  /** Why it is unavailable (no connection, a time-out…), for the user's text. */
+  failure?: Failure;
 }
 
 export const NMT_CACHE_CAPACITY = 500;
@@ -124,7 +127,12 @@ export class NMTService {
       };
     } catch (err) {
       log.error('[NMT] cloud translate failed:', err);
-      return { ...base, translatedText: '', unavailable: true };
+      return {
+        ...base,
+        translatedText: '',
+        unavailable: true,
+        failure: classifyFailure(err, 'translationUnavailable'),
+      };
     }
   }
 
@@ -147,6 +155,7 @@ export class NMTService {
       latencyMs: 0,
       detection,
       unavailable: parts.some((p) => p.unavailable) || undefined,
+      failure: parts.find((p) => p.failure)?.failure,
     };
   }
 

@@ -7,7 +7,6 @@ import { toast } from '../ui/Toast';
 import { PHRASES } from './builtinPhrases';
 import {
   PHRASE_AUDIO_INDEX_KEY,
-  PHRASE_AUDIO_UNAVAILABLE_TOAST,
   PhraseAudioCache,
   throughPhraseAudioCache,
 } from './phraseAudioCache';
@@ -72,7 +71,7 @@ describe('phrases spoken through the synthesizer', () => {
     p.http.offline = true;
     const tts = new RemoteTTS();
     expect(await speak(tts, "I'm lost.", 'm1')).toMatchObject({ success: false });
-    expect(toasts).toHaveBeenCalledWith(PHRASE_AUDIO_UNAVAILABLE_TOAST);
+    expect(toasts).toHaveBeenCalledWith('连不上服务，这句短语还没有离线语音');
     toasts.mockClear();
     expect(await speak(tts, 'Some sentence of a conversation', 'm2')).toMatchObject({ success: false });
     expect(toasts).not.toHaveBeenCalled();

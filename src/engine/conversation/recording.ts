@@ -13,7 +13,8 @@ import { normalizeText } from '../language';
 import type { MessagePipeline } from '../messagePipeline';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
 import { CONTROLLER_TOASTS, TAP_MAX_MS } from './constants';
-import { discardFile, errorText, startQuietly } from './helpers';
+import { discardFile, startQuietly } from './helpers';
+import { failureText } from '../../i18n/failures';
 import type { ConversationModel } from './types';
 
 let recordings = 0;
@@ -83,9 +84,7 @@ export class RecordingSession {
     onError: (error, recordingId) => {
       if (!this.isMine(recordingId)) return;
       this.recordingId = null;
-      const message = errorText(error) || CONTROLLER_TOASTS.recognitionFailed;
-      log.error('[Conversation] ASR error:', message);
-      this.toast(message);
+      this.toast(failureText(error, 'recognitionFailed', '[Conversation] ASR error'));
       runInAction(() => {
         this.pressedAt = null;
         this.s.interimText = '';
@@ -181,7 +180,7 @@ export class RecordingSession {
       if (seq !== this.seq) return false; // thrown away meanwhile
       if (this.recordingId === id) this.recordingId = null;
       log.error('[Conversation] startListening error:', error);
-      this.toast(errorText(error) || CONTROLLER_TOASTS.startFailed);
+      this.toast(failureText(error, 'startFailed'));
       runInAction(() => {
         this.s.phase = 'idle';
       });

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CloseIcon, HeadphonesIcon, UserIcon } from '../../ui/icons';
+import { t } from '../../i18n';
 import { COLORS, FONTS, SHADOWS, SPACING } from '../../ui/theme';
 
 export interface ConversationHeaderProps {
@@ -31,19 +32,19 @@ export function ConversationHeader({
           testID="brand-mark"
           accessibilityRole="button"
           accessibilityLabel="Zembra"
-          accessibilityHint="长按打开简洁对话模式"
+          accessibilityHint={t().header.markHint}
           onLongPress={onBrandLongPress}
           delayLongPress={600}
           style={styles.mark}
         >
-          <Text style={styles.markText}>译</Text>
+          <Text style={styles.markText}>{t().header.mark}</Text>
         </Pressable>
         <View style={styles.titles}>
           <Text style={styles.title} numberOfLines={1}>
             Zembra
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
-            中英实时对话翻译
+            {t().header.subtitle}
           </Text>
         </View>
       </View>

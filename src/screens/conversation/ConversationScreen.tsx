@@ -1,11 +1,12 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isWeb } from '../../core/platform';
 import { useConversationState } from '../../engine/useConversationState';
+import { phraseToSpeak } from '../../phrases/phraseLanguage';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
 import { backendFeatures } from '../../stores/backendFeatures';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
@@ -36,7 +37,13 @@ export const ConversationScreen = observer(function ConversationScreen({
   const consent = useFirstLaunchConsent();
   const messages = useConversationMessages(controller.conversationIdRef.current)();
 
-  usePhraseHandOver(route.params as PhraseParams | undefined, controller.handleUsePhrase);
+  const { handleUsePhrase } = controller;
+  // The English interface says the English and lets the partner hear the Chinese.
+  const usePhrase = useCallback(
+    (phrase: Parameters<typeof handleUsePhrase>[0]) => handleUsePhrase(phraseToSpeak(phrase)),
+    [handleUsePhrase],
+  );
+  usePhraseHandOver(route.params as PhraseParams | undefined, usePhrase);
 
   // Tells the user before they speak when the backend cannot recognise speech.
   useEffect(() => {
@@ -62,7 +69,7 @@ export const ConversationScreen = observer(function ConversationScreen({
       />
       <KeyboardAvoidingView style={styles.body} behavior={isWeb ? undefined : 'padding'}>
         <QuickPhrasesEntryStrip
-          onUsePhrase={controller.handleUsePhrase}
+          onUsePhrase={usePhrase}
           onShowAll={showPhrases}
           isTextInputMode={controller.isTextInputMode}
           hasMessages={hasMessages}
@@ -73,7 +80,7 @@ export const ConversationScreen = observer(function ConversationScreen({
           ) : (
             <ConversationEmptyState
               isTextInputMode={controller.isTextInputMode}
-              onUsePhrase={controller.handleUsePhrase}
+              onUsePhrase={usePhrase}
               onShowAll={showPhrases}
             />
           )}
