@@ -60,13 +60,39 @@ for (const dir of dirs) {
     const visit = (node) => {
       const text = literalText(node);
       if (text !== null && CJK.test(text)) report(node, `Chinese text outside the catalogue: ${text}`);
-      if (ts.isJsxText(node) && !NAMES.has(node.text.trim()) && (WORDS.test(node.text) || CJK.test(node.text))) report(node, `JSX text: ${node.text.trim()}`);
+      if (
+        ts.isJsxText(node) &&
+        !NAMES.has(node.text.trim()) &&
+        (WORDS.test(node.text) || CJK.test(node.text))
+      )
+        report(node, `JSX text: ${node.text.trim()}`);
       if (ts.isJsxAttribute(node) && node.initializer && SHOWN_PROPS.has(node.name.getText())) {
         const init = node.initializer;
         const value = ts.isJsxExpression(init) ? init.expression : init;
         const shown = value ? literalText(value) : null;
         if (shown !== null && WORDS.test(shown) && !ID_LIKE.test(shown) && !NAMES.has(shown))
           report(node, `shown prop ${node.name.getText()}="${shown}"`);
+      }
+      // A literal child of JSX: <Text>{'Login'}</Text>.
+      if (ts.isJsxExpression(node) && node.expression && ts.isJsxElement(node.parent)) {
+        const shown = literalText(node.expression);
+        if (shown !== null && WORDS.test(shown) && !NAMES.has(shown)) report(node, `JSX text: ${shown}`);
+      }
+      // What a toast or a dialog shows: toast.show('…'), { title: '…', message: '…', text: '…' }.
+      if (ts.isCallExpression(node) && /(^|\.)show$/.test(node.expression.getText()) && node.arguments[0]) {
+        const shown = literalText(node.arguments[0]);
+        if (shown !== null && WORDS.test(shown)) report(node, `toast: ${shown}`);
+      }
+      if (
+        ts.isPropertyAssignment(node) &&
+        ['title', 'message', 'text', 'label'].includes(node.name.getText()) &&
+        // An error record's message is for the log; a dialog's sits beside its title.
+        (node.name.getText() !== 'message' ||
+          node.parent.properties.some((p) => p.name && ['title', 'buttons'].includes(p.name.getText())))
+      ) {
+        const shown = literalText(node.initializer);
+        if (shown !== null && WORDS.test(shown) && !ID_LIKE.test(shown) && !NAMES.has(shown))
+          report(node, `shown text ${node.name.getText()}: ${shown}`);
       }
       ts.forEachChild(node, visit);
     };

@@ -7,10 +7,7 @@ import { observable, reaction, runInAction, type IReactionDisposer } from 'mobx'
 import { log } from '../core/log';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
-import {
-  DEFAULT_SPEAKER_NAME,
-  LANGUAGE_CONFIDENCE_THRESHOLD,
-} from './conversation/constants';
+import { DEFAULT_SPEAKER_NAME, LANGUAGE_CONFIDENCE_THRESHOLD } from './conversation/constants';
 import { failureMessage, failureText, untranslatedPlaceholder } from '../i18n/failures';
 import { discardFile } from './conversation/helpers';
 import { recordAudio, type ConversationPlayback } from './conversation/playback';

@@ -56,7 +56,8 @@ const RULES: readonly (readonly [RegExp, FailureCode])[] = [
 
 function waitOf(raw: string): number | undefined {
   if (/a minute/i.test(raw)) return 60;
-  const match = /(?:retry|try again|wait)[^0-9]{0,20}(\d+)\s*(ms|s|sec|seconds?)?/i.exec(raw) ?? /(\d+)\s*(秒)/.exec(raw);
+  const match =
+    /(?:retry|try again|wait)[^0-9]{0,20}(\d+)\s*(ms|s|sec|seconds?)?/i.exec(raw) ?? /(\d+)\s*(秒)/.exec(raw);
   if (!match) return undefined;
   const n = Number(match[1]);
   if (!Number.isFinite(n) || n <= 0) return undefined;

@@ -91,7 +91,12 @@ export const PhrasesScreen = observer(function PhrasesScreen({ navigation }: Scr
           contentContainerStyle={styles.tabs}
           testID="phrase-tabs"
         >
-          <Tab tabKey={ALL_TAB} label={t().phrases.all} selected={selected === ALL_TAB} onSelect={setSelected} />
+          <Tab
+            tabKey={ALL_TAB}
+            label={t().phrases.all}
+            selected={selected === ALL_TAB}
+            onSelect={setSelected}
+          />
           {visibleCategories.map((category) => (
             <Tab
               key={category.key}

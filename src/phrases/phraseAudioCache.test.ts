@@ -5,11 +5,7 @@ import { setSessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
 import { toast } from '../ui/Toast';
 import { PHRASES } from './builtinPhrases';
-import {
-  PHRASE_AUDIO_INDEX_KEY,
-  PhraseAudioCache,
-  throughPhraseAudioCache,
-} from './phraseAudioCache';
+import { PHRASE_AUDIO_INDEX_KEY, PhraseAudioCache, throughPhraseAudioCache } from './phraseAudioCache';
 import { emergencyTexts, prefetchEmergencyPhraseAudio } from './phraseAudioPrefetch';
 
 const MP3 = new Uint8Array([0xff, 0xfb, 0x90, 0x64, 9, 8, 7]);

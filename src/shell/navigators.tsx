@@ -2,8 +2,11 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { languageStore, t, type Texts } from '../i18n';
+import { COLORS } from '../ui/theme';
 import type { AuthStackParamList, MainStackParamList } from '../core/navigationTypes';
 import {
   AboutUsScreen,
@@ -40,7 +43,7 @@ function HeaderBack({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       hitSlop={12}
       accessibilityRole="button"
-      accessibilityLabel="返回"
+      accessibilityLabel={t().common.back}
       testID="header-back"
     >
       <Text style={styles.back}>←</Text>
@@ -48,14 +51,17 @@ function HeaderBack({ onPress }: { onPress: () => void }) {
   );
 }
 
-// Titled routes draw a see-through header over the screen with a text arrow back.
-function titled(title: string): (props: { navigation: { goBack(): void } }) => NativeStackNavigationOptions {
+// Titled routes draw their header over the screen with a text arrow back. The header is
+// opaque: the page scrolled under it must not show through the title.
+function titled(
+  title: (texts: Texts) => string,
+): (props: { navigation: { goBack(): void } }) => NativeStackNavigationOptions {
   return ({ navigation }) => ({
     headerShown: true,
-    title,
+    title: title(t()),
     headerTitleAlign: 'center',
     headerTransparent: true,
-    headerStyle: { backgroundColor: 'rgba(255, 255, 255, 0.85)' },
+    headerStyle: { backgroundColor: COLORS.bgBase },
     headerTintColor: HEADER_TINT,
     headerTitleStyle: { color: HEADER_TINT },
     headerShadowVisible: false,
@@ -64,31 +70,37 @@ function titled(title: string): (props: { navigation: { goBack(): void } }) => N
   });
 }
 
-export function MainNavigator() {
+// An observer, so that the headers follow a change of the interface language.
+export const MainNavigator = observer(function MainNavigator() {
+  void languageStore.lang;
   return (
     <MainStack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
       <MainStack.Screen name="Home" component={HomeScreen} />
       <MainStack.Screen name="Conversation" component={ConversationRouteScreen} />
       <MainStack.Screen name="AltDialogue" component={AltDialogueScreen} />
-      <MainStack.Screen name="History" component={HistoryScreen} options={titled('历史对话')} />
-      <MainStack.Screen name="My" component={MyScreen} options={titled('个人中心')} />
-      <MainStack.Screen name="VoiceSettings" component={VoiceSettingsScreen} options={titled('语音设置')} />
+      <MainStack.Screen name="History" component={HistoryScreen} options={titled((x) => x.history.title)} />
+      <MainStack.Screen name="My" component={MyScreen} options={titled((x) => x.my.title)} />
+      <MainStack.Screen
+        name="VoiceSettings"
+        component={VoiceSettingsScreen}
+        options={titled((x) => x.voice.title)}
+      />
       <MainStack.Screen
         name="TranslationSettings"
         component={TranslationSettingsScreen}
-        options={titled('翻译设置')}
+        options={titled((x) => x.translation.title)}
       />
-      <MainStack.Screen name="AboutUs" component={AboutUsScreen} options={titled('关于我们')} />
+      <MainStack.Screen name="AboutUs" component={AboutUsScreen} options={titled((x) => x.about.title)} />
       <MainStack.Screen
         name="BookmarkedSentences"
         component={BookmarkedSentencesScreen}
-        options={titled('口袋句库')}
+        options={titled((x) => x.bookmarks.title)}
       />
       <MainStack.Screen name="Phrases" component={PhrasesScreen} />
       <MainStack.Screen name="Privacy" component={PrivacyScreen} />
     </MainStack.Navigator>
   );
-}
+});
 
 const styles = StyleSheet.create({
   back: { fontSize: 22, color: HEADER_TINT, paddingHorizontal: 4 },
