@@ -49,7 +49,7 @@ const RULES: readonly (readonly [RegExp, FailureCode])[] = [
   [/time[d ]?out|timeout|did not answer within|\b408\b|\b504\b|超时/i, 'timedOut'],
   [/no speech|too short|no audio recorded|没有听清|未识别到/i, 'noSpeech'],
   [
-    /not configured|no recogni[sz]er|recognition (is )?(unavailable|not available)|\b501\b|\b503\b|未开通/i,
+    /not configured|no recogni[sz]er|recognition (is )?(unavailable|not available)|未开通/i,
     'recognitionUnavailable',
   ],
 ];
@@ -102,14 +102,21 @@ export function failureMessage(failure: Failure): string {
   return texts[failure.code];
 }
 
+// Failure texts in either language: an engine that already put a failure in
+// the user's words passes them on as they are.
+const TOLD = new Set(
+  [zh.failures, en.failures].flatMap((texts) =>
+    Object.values(texts).filter((v): v is string => typeof v === 'string'),
+  ),
+);
+
 /** Logs the raw failure under `tag` and returns what the user is told. */
 export function failureText(error: unknown, fallback: FailureCode, tag = '[Failure]'): string {
   // A failure an engine already put in the user's words (a microphone refusal).
-  const told = (error as { userText?: unknown } | null)?.userText;
-  if (typeof told === 'string' && told !== '') return told;
-  const failure = classifyFailure(error, fallback);
-  log.warn(`${tag} ${failure.code}:`, rawFailureText(error));
-  return failureMessage(failure);
+  log.error(`${tag}:`, rawFailureText(error));
+  const told = typeof error === 'string' ? error : (error as { userText?: unknown } | null)?.userText;
+  if (typeof told === 'string' && TOLD.has(told)) return told;
+  return failureMessage(classifyFailure(error, fallback));
 }
 
 /**

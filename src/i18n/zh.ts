@@ -468,7 +468,6 @@ export const zh = {
     email: '邮箱',
     privacy: '隐私政策',
     terms: '用户协议',
-    version: (v: string) => `版本 ${v}`,
     intro:
       'Zembra 是一款中英双向语音翻译应用。你的语音会上传到 Zembra 的服务器完成识别、翻译和语音合成，对话记录保存在你的设备上。',
     featureList: [

@@ -282,7 +282,7 @@ describe('speaking', () => {
     open('Home');
     fireEvent(screen.getByTestId('ptt-button'), 'pressIn');
     await settle(700);
-    expect(screen.getByTestId('bottom-status-band')).toHaveTextContent('正在识别');
+    expect(screen.getByTestId('bottom-status-band')).toHaveTextContent('正在录音');
     expect(screen.getByTestId('interim-bubble')).toHaveTextContent('你好');
     fireEvent(screen.getByTestId('ptt-button'), 'pressOut');
     await settle(1000);

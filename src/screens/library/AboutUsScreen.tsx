@@ -62,7 +62,7 @@ export function AboutUsScreen({ navigation }: ScreenProps<'AboutUs'>) {
         </View>
         <Text style={styles.name}>{APP_DISPLAY_NAME}</Text>
         <Text style={styles.version} testID="about-version">
-          {t().about.version(appVersion())}
+          {appVersion()}
         </Text>
       </View>
 

@@ -12,7 +12,7 @@ import {
   banner,
   chooseQuality,
   engineNote,
-  QUALITY_OPTIONS,
+  qualityOptions,
   sameEngineNote,
   type QualityInfo,
 } from './translationSettings';
@@ -70,7 +70,7 @@ export const TranslationSettingsScreen = observer(function TranslationSettingsSc
         </Text>
       ) : null}
       <SectionHeading title={t().translation.quality} />
-      {QUALITY_OPTIONS.map((option) => (
+      {qualityOptions().map((option) => (
         <QualityOption
           key={option.value}
           option={option}

@@ -11,7 +11,7 @@ export interface QualityInfo {
   toast: string;
 }
 
-function qualityOptions(): readonly QualityInfo[] {
+export function qualityOptions(): readonly QualityInfo[] {
   const texts = t().translation;
   return [
     {
@@ -30,11 +30,6 @@ function qualityOptions(): readonly QualityInfo[] {
     },
   ];
 }
-
-/** Read when shown, in the interface language of that moment. */
-export const QUALITY_OPTIONS: readonly QualityInfo[] = new Proxy([] as QualityInfo[], {
-  get: (_target, key) => Reflect.get(qualityOptions(), key),
-});
 
 export function sameEngineNote(): string {
   return t().translation.sameEngine;
