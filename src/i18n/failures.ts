@@ -41,12 +41,12 @@ export function rawFailureText(error: unknown): string {
 }
 
 const RULES: readonly (readonly [RegExp, FailureCode])[] = [
-  [/\b429\b|rate.?limit|too many requests|请求过于频繁|太频繁/i, 'rateLimited'],
+  [/\b429\b|rate.?limit|too many\b|请求过于频繁|太频繁/i, 'rateLimited'],
   [
     /NETWORK_ERROR|network|failed to fetch|offline|ECONNREFUSED|ENOTFOUND|ERR_CONNECTION|网络请求失败|网络不可用|load failed/i,
     'network',
   ],
-  [/time[d ]?out|timeout|did not answer within|\b408\b|\b504\b|超时/i, 'timedOut'],
+  [/timed? ?out|did not answer within|\b408\b|\b504\b|超时/i, 'timedOut'],
   [/no speech|too short|no audio recorded|没有听清|未识别到/i, 'noSpeech'],
   [
     /not configured|no recogni[sz]er|recognition (is )?(unavailable|not available)|未开通/i,

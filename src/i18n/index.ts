@@ -5,7 +5,13 @@ import { en } from './en';
 import { languageStore, type UiLang } from './languageStore';
 import { zh, type Texts } from './zh';
 
-export { languageStore, deviceLanguage, type LanguageChoice, type UiLang } from './languageStore';
+export {
+  languageStore,
+  LanguageStore,
+  deviceLanguage,
+  type LanguageChoice,
+  type UiLang,
+} from './languageStore';
 export type { Texts } from './zh';
 
 export const CATALOGUES: Readonly<Record<UiLang, Texts>> = { zh, en };

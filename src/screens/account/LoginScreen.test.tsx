@@ -221,7 +221,13 @@ describe('terms, consent and login', () => {
       false,
     ],
     ['no message', { code: 40000 }, LOGIN_TEXTS.loginFailed, false, false],
-    ['no connection', { code: 'NETWORK_ERROR', message: '网络请求失败' }, 'No connection. Check your network and try again', false, false],
+    [
+      'no connection',
+      { code: 'NETWORK_ERROR', message: '网络请求失败' },
+      'No connection. Check your network and try again',
+      false,
+      false,
+    ],
   ])(
     'shows a failed login (%s) and marks the field its code names',
     async (_n, failure, shown, account, code) => {

@@ -1,11 +1,7 @@
 import { setClipboardSafe } from '../../core/clipboard';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { toast } from '../../ui/Toast';
-import {
-  buildDeviceInfo,
-  contactCustomerSupport,
-  type SupportSettings,
-} from './customerSupport';
+import { buildDeviceInfo, contactCustomerSupport, type SupportSettings } from './customerSupport';
 import * as dialogs from '../../ui/confirmDialogHolder';
 
 const CS = 'https://work.weixin.qq.com/kfid/abc';

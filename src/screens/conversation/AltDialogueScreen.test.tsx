@@ -63,7 +63,12 @@ describe('display state', () => {
     const display = dialogDisplayState(phase);
     expect(display).toBe(state);
     render(
-      <DialogStatusBar state={display} speakerName="我说中文" onClose={jest.fn()} onSwitchPartner={jest.fn()} />,
+      <DialogStatusBar
+        state={display}
+        speakerName="我说中文"
+        onClose={jest.fn()}
+        onSwitchPartner={jest.fn()}
+      />,
     );
     expect(screen.getByTestId('dialog-state-chip')).toHaveTextContent(label);
     expect(screen.getByText('我说中文')).toBeTruthy();
