@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ChatInputBar, MAX_INPUT_LENGTH, type ChatInputBarProps, type InputBarPhase } from './ChatInputBar';
 import { computeBottomStatusBand } from './statusBand';
@@ -135,8 +134,11 @@ describe('ChatInputBar in text mode', () => {
 
   it('keeps both microphone icons mounted through a recording, so a release over the icon reaches the button', () => {
     const props = draw();
-    const nodes = (node: ReactTestInstance | string): number =>
-      typeof node === 'string' ? 1 : 1 + node.children.reduce<number>((n, c) => n + nodes(c), 0);
+    type Node = ReturnType<typeof screen.getByTestId> | string;
+    const nodes = (node: Node): number =>
+      typeof node === 'string'
+        ? 1
+        : 1 + (node.children as Node[]).reduce((n: number, c: Node) => n + nodes(c), 0);
     const idle = nodes(screen.getByTestId('ptt-button'));
     screen.rerender(<ChatInputBar {...props} phase="recording" />);
     expect(nodes(screen.getByTestId('ptt-button'))).toBe(idle);
