@@ -165,6 +165,7 @@ export const en: Texts = {
       transport: 'Transport',
       hotel: 'Hotel',
       emergency: 'Emergency',
+      number: 'Numbers',
       nearby: 'Nearby',
     },
   },

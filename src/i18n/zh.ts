@@ -165,6 +165,7 @@ export const zh = {
       transport: '交通',
       hotel: '酒店',
       emergency: '应急',
+      number: '数字',
       nearby: '附近',
     } as Record<string, string>,
   },

@@ -45,6 +45,7 @@ function HeaderBack({ onPress }: { onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel={t().common.back}
       testID="header-back"
+      style={styles.backButton}
     >
       <Text style={styles.back}>←</Text>
     </Pressable>
@@ -103,5 +104,6 @@ export const MainNavigator = observer(function MainNavigator() {
 });
 
 const styles = StyleSheet.create({
+  backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   back: { fontSize: 22, color: HEADER_TINT, paddingHorizontal: 4 },
 });
