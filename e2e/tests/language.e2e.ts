@@ -81,6 +81,7 @@ async function interfaceText(page: Page): Promise<string> {
       '[data-testid="profile-name"]',
       '[data-testid="profile-avatar"]',
       'iframe',
+      'noscript',
     ].join(',');
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);

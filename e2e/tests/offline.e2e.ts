@@ -39,7 +39,7 @@ async function cutOffHome(): Promise<Page> {
   await page.goto('/');
   await agreeToConsent(page);
   await expect(page.getByTestId('screen-Home')).toBeVisible();
-  await context.route(/\/api\/v1\/(textTranslate|audioToText|textToAudio)/, (route) =>
+  await context.route(/\/api\/v1\/(translation|audioToText|textToAudio)/, (route) =>
     route.abort('internetdisconnected'),
   );
   return page;

@@ -23,12 +23,15 @@ import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
 export interface ConversationScreenProps {
   hideCloseButton?: boolean;
   showProfileButton?: boolean;
+  /** Told the conversation's id once it is known (Home keeps it across a reload). */
+  onConversation?: (conversationId: string) => void;
 }
 
 /** The main screen: one conversation, its messages and the ways to add to it. */
 export const ConversationScreen = observer(function ConversationScreen({
   hideCloseButton = false,
   showProfileButton = false,
+  onConversation,
 }: ConversationScreenProps) {
   const controller = useConversationState();
   const navigation = useNavigation();
@@ -44,6 +47,9 @@ export const ConversationScreen = observer(function ConversationScreen({
     [handleUsePhrase],
   );
   usePhraseHandOver(route.params as PhraseParams | undefined, usePhrase);
+
+  const conversationId = controller.conversationIdRef.current;
+  useEffect(() => onConversation?.(conversationId), [onConversation, conversationId]);
 
   // Tells the user before they speak when the backend cannot recognise speech.
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -53,6 +53,9 @@ const ROLE_STYLES = {
   },
 } as const;
 
+/** How long after a release the backdrop ignores a click: the release's own emulated one. */
+export const RELEASE_CLICK_MS = 350;
+
 export const DELETE_CONFIRM = {
   get title() {
     return t().bubble.deleteTitle;
@@ -88,6 +91,17 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
   const isMe = message.role === 'me';
   const role = isMe ? ROLE_STYLES.me : ROLE_STYLES.other;
   const closeMenu = useCallback(() => setMenuAt(null), []);
+  // A finger lifted after a long press is followed by the browser's emulated
+  // click at the same spot, which lands on the menu's backdrop that has just
+  // opened there; that click must not close the menu the press opened.
+  const releasedAt = useRef(0);
+  const noteRelease = useCallback(() => {
+    releasedAt.current = Date.now();
+  }, []);
+  const dismissMenu = useCallback(() => {
+    if (Date.now() - releasedAt.current < RELEASE_CLICK_MS) return;
+    setMenuAt(null);
+  }, []);
 
   const openMenu = (event: GestureResponderEvent) => {
     const { pageX, pageY } = event.nativeEvent;
@@ -115,6 +129,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
           accessibilityLabel="voice-message-bubble"
           accessibilityHint={t().bubble.menuHint}
           onLongPress={openMenu}
+          onPressOut={noteRelease}
           delayLongPress={400}
           // Screen readers reach the menu through an action instead of a long press.
           accessibilityActions={[{ name: 'longpress', label: t().bubble.openMenu }]}
@@ -138,6 +153,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               onPress={() => onPlayPress(message)}
               // A long press anywhere on the bubble opens its menu, on its buttons too.
               onLongPress={openMenu}
+              onPressOut={noteRelease}
               hitSlop={4}
               style={[styles.playButton, { backgroundColor: role.playBg }]}
             >
@@ -170,6 +186,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               disabled={!message.sourceAudioPath}
               onPress={() => onPlaySourcePress(message)}
               onLongPress={openMenu}
+              onPressOut={noteRelease}
             >
               <Text style={[styles.source, { color: role.text }]}>{message.sourceText}</Text>
             </Pressable>
@@ -189,7 +206,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
         visible={menuAt !== null}
         position={menuAt ?? { top: 0, left: 0 }}
         bookmarked={message.bookmarked}
-        onClose={closeMenu}
+        onClose={dismissMenu}
         onCopy={() => {
           closeMenu();
           void copyText(message);
