@@ -19,12 +19,19 @@ export function AppNavigator() {
   useEffect(() => {
     // Late results of a taken-down navigator must not touch its state.
     let gone = false;
-    const { userStore, appStore, phraseStore } = getAppServices();
+    const { userStore, appStore, phraseStore, conversations } = getAppServices();
 
     const stopObserving = reaction(
       () => userStore.isLogin,
       (isLogin) => {
         if (!gone) setLoggedIn(isLogin);
+      },
+    );
+    // Agreeing on the first launch leaves the user at the empty Home: the moment for the guide.
+    const stopWaitingForConsent = reaction(
+      () => appStore.isFirstLaunch,
+      (first) => {
+        if (!gone && !first && !appStore.onboardingCompleted) setOnboardingVisible(true);
       },
     );
 
@@ -33,7 +40,13 @@ export function AppNavigator() {
         await appStore.whenSettingsLoaded();
         await phraseStore.initialize();
         if (gone) return;
-        if (!appStore.isFirstLaunch && !appStore.onboardingCompleted) setOnboardingVisible(true);
+        if (appStore.isFirstLaunch || appStore.onboardingCompleted) return;
+        // Over a conversation under way (a reload mid-use) the guide would only be in the way.
+        if (await conversations?.hasMessages().catch(() => false)) {
+          if (!gone) void appStore.setOnboardingCompleted(true);
+          return;
+        }
+        if (!gone) setOnboardingVisible(true);
       } catch (err) {
         log.error('后台初始化失败:', err);
       }
@@ -74,6 +87,7 @@ export function AppNavigator() {
     return () => {
       gone = true;
       stopObserving();
+      stopWaitingForConsent();
     };
   }, []);
 
