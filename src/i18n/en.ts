@@ -441,6 +441,7 @@ export const en: Texts = {
     resetDone: 'Defaults restored',
     switched: (name: string) => `Voice: ${name}`,
     reset: 'Restore defaults',
+    knownNames: { 标准: 'Standard', 女声: 'Female' },
   },
   translation: {
     title: 'Translation settings',

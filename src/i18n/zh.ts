@@ -440,6 +440,8 @@ export const zh = {
     resetDone: '已恢复默认设置',
     switched: (name: string) => `已切换音色：${name}`,
     reset: '恢复默认设置',
+    // The backend's own names of its voices, in the interface language.
+    knownNames: {} as Record<string, string>,
   },
   translation: {
     title: '翻译设置',

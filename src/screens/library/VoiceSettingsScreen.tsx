@@ -17,6 +17,7 @@ import {
   reconcilePickedVoice,
   stepSpeechRate,
   toggleAutoplay,
+  voiceName,
 } from './voiceSettings';
 
 const SWITCH_COLORS = { false: COLORS.border, true: COLORS.primary };
@@ -51,16 +52,16 @@ const VoiceRow = observer(function VoiceRow({
       onPress={() => pickVoice(backendFeatures.voices, voice)}
       accessibilityRole="radio"
       accessibilityState={{ checked: active }}
-      accessibilityLabel={voice.name}
+      accessibilityLabel={voiceName(voice)}
       testID={`voice-option-${voice.id}`}
     >
       <RadioMark active={active} />
-      <Text style={[styles.voiceName, active && styles.voiceNameActive]}>{voice.name}</Text>
+      <Text style={[styles.voiceName, active && styles.voiceNameActive]}>{voiceName(voice)}</Text>
       <Pressable
         style={styles.previewButton}
         onPress={() => void preview.toggle(voice)}
         accessibilityRole="button"
-        accessibilityLabel={t().voice.preview(voice.name)}
+        accessibilityLabel={t().voice.preview(voiceName(voice))}
         testID={`voice-preview-${voice.id}`}
       >
         <Text style={styles.previewText}>{playing ? t().voice.stop : t().voice.listen}</Text>

@@ -60,7 +60,7 @@ export function pickVoice(voices: readonly TtsVoice[], voice: TtsVoice): void {
   if (activeVoiceId(voices, appStore.ttsVoice) === voice.id) return;
   const isDefault = voices[0]?.id === voice.id;
   void appStore.setTtsVoice(isDefault ? null : voice);
-  toast.show(t().voice.switched(voice.name));
+  toast.show(t().voice.switched(voiceName(voice)));
 }
 
 /**
@@ -75,4 +75,9 @@ export function reconcilePickedVoice(voices: readonly TtsVoice[]): void {
   if (!offered || offered.id === voices[0].id) void appStore.setTtsVoice(null);
   else if (offered.zh !== picked.zh || offered.en !== picked.en || offered.name !== picked.name)
     void appStore.setTtsVoice(offered);
+}
+
+/** A voice's name as the interface shows it: the backend names its voices in Chinese. */
+export function voiceName(voice: Pick<TtsVoice, 'name'>): string {
+  return t().voice.knownNames[voice.name] ?? voice.name;
 }
