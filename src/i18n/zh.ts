@@ -441,7 +441,7 @@ export const zh = {
     switched: (name: string) => `已切换音色：${name}`,
     reset: '恢复默认设置',
     // The backend's own names of its voices, in the interface language.
-    knownNames: {} as Record<string, string>,
+    knownNames: { 标准: '标准', 女声: '女声' } as Record<string, string>,
   },
   translation: {
     title: '翻译设置',
