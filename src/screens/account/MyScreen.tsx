@@ -35,15 +35,12 @@ function Row({
   onPress,
   right,
   testID,
-  role = 'button',
 }: {
   title: string;
   note?: string;
   onPress?: () => void;
   right?: ReactNode;
   testID: string;
-  /** A row that toggles its switch is read as the switch. */
-  role?: 'button' | 'switch';
 }) {
   const body = (
     <>
@@ -58,7 +55,7 @@ function Row({
     <Pressable
       style={styles.row}
       onPress={onPress}
-      accessibilityRole={role}
+      accessibilityRole="button"
       accessibilityLabel={title}
       testID={testID}
     >
@@ -133,7 +130,6 @@ export const MyScreen = observer(function MyScreen({ deps }: { deps?: ProfileDep
         <Row
           title={texts.autoplay}
           testID="row-autoplay"
-          role="switch"
           // The whole row is the switch's label: a tap on the words toggles it too.
           onPress={() => actions.setAutoplay(!settings.autoplayVoiceMessage)}
           right={
@@ -153,7 +149,6 @@ export const MyScreen = observer(function MyScreen({ deps }: { deps?: ProfileDep
           title={texts.allowUpload}
           note={texts.uploadNote}
           testID="row-upload"
-          role="switch"
           onPress={() => void actions.toggleConsent(!settings.dataUploadAuthorized)}
           right={
             <Switch

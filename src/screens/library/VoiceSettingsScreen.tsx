@@ -114,8 +114,8 @@ export const VoiceSettingsScreen = observer(function VoiceSettingsScreen({
         <Pressable
           style={styles.rowText}
           onPress={() => toggleAutoplay(!appStore.autoplayVoiceMessage)}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: appStore.autoplayVoiceMessage }}
+          // Screen readers reach the switch itself; the words are its label for a finger.
+          accessible={false}
           testID="autoplay-row"
         >
           <Text style={libraryStyles.rowTitle}>{t().voice.autoplay}</Text>
