@@ -27,13 +27,6 @@ export function AppNavigator() {
         if (!gone) setLoggedIn(isLogin);
       },
     );
-    // Agreeing on the first launch leaves the user at the empty Home: the moment for the guide.
-    const stopWaitingForConsent = reaction(
-      () => appStore.isFirstLaunch,
-      (first) => {
-        if (!gone && !first && !appStore.onboardingCompleted) setOnboardingVisible(true);
-      },
-    );
 
     async function initializeAfterToken(): Promise<void> {
       try {
@@ -87,7 +80,6 @@ export function AppNavigator() {
     return () => {
       gone = true;
       stopObserving();
-      stopWaitingForConsent();
     };
   }, []);
 
