@@ -134,6 +134,12 @@ for (const journey of JOURNEYS) {
     await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: BASE_URL });
     const page = await context.newPage();
     await page.goto('/');
+    // The page's icons exist.
+    for (const icon of await page
+      .locator('link[rel~="icon"]')
+      .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href)))
+      expect((await page.request.get(icon)).status(), icon).toBe(200);
+    expect((await page.request.get('/favicon.ico')).status()).toBe(200);
 
     await expect(page.getByRole('button', { name: journey.agree })).toBeVisible();
     await check(page, journey, 'consent');

@@ -133,6 +133,10 @@ test('a long press on a bubble opens its menu, and the menu takes a tap', async 
   await press(finger, page.getByTestId('message-menu-copy'), 60);
   await expect(page.getByTestId('message-menu')).toHaveCount(0);
   await expect(page.getByTestId('toast')).toHaveText('译文已复制');
+  // The toast keeps clear of the input bar, its status band and its buttons.
+  const toastBox = await page.getByTestId('toast').boundingBox();
+  const barBox = await page.getByTestId('chat-input-bar').boundingBox();
+  expect(toastBox!.y + toastBox!.height).toBeLessThan(barBox!.y);
   await page.context().close();
 });
 
