@@ -35,6 +35,7 @@ type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate'> &
   Partial<Pick<NavigationProp<ParamListBase>, 'getState'>>;
 
 const CONVERSATION_ROUTES = new Set(['Home', 'Conversation']);
+let picks = 0;
 
 /** Opens the conversation with the phrase; an open conversation under this screen takes it. */
 export function speakPhraseInConversation(
@@ -49,7 +50,12 @@ export function speakPhraseInConversation(
   const below = state ? state.routes[state.index - 1]?.name : undefined;
   navigation.navigate(
     below !== undefined && CONVERSATION_ROUTES.has(below) ? below : 'Conversation',
-    { prefilledText: phrase.zh, prefilledEn: phrase.en, phraseId: phrase.id },
+    {
+      prefilledText: phrase.zh,
+      prefilledEn: phrase.en,
+      phraseId: phrase.id,
+      phrasePick: `${Date.now()}_${(picks += 1)}`,
+    },
     { pop: true },
   );
 }

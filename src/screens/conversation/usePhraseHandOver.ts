@@ -1,6 +1,6 @@
-// A phrase handed over through the route ("Conversation" opened from the
-// phrase library) is spoken once per phrase id, however often the route
-// parameters arrive again.
+// A phrase handed over through the route (the conversation the phrase
+// library was opened from) is spoken once per pick, however often the same
+// route parameters arrive again.
 
 import { useEffect, useRef } from 'react';
 
@@ -12,6 +12,7 @@ export interface PhraseParams {
   prefilledText?: string;
   prefilledEn?: string;
   phraseId?: string;
+  phrasePick?: string;
 }
 
 export function usePhraseHandOver(
@@ -22,11 +23,14 @@ export function usePhraseHandOver(
   const text = params?.prefilledText;
   const en = params?.prefilledEn;
   const id = params?.phraseId;
+  const pick = params?.phrasePick;
 
   useEffect(() => {
     if (!text || !id) return;
-    if (id === lastHandled.current) return;
-    lastHandled.current = id;
+    // The same parameters arriving again are one pick; a new pick of the same phrase is another.
+    const key = pick === undefined ? id : `${id}#${pick}`;
+    if (key === lastHandled.current) return;
+    lastHandled.current = key;
     void speakPhrase({ id, category: 'nearby', zh: text, en: en ?? '' });
-  }, [text, en, id, speakPhrase]);
+  }, [text, en, id, pick, speakPhrase]);
 }
