@@ -83,6 +83,8 @@ function IconButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
+      // The circle is 40 across; a finger gets 48.
+      hitSlop={4}
       style={styles.iconButton}
     >
       {children}
