@@ -221,6 +221,10 @@ test('the language chosen under "My" replaces the browser\'s, and stays after a 
   await page.getByTestId('top-profile-button').click();
   await page.getByTestId('language-en').click();
   await expect(page.getByTestId('row-history')).toContainText('History');
+  // The screens under it follow at once.
+  await page.getByTestId('header-back').click();
+  await expect(page.getByText('English ⇄ Chinese conversation')).toBeVisible();
+  await expect(page.getByTestId('bottom-status-band')).toHaveText('Hold to talk');
   await page.reload();
   await expect(page.getByText('English ⇄ Chinese conversation')).toBeVisible();
   await context.close();

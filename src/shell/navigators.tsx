@@ -3,6 +3,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { languageStore, t, type Texts } from '../i18n';
@@ -25,14 +26,40 @@ import {
 
 const HEADER_TINT = '#333';
 
+/**
+ * A screen drawn afresh when the interface language changes: its parts read
+ * their texts while they render, and not all of them follow the store.
+ */
+function inLanguage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  return observer(function InLanguage(props: P) {
+    return <Screen key={languageStore.lang} {...props} />;
+  });
+}
+
+const SCREENS = {
+  Login: inLanguage(LoginScreen),
+  Privacy: inLanguage(PrivacyScreen),
+  Home: inLanguage(HomeScreen),
+  Conversation: inLanguage(ConversationRouteScreen),
+  AltDialogue: inLanguage(AltDialogueScreen),
+  History: inLanguage(HistoryScreen),
+  // Draws its own texts as an observer: it follows a change in place and keeps its scroll.
+  My: MyScreen,
+  VoiceSettings: inLanguage(VoiceSettingsScreen),
+  TranslationSettings: inLanguage(TranslationSettingsScreen),
+  AboutUs: inLanguage(AboutUsScreen),
+  BookmarkedSentences: inLanguage(BookmarkedSentencesScreen),
+  Phrases: inLanguage(PhrasesScreen),
+};
+
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
 const MainStack = createNativeStackNavigator<MainStackParamList>();
 
 export function AuthNavigator() {
   return (
     <AuthStack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-      <AuthStack.Screen name="Login" component={LoginScreen} />
-      <AuthStack.Screen name="Privacy" component={PrivacyScreen} />
+      <AuthStack.Screen name="Login" component={SCREENS.Login} />
+      <AuthStack.Screen name="Privacy" component={SCREENS.Privacy} />
     </AuthStack.Navigator>
   );
 }
@@ -76,29 +103,29 @@ export const MainNavigator = observer(function MainNavigator() {
   void languageStore.lang;
   return (
     <MainStack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-      <MainStack.Screen name="Home" component={HomeScreen} />
-      <MainStack.Screen name="Conversation" component={ConversationRouteScreen} />
-      <MainStack.Screen name="AltDialogue" component={AltDialogueScreen} />
-      <MainStack.Screen name="History" component={HistoryScreen} options={titled((x) => x.history.title)} />
-      <MainStack.Screen name="My" component={MyScreen} options={titled((x) => x.my.title)} />
+      <MainStack.Screen name="Home" component={SCREENS.Home} />
+      <MainStack.Screen name="Conversation" component={SCREENS.Conversation} />
+      <MainStack.Screen name="AltDialogue" component={SCREENS.AltDialogue} />
+      <MainStack.Screen name="History" component={SCREENS.History} options={titled((x) => x.history.title)} />
+      <MainStack.Screen name="My" component={SCREENS.My} options={titled((x) => x.my.title)} />
       <MainStack.Screen
         name="VoiceSettings"
-        component={VoiceSettingsScreen}
+        component={SCREENS.VoiceSettings}
         options={titled((x) => x.voice.title)}
       />
       <MainStack.Screen
         name="TranslationSettings"
-        component={TranslationSettingsScreen}
+        component={SCREENS.TranslationSettings}
         options={titled((x) => x.translation.title)}
       />
-      <MainStack.Screen name="AboutUs" component={AboutUsScreen} options={titled((x) => x.about.title)} />
+      <MainStack.Screen name="AboutUs" component={SCREENS.AboutUs} options={titled((x) => x.about.title)} />
       <MainStack.Screen
         name="BookmarkedSentences"
-        component={BookmarkedSentencesScreen}
+        component={SCREENS.BookmarkedSentences}
         options={titled((x) => x.bookmarks.title)}
       />
-      <MainStack.Screen name="Phrases" component={PhrasesScreen} />
-      <MainStack.Screen name="Privacy" component={PrivacyScreen} />
+      <MainStack.Screen name="Phrases" component={SCREENS.Phrases} />
+      <MainStack.Screen name="Privacy" component={SCREENS.Privacy} />
     </MainStack.Navigator>
   );
 });
