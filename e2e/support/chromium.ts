@@ -45,6 +45,8 @@ export const CHROMIUM_ARGS = [
   // A microphone without a device or a permission prompt.
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
+  // A Chinese browser unless a test's context names another language.
+  '--lang=zh-CN',
 ];
 
 /** A WAV placed here feeds the fake microphone instead of the built-in beep. */

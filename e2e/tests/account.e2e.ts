@@ -85,7 +85,7 @@ test('logout shows "Login", which stays after a reload, with its picker and lega
   await expect(page.getByTestId('country-badge')).toHaveText('🇬🇧 +44');
 
   await page.getByTestId('link-terms').click();
-  await expect(page.getByTestId('privacy-title')).toHaveText('Term');
+  await expect(page.getByTestId('privacy-title')).toHaveText('用户协议');
   await expect(page.frameLocator('iframe').getByRole('heading', { name: 'Zembra 用户协议' })).toBeVisible();
   await page.getByTestId('privacy-back').click();
   await expect(page.getByTestId('screen-Login')).toBeVisible();
@@ -96,21 +96,21 @@ test('signs in with a phone number and the code from the SMS outbox', async ({ p
   await logout(page);
 
   const phone = `139${String(Date.now()).slice(-8)}`;
-  await page.getByPlaceholder('Account').fill(phone);
+  await page.getByPlaceholder('手机号').fill(phone);
   await page.getByTestId('get-code').click();
-  await expect(toast(page)).toHaveText('Code sent successfully');
+  await expect(toast(page)).toHaveText('验证码已发送');
   // Asking for a code must not log the device in behind the user's back.
   await expect(page.getByTestId('auth-stack')).toBeVisible();
 
   const outbox = await request.get(`/api/v1/dev/sms-outbox?phone=${phone}`);
   expect(outbox.status()).toBe(200);
   const { smsCode } = (await outbox.json()) as { smsCode: string };
-  await page.getByPlaceholder('Code').fill(smsCode);
-  await page.getByLabel('Agree', { exact: true }).click();
+  await page.getByPlaceholder('验证码').fill(smsCode);
+  await page.getByLabel('同意协议', { exact: true }).click();
   await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('confirm-dialog-title')).toHaveText('AI Data Consent');
+  await expect(page.getByTestId('confirm-dialog-title')).toHaveText('AI 数据授权');
   await shot(page, info, 'ai-consent');
-  await page.getByTestId('confirm-dialog').getByText('Agree', { exact: true }).click();
+  await page.getByTestId('confirm-dialog').getByText('同意', { exact: true }).click();
 
   await expect(page.getByTestId('main-stack')).toBeVisible();
   await openProfile(page);
@@ -190,7 +190,7 @@ test('the privacy page opens from the profile and says what is kept and how to d
   await freshDevice(page);
   await openProfile(page);
   await page.getByTestId('row-privacy').click();
-  await expect(page.getByTestId('privacy-title')).toHaveText('Privacy');
+  await expect(page.getByTestId('privacy-title')).toHaveText('隐私政策');
   const legal = page.frameLocator('iframe');
   await expect(legal.getByRole('heading', { name: 'Zembra 隐私政策' })).toBeVisible();
   await expect(legal.getByRole('heading', { name: '三、如何删除您的信息' })).toBeAttached();

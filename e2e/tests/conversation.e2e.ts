@@ -121,7 +121,7 @@ test('first launch: the consent dialog, Agree, the empty Home; a reload asks no 
   await expect(page.locator('[data-testid^="phrase-card-"]')).toHaveCount(4);
   await expect(page.getByTestId('more-phrases-link')).toContainText('查看更多');
   await expect(band(page)).toHaveText('按住说话模式');
-  await expect(page.getByText('点击开始对话')).toBeVisible();
+  await expect(page.getByTestId('ptt-hint')).toHaveText('按住说话，松手翻译；或点一下开始、再点一下结束');
   await snapBothSizes(page, 'home-empty');
 
   await page.reload();
@@ -191,8 +191,8 @@ test.describe('speaking into the microphone', () => {
     const ptt = page.getByTestId('ptt-button');
 
     const holding = hold(page, ptt, RECORD_MS);
-    await expect(band(page)).toHaveText('正在识别');
-    await expect(page.getByText('正在识别 · 点击停止')).toBeVisible();
+    await expect(band(page)).toHaveText('正在录音');
+    await expect(page.getByText('正在录音 · 松手或再点一下结束')).toBeVisible();
     await snap(page, 'voice-recording');
     await holding;
 
@@ -281,9 +281,9 @@ test.describe('speaking into the microphone', () => {
     standIn.respondWith(TRANSCRIPT);
     const ptt = page.getByTestId('ptt-button');
     await ptt.click();
-    await expect(band(page)).toHaveText('正在识别');
+    await expect(band(page)).toHaveText('正在录音');
     await page.waitForTimeout(RECORD_MS);
-    await expect(band(page)).toHaveText('正在识别');
+    await expect(band(page)).toHaveText('正在录音');
     await ptt.click();
     await expect(bubbles(page).first()).toContainText('洗手间在哪里', { timeout: 30_000 });
     expect(standIn.received.length).toBe(before + 1);
@@ -299,7 +299,7 @@ test.describe('speaking into the microphone', () => {
     await expect(page.getByTestId('screen-AltDialogue')).toBeVisible();
     await expect(page.getByText('准备好开始对话了吗？')).toBeVisible();
     await expect(page.getByTestId('dialog-state-chip')).toHaveText('就绪');
-    await expect(page.getByText('对方: Kestor')).toBeVisible();
+    await expect(page.getByTestId('dialog-status-bar')).toContainText('我说中文');
     await snap(page, 'alt-empty');
 
     const button = page.getByTestId('ptt-big-button');

@@ -178,20 +178,20 @@ test('bookmarks: cloud, local while the server is down, cloud again without a du
 
   // This browser has no share sheet: sharing copies the sentence and says so.
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-  await page.getByText('Share', { exact: true }).last().click();
-  await expect(page.getByText('Copied to clipboard')).toBeVisible();
+  await page.getByText('分享', { exact: true }).last().click();
+  await expect(page.getByText('已复制到剪贴板')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好（原文） → Hello（译文）');
 
   for (let left = 2; left > 0; left--) {
-    await page.getByText('Delete', { exact: true }).first().click();
+    await page.getByText('删除', { exact: true }).first().click();
     await expect(page.getByTestId(/^bookmark-item-/)).toHaveCount(left - 1);
   }
-  await expect(page.getByText('No bookmarked sentences yet')).toBeVisible();
+  await expect(page.getByText('还没有收藏的句子')).toBeVisible();
   // Gone on the server too: a fresh load shows nothing.
   await go(page, 'Home');
   await go(page, 'BookmarkedSentences');
   await page.waitForTimeout(500);
-  await expect(page.getByText('No bookmarked sentences yet')).toBeVisible();
+  await expect(page.getByText('还没有收藏的句子')).toBeVisible();
   await shot(page, 'bookmarks-empty');
 });
 
@@ -199,7 +199,7 @@ test('About and both settings screens render at phone width and do what they say
   await openApp(page);
   await go(page, 'AboutUs');
   await expect(page.getByTestId('about-description')).toContainText('上传到 Zembra 的服务器');
-  await expect(page.getByText('FEATURES')).toBeVisible();
+  await expect(page.getByText('功能')).toBeVisible();
   await shot(page, 'about');
 
   await go(page, 'TranslationSettings');
@@ -208,7 +208,9 @@ test('About and both settings screens render at phone width and do what they say
   await expect(page.getByTestId('quality-note-premium')).toBeVisible();
   await page.getByTestId('quality-option-premium').click();
   await expect(page.getByText('已切换到高质量翻译')).toBeVisible();
-  await expect(page.getByTestId('translation-banner')).toContainText('云端高质量模型 · 长句更准');
+  // The banner names the engine the backend translates with.
+  await expect(page.getByTestId('translation-banner')).toContainText('高质量翻译');
+  await expect(page.getByTestId('translation-banner')).toContainText('离线短语库');
   await shot(page, 'translation-settings');
 
   await go(page, 'VoiceSettings');

@@ -72,13 +72,12 @@ async function openPhrases(page: Page): Promise<void> {
   await expect(page.getByTestId('phrase-list')).toBeVisible();
 }
 
-/** Taps a phrase row: the conversation screen opens with the phrase and speaks it. */
+/** Taps a phrase row: back on the conversation the Phrases screen was opened from, which speaks it. */
 async function tapPhrase(page: Page, tab: string, id: string): Promise<void> {
   await page.getByTestId(`phrase-tab-${tab}`).click();
   await page.getByTestId(`phrase-item-${id}`).click();
   await page.waitForFunction(
-    () =>
-      (window as unknown as PageHooks).__zembraPhrases.navigation.getCurrentRoute()?.name === 'Conversation',
+    () => (window as unknown as PageHooks).__zembraPhrases.navigation.getCurrentRoute()?.name === 'Home',
   );
 }
 
@@ -140,21 +139,20 @@ test('a phrase from the Phrases screen is spoken into the conversation, and agai
   });
   await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
 
-  await page.evaluate(() => (window as unknown as PageHooks).__zembraPhrases.navigation.goBack());
-  await expect(page.getByTestId('phrase-list')).toBeVisible();
+  await openPhrases(page);
   await tapPhrase(page, 'dining', SPOKEN.id);
   await expect.poll(async () => (await spokenMessages(page, SPOKEN.zh)).length).toBe(2);
   await expect.poll(async () => (await spokenMessages(page, SPOKEN.zh))[1].audioPath).not.toBe('');
   await expect.poll(async () => (await heard(page)).audio).toEqual(['playing', 'ended', 'playing', 'ended']);
   expect(ttsCalls).toEqual([]);
 
-  await page.evaluate(() => (window as unknown as PageHooks).__zembraPhrases.navigation.goBack());
+  await openPhrases(page);
   await tapPhrase(page, 'emergency', EMERGENCY.id);
   await expect.poll(async () => (await spokenMessages(page, EMERGENCY.zh))[0]?.audioPath ?? '').not.toBe('');
   await expect.poll(async () => (await heard(page)).audio).toHaveLength(6);
   expect(ttsCalls).toEqual([]);
 
-  await page.evaluate(() => (window as unknown as PageHooks).__zembraPhrases.navigation.goBack());
+  await openPhrases(page);
   await tapPhrase(page, 'hotel', NEVER_HEARD);
   await expect(page.getByText('连不上服务，这句短语还没有离线语音')).toBeVisible();
   expect((await heard(page)).audio).toHaveLength(6);

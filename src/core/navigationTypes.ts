@@ -12,18 +12,21 @@ export type AuthStackParamList = {
 };
 
 /** The main stack; it always starts at "Home". */
+/** A conversation's route: which one, and a phrase to speak in it. */
+export type ConversationParams =
+  | {
+      conversationId?: string;
+      prefilledText?: string;
+      prefilledEn?: string;
+      phraseId?: string;
+      /** One per pick: the same phrase picked again is spoken again. */
+      phrasePick?: string;
+    }
+  | undefined;
+
 export type MainStackParamList = {
-  Home: undefined;
-  Conversation:
-    | {
-        conversationId?: string;
-        prefilledText?: string;
-        prefilledEn?: string;
-        phraseId?: string;
-        /** One per pick in the phrase library: the same phrase picked again is spoken again. */
-        phrasePick?: number;
-      }
-    | undefined;
+  Home: ConversationParams;
+  Conversation: ConversationParams;
   AltDialogue: { conversationId?: string } | undefined;
   FaceToFace: { conversationId?: string } | undefined;
   History: undefined;

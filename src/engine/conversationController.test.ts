@@ -34,7 +34,7 @@ describe('a spoken turn', () => {
     const c = h.controller();
     await c.handlePressInMic();
     expect(c.phase).toBe('recording');
-    expect(c.bottomStatusBand.title).toBe('正在识别');
+    expect(c.bottomStatusBand.title).toBe('正在录音');
     await h.settle(1000);
     h.recognize('你好');
     await c.handlePressOutMic();
@@ -90,7 +90,7 @@ describe('a spoken turn', () => {
     await h.settle();
     expect(c.phase).toBe('idle');
     expect(h.messages.messages).toEqual([]);
-    expect(h.toasts).toEqual(['No speech detected, please try again']);
+    expect(h.toasts).toEqual(['没有听清，请再说一次']);
   });
 });
 
@@ -107,7 +107,7 @@ describe('opening the microphone', () => {
     });
     await h.settle(50);
     await press;
-    expect(c.bottomStatusBand.title).toBe('正在识别');
+    expect(c.bottomStatusBand.title).toBe('正在录音');
     const [recorder] = h.platform.audioRecorder.recorders as MemoryRecorder[];
     expect(recorder.startOptions).toEqual({ since: pressedAt });
   });
@@ -191,7 +191,7 @@ describe('tap and hold', () => {
     await c.handlePressOutMic();
     await h.settle(5000);
     expect(c.phase).toBe('recording');
-    expect(c.bottomStatusBand.title).toBe('正在识别');
+    expect(c.bottomStatusBand.title).toBe('正在录音');
 
     await c.handlePressInMic();
     expect(micOn()).toBe(false);
@@ -230,7 +230,7 @@ describe('tap and hold', () => {
     await h.settle();
     expect(micOn()).toBe(running);
     expect(c.phase).toBe(running ? 'recording' : 'idle');
-    expect(h.toasts).toEqual(running ? [] : ['Recording too short, please try again']);
+    expect(h.toasts).toEqual(running ? [] : ['没有听清，请再说一次']);
   });
 
   it('ignores a second press while the first one is still being set up', async () => {

@@ -17,7 +17,8 @@ import { Animated } from 'react-native';
 import { log } from '../core/log';
 import { computeBottomStatusBand } from '../screens/conversation/statusBand';
 import { generateConversationId, type VoiceMessage } from '../stores/voiceMessageStore';
-import { CONTROLLER_TOASTS, UNAVAILABLE_PLACEHOLDER } from './conversation/constants';
+import { CONTROLLER_TOASTS } from './conversation/constants';
+import { isUntranslatedPlaceholder } from '../i18n/failures';
 import { startQuietly } from './conversation/helpers';
 import { MicPulse } from './conversation/micPulse';
 import { ConversationPlayback } from './conversation/playback';
@@ -292,7 +293,7 @@ export class ConversationController implements ConversationState, ConversationMo
   handlePlayMessage(message: VoiceMessage): Promise<void> {
     if (this.playback.isPlayingNow(message.id)) return this.playback.stop();
     const stored = this.deps.messages.messages.find((m) => m.id === message.id) ?? message;
-    if (stored.translatedText === UNAVAILABLE_PLACEHOLDER) return this.pipeline.retryTranslation(stored);
+    if (isUntranslatedPlaceholder(stored.translatedText)) return this.pipeline.retryTranslation(stored);
     return this.playback.replay(stored);
   }
 

@@ -158,15 +158,20 @@ describe('a translation the backend cannot give', () => {
     await send('你好');
 
     const message = last();
-    expect(message).toMatchObject({ translatedText: '抱歉，这句话我还不会翻译', audioPath: '', duration: 0 });
-    expect(h.toasts).toEqual(['翻译暂不可用，点击重试']);
-    expect(events.map((e) => e.translatedText)).toEqual(['抱歉，这句话我还不会翻译']);
+    // Written for the partner, in the language the sentence was to be translated into.
+    expect(message).toMatchObject({
+      translatedText: "Sorry, I can't translate this yet.",
+      audioPath: '',
+      duration: 0,
+    });
+    expect(h.toasts).toEqual(['翻译暂不可用，点一下这条消息重试']);
+    expect(events.map((e) => e.translatedText)).toEqual(["Sorry, I can't translate this yet."]);
     expect(spoken()).toEqual([]);
     expect(c.phase).toBe('idle');
 
     // Still unavailable: the user is told again, nothing is spoken.
     await c.handlePlayMessage(message);
-    expect(h.toasts).toEqual(['翻译暂不可用，点击重试', '翻译暂不可用，点击重试']);
+    expect(h.toasts).toEqual(['翻译暂不可用，点一下这条消息重试', '翻译暂不可用，点一下这条消息重试']);
     expect(spoken()).toEqual([]);
 
     h.translateWith(echoTranslation);
@@ -191,7 +196,7 @@ describe('a failed synthesis', () => {
     await sending;
 
     expect(last()).toMatchObject({ translatedText: '你好 zh>en', audioPath: '' });
-    expect(h.toasts).toEqual(['合成失败，点击重试']);
+    expect(h.toasts).toEqual(['语音合成失败，点播放键重试']);
     expect(h.logged('error')).toContain('[Conversation] TTS synthesis failed: Remote TTS API failed');
     expect(events).toEqual([]);
     expect(h.settings.currentPlayingMessageId).toBeNull();

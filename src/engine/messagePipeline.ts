@@ -8,12 +8,8 @@ import { log } from '../core/log';
 import { isConsentRefusal } from '../stores/dataConsent';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
-import {
-  DEFAULT_SPEAKER_NAME,
-  LANGUAGE_CONFIDENCE_THRESHOLD,
-  PIPELINE_TOASTS,
-  UNAVAILABLE_PLACEHOLDER,
-} from './conversation/constants';
+import { DEFAULT_SPEAKER_NAME, LANGUAGE_CONFIDENCE_THRESHOLD } from './conversation/constants';
+import { failureMessage, failureText, untranslatedPlaceholder } from '../i18n/failures';
 import { discardFile } from './conversation/helpers';
 import { recordAudio, type ConversationPlayback } from './conversation/playback';
 import type { ScrollRequest } from './conversation/scroll';
@@ -250,11 +246,15 @@ export class MessagePipeline {
       });
 
       if (translation.unavailable) {
-        const placeholder = this.buildMessage({ ...fields, translatedText: UNAVAILABLE_PLACEHOLDER });
+        const failure = translation.failure ?? { code: 'translationUnavailable' as const };
+        const placeholder = this.buildMessage({
+          ...fields,
+          translatedText: untranslatedPlaceholder(targetLang, failure),
+        });
         kept = true;
         await messages.save(placeholder);
         runInAction(() => {
-          if (t.isActive) showToast(PIPELINE_TOASTS.translationUnavailable);
+          if (t.isActive) showToast(failureMessage(failure));
           this.emit(placeholder);
           t.settledSilent();
         });
@@ -318,13 +318,17 @@ export class MessagePipeline {
           return;
         }
         // Nothing will play, so the bubble must not keep showing it as playing.
-        showToast(PIPELINE_TOASTS.synthesisFailed);
+        showToast(
+          outcome.ok
+            ? failureText(outcome.result.error, 'synthesisFailed', '[Conversation] TTS')
+            : failureText(outcome.error, 'synthesisFailed', '[Conversation] TTS'),
+        );
         t.failed(id);
       });
     } catch (error) {
       log.error('[Conversation] processVoiceMessage error:', error);
       runInAction(() => {
-        if (t.isActive) showToast(PIPELINE_TOASTS.processingFailed);
+        if (t.isActive) showToast(failureText(error, 'processingFailed'));
         t.failed();
       });
     } finally {
@@ -466,7 +470,8 @@ export class MessagePipeline {
       if (isConsentRefusal(translation.refusal)) {
         refused = true;
       } else if (translation.unavailable) {
-        runInAction(() => showToast(PIPELINE_TOASTS.translationUnavailable));
+        const failure = translation.failure ?? { code: 'translationUnavailable' as const };
+        runInAction(() => showToast(failureMessage(failure)));
       } else {
         const { displayText } = reconcileDisplayedAndTtsText(translation.translatedText);
         if (await messages.patch(message.id, { translatedText: displayText })) {
@@ -475,7 +480,7 @@ export class MessagePipeline {
       }
     } catch (error) {
       log.error('[Conversation] processVoiceMessage error:', error);
-      runInAction(() => showToast(PIPELINE_TOASTS.processingFailed));
+      runInAction(() => showToast(failureText(error, 'processingFailed')));
     } finally {
       t.processingReleased();
       t.settledStale();

@@ -5,6 +5,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
+import { classifyFailure, type Failure } from '../i18n/failures';
 import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
@@ -20,6 +21,8 @@ export interface TranslationResult {
   unavailable?: boolean;
   /** Set when nothing was sent because the user has not consented. */
   refusal?: typeof CONSENT_REQUIRED;
+  /** Why it is unavailable (no connection, a time-out…), for the user's text. */
+  failure?: Failure;
 }
 
 export const NMT_CACHE_CAPACITY = 500;
@@ -130,7 +133,12 @@ export class NMTService {
       };
     } catch (err) {
       log.error('[NMT] cloud translate failed:', err);
-      return { ...base, translatedText: '', unavailable: true };
+      return {
+        ...base,
+        translatedText: '',
+        unavailable: true,
+        failure: classifyFailure(err, 'translationUnavailable'),
+      };
     }
   }
 

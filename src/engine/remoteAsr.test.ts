@@ -159,9 +159,22 @@ describe('a recording that yields no text', () => {
       '该设备已被禁用',
       'outcome first',
     ],
-    ['status 500', 500, { status: 500, body: 'boom' }, 'Recording processing failed', 'state first'],
-    ['an answer that is not JSON', 500, { body: '<html>' }, 'Recording processing failed', 'state first'],
-    ['no connection', 500, { transportError: 'NETWORK_ERROR' }, 'Recording processing failed', 'state first'],
+    // The cause goes on, for the user's text to be chosen by it.
+    ['status 500', 500, { status: 500, body: 'boom' }, '500 boom', 'state first'],
+    [
+      'an answer that is not JSON',
+      500,
+      { body: '<html>' },
+      'BAD_ANSWER unexpected answer from /audioToText',
+      'state first',
+    ],
+    [
+      'no connection',
+      500,
+      { transportError: 'NETWORK_ERROR' },
+      'NETWORK_ERROR: POST https://b.example.com/api/v1/audioToText',
+      'state first',
+    ],
   ])('%s: reports the error and deletes the recording', async (_name, ms, reply, message, order) => {
     if (reply) answer(reply);
     const asr = new RemoteASR();

@@ -1,5 +1,7 @@
 // Records the microphone to a WAV file and has the backend recognise it when
 // the recording stops. The kept recording becomes the message's source audio.
+import { t } from '../i18n';
+import { rawFailureText } from '../i18n/failures';
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
@@ -26,22 +28,25 @@ export const ASR_UPLOAD_TIMEOUT_MS = 30_000;
 /** Refusal of a start while another recording runs (only one may run at a time). */
 export const RECORDING_BUSY_TEXT = 'Recording already in progress';
 
+type StartFailureKey = 'micPermission' | 'otherAudio' | 'micCheck' | 'micSetup' | 'audioFormat';
+
 // The first matching row wins; the tests are case-sensitive.
-const START_FAILURE_TEXTS: readonly (readonly [readonly string[], string])[] = [
-  [['permission', 'Permission'], '请允许应用访问麦克风'],
-  [['hijacked', 'other audio', 'AudioSession'], '请关闭其他音频应用后重试'],
-  [['microphone'], '请检查麦克风权限'],
-  [['setup', 'Setup'], '识别设备初始化失败，请稍后重试'],
+const START_FAILURE_TEXTS: readonly (readonly [readonly string[], StartFailureKey])[] = [
+  [['permission', 'Permission'], 'micPermission'],
+  [['hijacked', 'other audio', 'AudioSession'], 'otherAudio'],
+  [['microphone'], 'micCheck'],
+  [['setup', 'Setup'], 'micSetup'],
   // 1718449215 is the audio system's code for an unsupported data format.
-  [['1718449215', 'FormatNotSupported'], '音频格式不支持，请检查配置'],
+  [['1718449215', 'FormatNotSupported'], 'audioFormat'],
 ];
 
 /** What the user is told when the recorder cannot start. */
 export function startFailureText(platformMessage: string): string {
-  for (const [needles, text] of START_FAILURE_TEXTS) {
-    if (needles.some((needle) => platformMessage.includes(needle))) return text;
+  const texts = t().failures;
+  for (const [needles, key] of START_FAILURE_TEXTS) {
+    if (needles.some((needle) => platformMessage.includes(needle))) return texts[key];
   }
-  return '识别功能不可用';
+  return texts.micUnavailable;
 }
 
 interface AsrAnswer {
@@ -239,7 +244,8 @@ export class RemoteASR implements SpeechRecognizer {
     if (isBargeInMode) log.warn(`[ASR] Barge-In recording failed - FilePath: ${path}, Error: ${message}`);
     else log.error(`[ASR] Recording error details - FilePath: ${path}, Error: ${message}`);
     this.listeners.notify((l) => l.onError?.(text, recordingId));
-    throw new Error(text);
+    // Already in the user's words: shown as it is.
+    throw Object.assign(new Error(text), { userText: text });
   }
 
   /** Level-based end-of-utterance detector of barge-in recordings. */
@@ -361,7 +367,9 @@ export class RemoteASR implements SpeechRecognizer {
       const leftover = recording || fallbackPath;
       if (leftover && !handled) await this.deleteQuietly(leftover);
       this.report('error', recId);
-      this.listeners.notify((l) => l.onError?.('Recording processing failed', recId));
+      // The cause goes on (no connection, a time-out) so the user hears the right text.
+      const cause = rawFailureText(error) || 'Recording processing failed';
+      this.listeners.notify((l) => l.onError?.(cause, recId));
     } finally {
       // Recordings are not kept beyond what a message owns: once the upload is answered, no
       // copy made for it is left, even one whose first delete failed.

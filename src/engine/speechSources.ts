@@ -1,13 +1,12 @@
 // What decides between the backend's and the device's speech engines in the
 // app: the backend's offer, the voice settings, and a one-time notice when the
 // device's recognizer sends the audio to the phone maker's service.
+import { t } from '../i18n';
 import { appStore } from '../stores/appStore';
 import { backendFeatures } from '../stores/backendFeatures';
 import { toast } from '../ui/Toast';
 import { deviceTTSService } from './deviceTts';
 import { speechRouting } from './speechRouting';
-
-export const ONLINE_RECOGNITION_NOTICE = '本机语音识别需联网：录音将由手机厂商的识别服务处理';
 
 speechRouting.use({
   backendRecognition: () => backendFeatures.recognitionAvailable,
@@ -15,7 +14,7 @@ speechRouting.use({
   deviceVoices: () => appStore.usesDeviceVoices,
   onlineNotice: () => {
     if (appStore.deviceRecognitionNoticeShown) return;
-    toast.show(ONLINE_RECOGNITION_NOTICE);
+    toast.show(t().deviceSpeech.onlineNotice);
     void appStore.setDeviceRecognitionNoticeShown();
   },
 });

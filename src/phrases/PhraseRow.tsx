@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MicIcon } from '../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../ui/theme';
+import { t } from '../i18n';
+import { phraseLines } from './phraseLanguage';
 import { phraseStyleFor } from './phraseStyles';
 import type { Phrase } from './types';
 
@@ -20,7 +22,7 @@ function PhraseRowView({ phrase, onPress, onLongPress }: Props) {
     <Pressable
       testID={`phrase-item-${phrase.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${phrase.zh} ${phrase.en}`}
+      accessibilityLabel={`${phraseLines(phrase).first} ${phraseLines(phrase).second}`}
       onPress={() => onPress(phrase)}
       onLongPress={() => onLongPress(phrase)}
       delayLongPress={LONG_PRESS_MS}
@@ -31,15 +33,15 @@ function PhraseRowView({ phrase, onPress, onLongPress }: Props) {
       </View>
       <View style={styles.texts}>
         <Text style={styles.zh} numberOfLines={1}>
-          {phrase.zh}
+          {phraseLines(phrase).first}
         </Text>
         <Text style={styles.en} numberOfLines={1}>
-          {phrase.en}
+          {phraseLines(phrase).second}
         </Text>
       </View>
       <View style={styles.pill}>
         <MicIcon size={14} color={COLORS.primary} />
-        <Text style={styles.pillText}>对讲</Text>
+        <Text style={styles.pillText}>{t().phrases.talk}</Text>
       </View>
     </Pressable>
   );

@@ -18,6 +18,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../core/navigationTypes';
 import { ArrowLeftIcon, LightbulbIcon, RefreshIcon } from '../ui/icons';
 import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../ui/theme';
+import { t } from '../i18n';
+import { categoryLabel } from './phraseLanguage';
 import { copyPhrase, refreshPhraseLibrary, speakPhraseInConversation } from './phraseActions';
 import { PhraseRow } from './PhraseRow';
 import { phraseStore } from './phraseStore';
@@ -62,18 +64,18 @@ export const PhrasesScreen = observer(function PhrasesScreen({ navigation }: Scr
         <Pressable
           testID="phrases-back"
           accessibilityRole="button"
-          accessibilityLabel="返回"
+          accessibilityLabel={t().phrases.back}
           hitSlop={8}
           style={styles.headerButton}
           onPress={() => navigation.goBack()}
         >
           <ArrowLeftIcon size={24} />
         </Pressable>
-        <Text style={styles.title}>寒暄短句库</Text>
+        <Text style={styles.title}>{t().phrases.screenTitle}</Text>
         <Pressable
           testID="phrases-refresh"
           accessibilityRole="button"
-          accessibilityLabel="刷新"
+          accessibilityLabel={t().phrases.refresh}
           hitSlop={8}
           style={styles.headerButton}
           onPress={() => void refresh()}
@@ -89,12 +91,17 @@ export const PhrasesScreen = observer(function PhrasesScreen({ navigation }: Scr
           contentContainerStyle={styles.tabs}
           testID="phrase-tabs"
         >
-          <Tab tabKey={ALL_TAB} label="全部" selected={selected === ALL_TAB} onSelect={setSelected} />
+          <Tab
+            tabKey={ALL_TAB}
+            label={t().phrases.all}
+            selected={selected === ALL_TAB}
+            onSelect={setSelected}
+          />
           {visibleCategories.map((category) => (
             <Tab
               key={category.key}
               tabKey={category.key}
-              label={category.label}
+              label={categoryLabel(category)}
               dotColor={phraseStyleFor(category.key).color}
               selected={selected === category.key}
               onSelect={setSelected}
@@ -121,16 +128,16 @@ export const PhrasesScreen = observer(function PhrasesScreen({ navigation }: Scr
               tintColor={COLORS.primary}
             />
           }
-          ListEmptyComponent={<Text style={styles.empty}>该分类暂无短句</Text>}
+          ListEmptyComponent={<Text style={styles.empty}>{t().phrases.emptyCategory}</Text>}
           ListFooterComponent={
             <View style={styles.footer}>
               <View style={styles.hint}>
                 <LightbulbIcon size={16} />
-                <Text style={styles.hintText}>点短句直接对讲 · 长按复制文本</Text>
+                <Text style={styles.hintText}>{t().phrases.listHint}</Text>
               </View>
               {library.source === 'local' ? (
                 <Text style={styles.badge} testID="phrases-local-badge">
-                  当前为本地短语库
+                  {t().phrases.localBadge}
                 </Text>
               ) : null}
             </View>

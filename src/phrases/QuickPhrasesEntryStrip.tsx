@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../ui/theme';
+import { t } from '../i18n';
+import { phraseLines } from './phraseLanguage';
 import { phraseStore } from './phraseStore';
 import type { Phrase } from './types';
 
@@ -34,9 +36,9 @@ export function QuickPhrasesEntryStrip({
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
     >
       <View style={styles.header}>
-        <Text style={styles.title}>常用语</Text>
+        <Text style={styles.title}>{t().phrases.title}</Text>
         <Pressable testID="quick-phrases-more" accessibilityRole="link" hitSlop={8} onPress={onShowAll}>
-          <Text style={styles.more}>更多 ›</Text>
+          <Text style={styles.more}>{t().phrases.more}</Text>
         </Pressable>
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
@@ -45,15 +47,16 @@ export function QuickPhrasesEntryStrip({
             key={phrase.id}
             testID={`quick-phrase-chip-${phrase.id}`}
             accessibilityLabel={`quick-phrase-${phrase.zh}`}
+            accessibilityHint={phraseLines(phrase).first}
             accessibilityRole="button"
             onPress={() => onUsePhrase(phrase)}
             style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
           >
             <Text style={styles.zh} numberOfLines={1}>
-              {phrase.zh}
+              {phraseLines(phrase).first}
             </Text>
             <Text style={styles.en} numberOfLines={1}>
-              {phrase.en}
+              {phraseLines(phrase).second}
             </Text>
           </Pressable>
         ))}

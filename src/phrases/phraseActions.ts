@@ -4,15 +4,21 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { setClipboardSafe } from '../core/clipboard';
 import { toast } from '../ui/Toast';
+import { t } from '../i18n';
+import { phraseLines } from './phraseLanguage';
 import { phraseStore, type PhraseStore } from './phraseStore';
 import type { Phrase } from './types';
 
 export const PHRASE_TOASTS = {
-  switchedToLocal: '已切换至本地短语库',
-  usingKeptCopy: '网络不可用，正在使用上次同步的短语库',
-  copied: (zh: string) => `已复制: ${zh}`,
-  copyFailed: (zh: string) => `复制失败: ${zh}`,
-} as const;
+  get switchedToLocal() {
+    return t().phrases.switchedLocal;
+  },
+  get usingKeptCopy() {
+    return t().phrases.offlineLibrary;
+  },
+  copied: (text: string) => t().phrases.copied(text),
+  copyFailed: (text: string) => t().phrases.copyFailed(text),
+};
 
 /** Loads the library again; tells the user when the answer is not the backend's fresh one. */
 export async function refreshPhraseLibrary(store: PhraseStore = phraseStore): Promise<void> {
@@ -25,8 +31,10 @@ export async function refreshPhraseLibrary(store: PhraseStore = phraseStore): Pr
   else if (store.library.fromCache) toast.show(PHRASE_TOASTS.usingKeptCopy);
 }
 
-type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate'>;
+type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate'> &
+  Partial<Pick<NavigationProp<ParamListBase>, 'getState'>>;
 
+const CONVERSATION_ROUTES = new Set(['Home', 'Conversation']);
 let picks = 0;
 
 /** Opens the conversation with the phrase; an open conversation under this screen takes it. */
@@ -36,15 +44,24 @@ export function speakPhraseInConversation(
   store: PhraseStore = phraseStore,
 ): void {
   store.trackClick(phrase.id, 'phrases_list');
+  // Back to the conversation the user came from (Home too), so the phrase joins it
+  // instead of starting a second one.
+  const state = navigation.getState?.();
+  const below = state ? state.routes[state.index - 1]?.name : undefined;
   navigation.navigate(
-    'Conversation',
-    // A fresh pick number: picking the same phrase again must be spoken again.
-    { prefilledText: phrase.zh, prefilledEn: phrase.en, phraseId: phrase.id, phrasePick: ++picks },
+    below !== undefined && CONVERSATION_ROUTES.has(below) ? below : 'Conversation',
+    {
+      prefilledText: phrase.zh,
+      prefilledEn: phrase.en,
+      phraseId: phrase.id,
+      phrasePick: `${Date.now()}_${(picks += 1)}`,
+    },
     { pop: true },
   );
 }
 
 export async function copyPhrase(phrase: Phrase): Promise<void> {
   const copied = await setClipboardSafe(`${phrase.zh} / ${phrase.en}`);
-  toast.show(copied ? PHRASE_TOASTS.copied(phrase.zh) : PHRASE_TOASTS.copyFailed(phrase.zh));
+  const shown = phraseLines(phrase).first;
+  toast.show(copied ? PHRASE_TOASTS.copied(shown) : PHRASE_TOASTS.copyFailed(shown));
 }

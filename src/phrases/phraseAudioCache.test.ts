@@ -5,12 +5,7 @@ import { setSessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
 import { toast } from '../ui/Toast';
 import { PHRASES } from './builtinPhrases';
-import {
-  PHRASE_AUDIO_INDEX_KEY,
-  PHRASE_AUDIO_UNAVAILABLE_TOAST,
-  PhraseAudioCache,
-  throughPhraseAudioCache,
-} from './phraseAudioCache';
+import { PHRASE_AUDIO_INDEX_KEY, PhraseAudioCache, throughPhraseAudioCache } from './phraseAudioCache';
 import { emergencyTexts, prefetchEmergencyPhraseAudio } from './phraseAudioPrefetch';
 
 const MP3 = new Uint8Array([0xff, 0xfb, 0x90, 0x64, 9, 8, 7]);
@@ -72,7 +67,7 @@ describe('phrases spoken through the synthesizer', () => {
     p.http.offline = true;
     const tts = new RemoteTTS();
     expect(await speak(tts, "I'm lost.", 'm1')).toMatchObject({ success: false });
-    expect(toasts).toHaveBeenCalledWith(PHRASE_AUDIO_UNAVAILABLE_TOAST);
+    expect(toasts).toHaveBeenCalledWith('连不上服务，这句短语还没有离线语音');
     toasts.mockClear();
     expect(await speak(tts, 'Some sentence of a conversation', 'm2')).toMatchObject({ success: false });
     expect(toasts).not.toHaveBeenCalled();

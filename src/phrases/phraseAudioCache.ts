@@ -7,6 +7,7 @@ import { normalizeTtsText } from '../engine/language';
 import { sha256Hex } from '../net/signing';
 import { fileSystem } from '../platform/fileSystem';
 import { keyValueStore } from '../platform/keyValueStore';
+import { t } from '../i18n';
 import { toast } from '../ui/Toast';
 import { PHRASES } from './builtinPhrases';
 import { phraseStore } from './phraseStore';
@@ -15,7 +16,6 @@ import type { Phrase } from './types';
 export const PHRASE_AUDIO_INDEX_KEY = 'phrase-audio-cache';
 export const PHRASE_AUDIO_DIR_NAME = 'phrase-audio';
 export const PHRASE_AUDIO_MAX_BYTES = 20 * 1024 * 1024;
-export const PHRASE_AUDIO_UNAVAILABLE_TOAST = '连不上服务，这句短语还没有离线语音';
 
 const FILE_NAME = /^[0-9a-f]{40}\.mp3$/;
 
@@ -205,7 +205,7 @@ export async function throughPhraseAudioCache(
   if (fetched && fetched.length > 0) {
     cache.put(text, speaker, fetched).catch((error: unknown) => log.warn('[PhraseAudio] not kept:', error));
   } else {
-    toast.show(PHRASE_AUDIO_UNAVAILABLE_TOAST);
+    toast.show(t().phrases.noOfflineAudio);
   }
   return fetched;
 }

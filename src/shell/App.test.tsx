@@ -148,8 +148,9 @@ describe('login gate', () => {
     expect(onScreen('Home')).toBe(false);
 
     act(() => services.userStore.setLogin(true));
-    expect(onScreen('Home')).toBe(true);
+    // Home first reads which conversation it was showing.
     await flush();
+    expect(onScreen('Home')).toBe(true);
     expect(services.phraseStore.initialize).toHaveBeenCalledTimes(1);
   });
 
@@ -198,6 +199,14 @@ describe('onboarding guide', () => {
     expect(services.appStore.setOnboardingCompleted).toHaveBeenCalledWith(true);
     expect(guideShown()).toBe(false);
     expect(onScreen('Home')).toBe(true);
+  });
+
+  it('is not put over a conversation under way, and counts as seen', async () => {
+    services.userStore.storedToken = 'stored';
+    setAppServices({ ...services, conversations: { hasMessages: async () => true } });
+    await start();
+    expect(guideShown()).toBe(false);
+    expect(services.appStore.setOnboardingCompleted).toHaveBeenCalledWith(true);
   });
 
   it('is not shown and the stacks stay when the initialisation fails', async () => {

@@ -4,6 +4,7 @@ import { StatusBar } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { DataConsentHost } from '../screens/account/DataConsentHost';
+import { languageStore } from '../i18n';
 import { favoriteSync } from '../stores/favoriteSync';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ToastProvider } from '../ui/Toast';
@@ -34,6 +35,8 @@ export default function App() {
       () => ignoreFailure(() => updateService.markStartupSuccess()),
       STARTUP_SUCCESS_DELAY_MS,
     );
+    // The interface language the user chose under "My", if any (the device's until then).
+    void languageStore.load();
     // Bookmarks follow the user to the backend; what an earlier run left queued goes now.
     favoriteSync.start();
     return () => {

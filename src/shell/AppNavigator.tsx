@@ -19,7 +19,7 @@ export function AppNavigator() {
   useEffect(() => {
     // Late results of a taken-down navigator must not touch its state.
     let gone = false;
-    const { userStore, appStore, phraseStore } = getAppServices();
+    const { userStore, appStore, phraseStore, conversations } = getAppServices();
 
     const stopObserving = reaction(
       () => userStore.isLogin,
@@ -33,7 +33,13 @@ export function AppNavigator() {
         await appStore.whenSettingsLoaded();
         await phraseStore.initialize();
         if (gone) return;
-        if (!appStore.isFirstLaunch && !appStore.onboardingCompleted) setOnboardingVisible(true);
+        if (appStore.isFirstLaunch || appStore.onboardingCompleted) return;
+        // Over a conversation under way (a reload mid-use) the guide would only be in the way.
+        if (await conversations?.hasMessages().catch(() => false)) {
+          if (!gone) void appStore.setOnboardingCompleted(true);
+          return;
+        }
+        if (!gone) setOnboardingVisible(true);
       } catch (err) {
         log.error('后台初始化失败:', err);
       }

@@ -2,8 +2,12 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { languageStore, t, type Texts } from '../i18n';
+import { COLORS } from '../ui/theme';
 import type { AuthStackParamList, MainStackParamList } from '../core/navigationTypes';
 import {
   AboutUsScreen,
@@ -23,14 +27,41 @@ import {
 
 const HEADER_TINT = '#333';
 
+/**
+ * A screen drawn afresh when the interface language changes: its parts read
+ * their texts while they render, and not all of them follow the store.
+ */
+function inLanguage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  return observer(function InLanguage(props: P) {
+    return <Screen key={languageStore.lang} {...props} />;
+  });
+}
+
+const SCREENS = {
+  Login: inLanguage(LoginScreen),
+  Privacy: inLanguage(PrivacyScreen),
+  Home: inLanguage(HomeScreen),
+  Conversation: inLanguage(ConversationRouteScreen),
+  AltDialogue: inLanguage(AltDialogueScreen),
+  FaceToFace: inLanguage(FaceToFaceScreen),
+  History: inLanguage(HistoryScreen),
+  // Draws its own texts as an observer: it follows a change in place and keeps its scroll.
+  My: MyScreen,
+  VoiceSettings: inLanguage(VoiceSettingsScreen),
+  TranslationSettings: inLanguage(TranslationSettingsScreen),
+  AboutUs: inLanguage(AboutUsScreen),
+  BookmarkedSentences: inLanguage(BookmarkedSentencesScreen),
+  Phrases: inLanguage(PhrasesScreen),
+};
+
 const AuthStack = createNativeStackNavigator<AuthStackParamList>();
 const MainStack = createNativeStackNavigator<MainStackParamList>();
 
 export function AuthNavigator() {
   return (
     <AuthStack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-      <AuthStack.Screen name="Login" component={LoginScreen} />
-      <AuthStack.Screen name="Privacy" component={PrivacyScreen} />
+      <AuthStack.Screen name="Login" component={SCREENS.Login} />
+      <AuthStack.Screen name="Privacy" component={SCREENS.Privacy} />
     </AuthStack.Navigator>
   );
 }
@@ -41,22 +72,26 @@ function HeaderBack({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       hitSlop={12}
       accessibilityRole="button"
-      accessibilityLabel="返回"
+      accessibilityLabel={t().common.back}
       testID="header-back"
+      style={styles.backButton}
     >
       <Text style={styles.back}>←</Text>
     </Pressable>
   );
 }
 
-// Titled routes draw a see-through header over the screen with a text arrow back.
-function titled(title: string): (props: { navigation: { goBack(): void } }) => NativeStackNavigationOptions {
+// Titled routes draw their header over the screen with a text arrow back. The header is
+// opaque: the page scrolled under it must not show through the title.
+function titled(
+  title: (texts: Texts) => string,
+): (props: { navigation: { goBack(): void } }) => NativeStackNavigationOptions {
   return ({ navigation }) => ({
     headerShown: true,
-    title,
+    title: title(t()),
     headerTitleAlign: 'center',
     headerTransparent: true,
-    headerStyle: { backgroundColor: 'rgba(255, 255, 255, 0.85)' },
+    headerStyle: { backgroundColor: COLORS.bgBase },
     headerTintColor: HEADER_TINT,
     headerTitleStyle: { color: HEADER_TINT },
     headerShadowVisible: false,
@@ -65,33 +100,40 @@ function titled(title: string): (props: { navigation: { goBack(): void } }) => N
   });
 }
 
-export function MainNavigator() {
+// An observer, so that the headers follow a change of the interface language.
+export const MainNavigator = observer(function MainNavigator() {
+  void languageStore.lang;
   return (
     <MainStack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-      <MainStack.Screen name="Home" component={HomeScreen} />
-      <MainStack.Screen name="Conversation" component={ConversationRouteScreen} />
-      <MainStack.Screen name="AltDialogue" component={AltDialogueScreen} />
-      <MainStack.Screen name="FaceToFace" component={FaceToFaceScreen} />
-      <MainStack.Screen name="History" component={HistoryScreen} options={titled('历史对话')} />
-      <MainStack.Screen name="My" component={MyScreen} options={titled('个人中心')} />
-      <MainStack.Screen name="VoiceSettings" component={VoiceSettingsScreen} options={titled('语音设置')} />
+      <MainStack.Screen name="Home" component={SCREENS.Home} />
+      <MainStack.Screen name="Conversation" component={SCREENS.Conversation} />
+      <MainStack.Screen name="AltDialogue" component={SCREENS.AltDialogue} />
+      <MainStack.Screen name="FaceToFace" component={SCREENS.FaceToFace} />
+      <MainStack.Screen name="History" component={SCREENS.History} options={titled((x) => x.history.title)} />
+      <MainStack.Screen name="My" component={SCREENS.My} options={titled((x) => x.my.title)} />
+      <MainStack.Screen
+        name="VoiceSettings"
+        component={SCREENS.VoiceSettings}
+        options={titled((x) => x.voice.title)}
+      />
       <MainStack.Screen
         name="TranslationSettings"
-        component={TranslationSettingsScreen}
-        options={titled('翻译设置')}
+        component={SCREENS.TranslationSettings}
+        options={titled((x) => x.translation.title)}
       />
-      <MainStack.Screen name="AboutUs" component={AboutUsScreen} options={titled('关于我们')} />
+      <MainStack.Screen name="AboutUs" component={SCREENS.AboutUs} options={titled((x) => x.about.title)} />
       <MainStack.Screen
         name="BookmarkedSentences"
-        component={BookmarkedSentencesScreen}
-        options={titled('口袋句库')}
+        component={SCREENS.BookmarkedSentences}
+        options={titled((x) => x.bookmarks.title)}
       />
-      <MainStack.Screen name="Phrases" component={PhrasesScreen} />
-      <MainStack.Screen name="Privacy" component={PrivacyScreen} />
+      <MainStack.Screen name="Phrases" component={SCREENS.Phrases} />
+      <MainStack.Screen name="Privacy" component={SCREENS.Privacy} />
     </MainStack.Navigator>
   );
-}
+});
 
 const styles = StyleSheet.create({
+  backButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   back: { fontSize: 22, color: HEADER_TINT, paddingHorizontal: 4 },
 });

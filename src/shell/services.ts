@@ -8,6 +8,7 @@ import { initDomains, probeAndSwitch } from '../net/apiDomains';
 import { prefetchEmergencyPhraseAudio } from '../phrases/phraseAudioPrefetch';
 import { phraseStore } from '../phrases/phraseStore';
 import { appStore } from '../stores/appStore';
+import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { updateService } from '../update/updateService';
 
 export interface AppServices {
@@ -35,6 +36,8 @@ export interface AppServices {
   phraseStore: {
     initialize(): Promise<unknown>;
   };
+  /** Whether a conversation is already under way: the guide does not cover one. */
+  conversations?: { hasMessages(): Promise<boolean> };
 }
 
 // After login the library is loaded, then the emergency phrases' audio is
@@ -55,6 +58,12 @@ function wiring(): AppServices {
     userStore,
     appStore,
     phraseStore: phraseLibrary,
+    conversations: {
+      async hasMessages() {
+        await voiceMessageStore.load();
+        return voiceMessageStore.messages.length > 0;
+      },
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -130,7 +131,7 @@ export function ConfirmDialog() {
         <Pressable
           testID="confirm-dialog-backdrop"
           style={styles.backdrop}
-          accessibilityLabel="关闭"
+          accessibilityLabel={t().dialog.close}
           onPress={() => {
             if (options.cancelable === true) close();
           }}

@@ -2,37 +2,17 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_IDENTITY } from '../core/appName';
+import { t } from '../i18n';
 import { PHONE_COLUMN_MAX_WIDTH } from '../core/frame';
 import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SHADOWS, SPACING } from './theme';
 
-export const ONBOARDING_FEATURES: readonly { number: string; title: string; description: string }[] = [
-  {
-    number: '01',
-    title: '专为出境沟通设计的实时对话翻译',
-    description:
-      '按住麦克风说话，云端 AI 识别你的语音并立即翻译成对方的语言；没有网络时，仍可使用应急常用语。',
-  },
-  {
-    number: '02',
-    title: '常用语句，点击即可翻译',
-    description: '在首页或常用语库中选择问候、问路、点餐或求助语句，点一下即可翻译并播放译文。',
-  },
-  {
-    number: '03',
-    title: '按住说话，可控又轻松',
-    description: '按住麦克风说话，松开后自动识别、翻译并朗读；每一轮交流都由你掌控，适合旅途中的快速沟通。',
-  },
-  {
-    number: '04',
-    title: '选择喜欢的双语音色',
-    description: '在「个人中心 > 语音设置」中试听并切换中英双语的翻译音色。',
-  },
-  {
-    number: '05',
-    title: '遇到问题，联系客服',
-    description: '在「个人中心 > 关于我们」中可以联系客服。',
-  },
-];
+export function onboardingFeatures(): { number: string; title: string; description: string }[] {
+  return t().onboarding.steps.map((step, i) => ({
+    number: String(i + 1).padStart(2, '0'),
+    title: step.title,
+    description: step.body,
+  }));
+}
 
 export interface OnboardingGuideProps {
   visible: boolean;
@@ -45,6 +25,7 @@ function ignoreBack(): void {}
 /** A one-page introduction of the main features, shown as a sheet over the app. */
 export function OnboardingGuide({ visible, onDone }: OnboardingGuideProps) {
   const insets = useSafeAreaInsets();
+  const texts = t().onboarding;
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={ignoreBack} statusBarTranslucent>
       <View style={styles.sheet} testID="onboarding-guide">
@@ -59,10 +40,10 @@ export function OnboardingGuide({ visible, onDone }: OnboardingGuideProps) {
             <View style={styles.logo}>
               <Text style={styles.logoLetter}>{APP_IDENTITY.displayName.charAt(0)}</Text>
             </View>
-            <Text style={styles.title}>欢迎使用{APP_IDENTITY.displayName}</Text>
-            <Text style={styles.subtitle}>先了解几个重要功能，马上开始你的第一次翻译</Text>
+            <Text style={styles.title}>{texts.title(APP_IDENTITY.displayName)}</Text>
+            <Text style={styles.subtitle}>{texts.subtitle}</Text>
           </View>
-          {ONBOARDING_FEATURES.map((feature) => (
+          {onboardingFeatures().map((feature) => (
             <View key={feature.number} style={styles.card}>
               <Text style={styles.number}>{feature.number}</Text>
               <View style={styles.cardText}>
@@ -77,9 +58,9 @@ export function OnboardingGuide({ visible, onDone }: OnboardingGuideProps) {
             onPress={onDone}
             testID="onboarding-done"
           >
-            <Text style={styles.buttonText}>我知道了，开始使用</Text>
+            <Text style={styles.buttonText}>{texts.done}</Text>
           </Pressable>
-          <Text style={styles.footer}>你可以在个人中心再次查看相关设置</Text>
+          <Text style={styles.footer}>{texts.footer}</Text>
         </ScrollView>
       </View>
     </Modal>

@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { nativeAnimations } from '../core/platform';
 
@@ -80,6 +81,9 @@ class ToastQueue {
 }
 
 /** Wraps the app, queues toasts and draws one at a time above everything else. */
+/** Below the 64-high header, with a gap. */
+export const TOAST_TOP = 72;
+
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<ToastRequest | null>(null);
   const [progress] = useState(() => new Animated.Value(0));
@@ -94,14 +98,17 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     };
   }, [queue]);
 
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_DISTANCE, 0] });
+  // Without a safe-area provider (a bare test mount) the top edge is the screen's.
+  const insets = useContext(SafeAreaInsetsContext);
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [-SLIDE_DISTANCE, 0] });
 
   return (
     <View style={styles.root} testID="toast-host">
       {/* Its own branch, so a modal dialog in the content never hides the toast. */}
       <View style={styles.root}>{children}</View>
       {current ? (
-        <View style={styles.layer} pointerEvents="none">
+        // Under the header: at the bottom it would lie over the microphone and the status band.
+        <View style={[styles.layer, { top: (insets?.top ?? 0) + TOAST_TOP }]} pointerEvents="none">
           <Animated.View
             key={current.id}
             testID="toast"
@@ -123,7 +130,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 80,
     alignItems: 'center',
     zIndex: 2000,
     elevation: 2000,

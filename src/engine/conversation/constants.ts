@@ -1,5 +1,7 @@
 // The numbers and texts of a conversation controller.
 
+import { t } from '../../i18n';
+
 export { MAX_RECORDING_MS } from '../speechTypes';
 
 /** For screens; the controller does not read it. */
@@ -13,24 +15,50 @@ export const TAP_MAX_MS = 300;
 export const PULSE_SCALE = 1.06;
 export const PULSE_HALF_MS = 700;
 
+/** The placeholder older messages were stored with; newer ones are in their target language. */
 export const UNAVAILABLE_PLACEHOLDER = '抱歉，这句话我还不会翻译';
 export const DEFAULT_SPEAKER_NAME = '我';
 export const LANGUAGE_CONFIDENCE_THRESHOLD = 0.4;
 
+// Read when shown, so they speak the interface language of that moment.
 export const CONTROLLER_TOASTS = {
-  otherTurn: '等待对方说话',
-  speaking: '语音播放中，请稍候',
-  noPermission: '需要麦克风权限才能使用对讲',
-  startFailed: '启动识别失败',
-  recognitionFailed: '识别失败',
-  noSourceAudio: '原始语音不可用',
-  bookmarked: '已收藏到口袋句库',
-  deleted: '已删除',
-  noRecognition: '服务器未开通语音识别，请用文字输入或常用语',
-} as const;
+  get otherTurn() {
+    return t().toasts.otherTurn;
+  },
+  get speaking() {
+    return t().toasts.speaking;
+  },
+  get noPermission() {
+    return t().toasts.noPermission;
+  },
+  get startFailed() {
+    return t().failures.startFailed;
+  },
+  get recognitionFailed() {
+    return t().failures.recognitionFailed;
+  },
+  get noSourceAudio() {
+    return t().toasts.noSourceAudio;
+  },
+  get bookmarked() {
+    return t().toasts.bookmarked;
+  },
+  get deleted() {
+    return t().toasts.deleted;
+  },
+  get noRecognition() {
+    return t().toasts.noRecognition;
+  },
+};
 
 export const PIPELINE_TOASTS = {
-  translationUnavailable: '翻译暂不可用，点击重试',
-  synthesisFailed: '合成失败，点击重试',
-  processingFailed: '处理失败，请重试',
-} as const;
+  get translationUnavailable() {
+    return t().failures.translationUnavailable;
+  },
+  get synthesisFailed() {
+    return t().failures.synthesisFailed;
+  },
+  get processingFailed() {
+    return t().failures.processingFailed;
+  },
+};

@@ -14,7 +14,8 @@ import { normalizeText, type Lang } from '../language';
 import type { MessagePipeline } from '../messagePipeline';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
 import { CONTROLLER_TOASTS, TAP_MAX_MS } from './constants';
-import { discardFile, errorText, startQuietly } from './helpers';
+import { failureText } from '../../i18n/failures';
+import { discardFile, startQuietly } from './helpers';
 import type { Press, TurnState } from './turn';
 import type { ConversationModel, Speaker } from './types';
 
@@ -99,9 +100,7 @@ export class RecordingSession {
         this.refusedForConsent();
         return;
       }
-      const message = errorText(error) || CONTROLLER_TOASTS.recognitionFailed;
-      log.error('[Conversation] ASR error:', message);
-      this.toast(message);
+      this.toast(failureText(error, 'recognitionFailed', '[Conversation] ASR error'));
       this.pressedAt = null;
       runInAction(() => {
         this.s.interimText = '';
@@ -217,7 +216,7 @@ export class RecordingSession {
         return false;
       }
       log.error('[Conversation] startListening error:', error);
-      this.toast(errorText(error) || CONTROLLER_TOASTS.startFailed);
+      this.toast(failureText(error, 'startFailed'));
       this.t.recordingFailed();
       return false;
     }

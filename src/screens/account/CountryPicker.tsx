@@ -1,3 +1,4 @@
+import { t, uiLang } from '../../i18n';
 import { observer } from 'mobx-react-lite';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,7 +8,7 @@ import { flagOf, type Country } from './countries';
 import type { LoginController } from './loginController';
 
 export function countryRowText(c: Country): string {
-  return `${flagOf(c.iso2)} ${c.name_zh} (+${c.dial_code})`;
+  return `${flagOf(c.iso2)} ${uiLang() === 'en' ? c.name_en : c.name_zh} (+${c.dial_code})`;
 }
 
 /** The dial-code sheet; the search text stays between openings. */
@@ -27,17 +28,17 @@ export const CountryPicker = observer(function CountryPicker({
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => controller.closePicker()}
-          accessibilityLabel="Close"
+          accessibilityLabel={t().login.countryClose}
           testID="country-picker-backdrop"
         />
         <View style={styles.sheet}>
-          <Text style={styles.title}>Select Country</Text>
+          <Text style={styles.title}>{t().login.countryTitle}</Text>
           <TextInput
             style={styles.search}
-            placeholder="Search Country or Dial Code"
+            placeholder={t().login.countrySearch}
             placeholderTextColor={COLORS.textTertiary}
             value={controller.searchText}
-            onChangeText={(t) => controller.setSearchText(t)}
+            onChangeText={(text) => controller.setSearchText(text)}
             autoCapitalize="none"
             autoCorrect={false}
             testID="country-search"

@@ -1,23 +1,15 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PRIVACY_POLICY_URL } from '../../config';
+import { uiLang } from '../../i18n';
 import { linking } from '../../platform/linking';
-import { locale } from '../../platform/locale';
 import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
-import { DATA_AUTH_TEXTS, dataAuthLanguage } from './dataAuthTexts';
+import { DATA_AUTH_TEXTS } from './dataAuthTexts';
 
 export interface DataAuthDialogProps {
   visible: boolean;
   onAgree: () => void;
   onDisagree: () => void;
-}
-
-function deviceLanguage(): string | null {
-  try {
-    return locale.getLocales()[0]?.languageCode ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function openPolicy(): void {
@@ -26,8 +18,8 @@ function openPolicy(): void {
 
 /** The consent to the use of conversation data; the caller decides what each answer does. */
 export function DataAuthDialog({ visible, onAgree, onDisagree }: DataAuthDialogProps) {
-  // Chosen at each drawing, so a language change shows at the next opening.
-  const t = DATA_AUTH_TEXTS[dataAuthLanguage(deviceLanguage())];
+  // The interface language, chosen at each drawing.
+  const t = DATA_AUTH_TEXTS[uiLang()];
   return (
     <Modal
       visible={visible}
@@ -60,6 +52,9 @@ export function DataAuthDialog({ visible, onAgree, onDisagree }: DataAuthDialogP
               {t.link}
             </Text>
             <Text style={styles.note}>{t.note}</Text>
+            <Text style={styles.note} testID="data-auth-refuse-note">
+              {t.refuseNote}
+            </Text>
           </ScrollView>
           <View style={styles.buttons}>
             <Pressable

@@ -1,12 +1,12 @@
 // The pill-shaped field of the sign-in form, with an optional SMS code button
 // whose countdown belongs to the field and restarts with each press.
 
+import { t } from '../../i18n';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 
-export const DEFAULT_CODE_LABEL = '获取验证码';
 export const DEFAULT_COUNTDOWN_SECONDS = 60;
 
 export interface FormInputProps extends Omit<TextInputProps, 'onChangeText' | 'style'> {
@@ -25,7 +25,7 @@ export interface FormInputProps extends Omit<TextInputProps, 'onChangeText' | 's
 export function codeButtonLabel(running: boolean, secondsLeft: number, label?: string): string {
   if (running) return '...';
   if (secondsLeft > 0) return `${secondsLeft}s`;
-  return label || DEFAULT_CODE_LABEL;
+  return label || t().login.getCode;
 }
 
 export function FormInput({

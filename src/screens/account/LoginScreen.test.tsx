@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { resetDomains } from '../../net/apiDomains';
 import { setSessionProvider } from '../../net/session';
+import { withInterfaceLanguage } from '../../testing/language';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';
 import { toast } from '../../ui/Toast';
@@ -29,6 +30,9 @@ function fakeSession(): FakeSession {
 let session: FakeSession;
 let toasts: jest.SpyInstance;
 
+// The sign-in texts as they are first written, in English.
+withInterfaceLanguage('en');
+
 beforeEach(() => {
   resetDomains([DOMAIN]);
   // A device token is present, so the client sends the SMS request straight away.
@@ -55,7 +59,7 @@ function mount(review?: { phone?: string; code?: string }) {
 function type(account: string, code: string) {
   // The fields stay reachable behind a closing dialog.
   const hidden = { includeHiddenElements: true };
-  fireEvent.changeText(screen.getByPlaceholderText('Account', hidden), account);
+  fireEvent.changeText(screen.getByPlaceholderText('Phone number', hidden), account);
   fireEvent.changeText(screen.getByPlaceholderText('Code', hidden), code);
 }
 
@@ -103,7 +107,7 @@ describe('login form rules', () => {
     }
     // Typing clears the mark of that field only.
     fireEvent.changeText(
-      screen.getByPlaceholderText('Account', { includeHiddenElements: true }),
+      screen.getByPlaceholderText('Phone number', { includeHiddenElements: true }),
       account + '0',
     );
     expect(framed('login-account')).toBe(false);
@@ -179,26 +183,51 @@ describe('terms, consent and login', () => {
     type('13800000000', '123456');
     fireEvent.press(screen.getByLabelText('Agree'));
     fireEvent.press(screen.getByTestId('login-button'));
-    expect(dialogTitle()).toBe(LOGIN_TEXTS.consentTitle);
+    await waitFor(() => expect(dialogTitle()).toBe(LOGIN_TEXTS.consentTitle));
     fireEvent.press(screen.getByText(LOGIN_TEXTS.disagree));
     expect(toasts).toHaveBeenCalledWith(LOGIN_TEXTS.consentDeclined);
     expect(await memoryPlatform().keyValueStore.getItem(AI_CONSENT_KEY)).toBeNull();
     expect(session.login).not.toHaveBeenCalled();
     await waitFor(() => expect(dialogTitle()).toBeNull());
     fireEvent.press(screen.getByTestId('login-button'));
-    expect(dialogTitle()).toBe(LOGIN_TEXTS.consentTitle);
+    await waitFor(() => expect(dialogTitle()).toBe(LOGIN_TEXTS.consentTitle));
+  });
+
+  it('does not ask again for a consent given on this device before', async () => {
+    await memoryPlatform().keyValueStore.setItem(AI_CONSENT_KEY, 'true');
+    mount();
+    type('13800000000', '123456');
+    fireEvent.press(screen.getByLabelText('Agree'));
+    fireEvent.press(screen.getByTestId('login-button'));
+    await waitFor(() => expect(session.login).toHaveBeenCalledWith('13800000000', '123456'));
+    expect(dialogTitle()).toBeNull();
+  });
+
+  it('skips back to the device account the user signed out of', async () => {
+    mount();
+    fireEvent.press(screen.getByTestId('login-skip'));
+    await waitFor(() => expect(session.login).toHaveBeenCalledWith('', ''));
+    expect(session.clearSkipAnonymousLogin).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['INVALID_CODE', { code: 'INVALID_CODE', message: '验证码错误' }, '验证码错误', false, true],
+    // The backend's own words go to the log; the user reads the catalogue's.
+    ['INVALID_CODE', { code: 'INVALID_CODE', message: '验证码错误' }, LOGIN_TEXTS.invalidCode, false, true],
     [
       'INVALID_ACCOUNT',
       { code: 'INVALID_ACCOUNT', message: 'no such account' },
-      'no such account',
+      LOGIN_TEXTS.invalidAccount,
       true,
       false,
     ],
     ['no message', { code: 40000 }, LOGIN_TEXTS.loginFailed, false, false],
+    [
+      'no connection',
+      { code: 'NETWORK_ERROR', message: '网络请求失败' },
+      'No connection. Check your network and try again',
+      false,
+      false,
+    ],
   ])(
     'shows a failed login (%s) and marks the field its code names',
     async (_n, failure, shown, account, code) => {
@@ -276,7 +305,7 @@ describe('dial code', () => {
     mount();
     fireEvent.press(screen.getByTestId('country-badge'));
     fireEvent.changeText(screen.getByTestId('country-search'), '44');
-    expect(screen.getByTestId('country-row-JE')).toHaveTextContent('🇯🇪 泽西岛 (+44)');
+    expect(screen.getByTestId('country-row-JE')).toHaveTextContent('🇯🇪 Jersey (+44)');
     fireEvent.press(screen.getByTestId('country-row-JE'));
     expect(screen.getByTestId('country-badge')).toHaveTextContent('🇯🇪 +44');
     fireEvent.press(screen.getByTestId('country-badge'));

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { t } from '../../i18n';
 import { UserIcon } from '../../ui/icons';
 import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { flagOf } from './countries';
@@ -33,19 +34,34 @@ export const LoginScreen = observer(function LoginScreen({ session, review }: Lo
       }),
   );
   useEffect(() => controller.start(), [controller]);
+  const texts = t().login;
 
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
       <View style={styles.root} testID="screen-Login">
         <LoginBackground />
         <View style={[styles.panel, { paddingBottom: SPACING.xxl + insets.bottom }]}>
-          <Text style={styles.title}>Login</Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>{texts.title}</Text>
+            <Pressable
+              onPress={() => void controller.skipToDeviceAccount()}
+              accessibilityRole="button"
+              hitSlop={12}
+              style={styles.skip}
+              testID="login-skip"
+            >
+              <Text style={styles.skipText}>{texts.skip}</Text>
+            </Pressable>
+          </View>
           <FormInput
             icon={<UserIcon size={20} color={COLORS.textSecondary} />}
-            placeholder="Account"
+            placeholder={texts.phone}
+            accessibilityLabel={texts.phoneLabel}
             value={controller.account}
-            onChangeText={(t) => controller.setAccount(t)}
-            keyboardType="default"
+            onChangeText={(text) => controller.setAccount(text)}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
             autoCapitalize="none"
             marked={controller.accountMarked}
             testID="login-account"
@@ -54,7 +70,7 @@ export const LoginScreen = observer(function LoginScreen({ session, review }: Lo
                 onPress={() => controller.openPicker()}
                 style={styles.badge}
                 accessibilityRole="button"
-                accessibilityLabel="Select Country"
+                accessibilityLabel={texts.selectCountry}
                 testID="country-badge"
               >
                 <Text
@@ -65,15 +81,18 @@ export const LoginScreen = observer(function LoginScreen({ session, review }: Lo
           />
           <FormInput
             icon={<LockIcon size={20} color={COLORS.textSecondary} />}
-            placeholder="Code"
+            placeholder={texts.code}
+            accessibilityLabel={texts.code}
             value={controller.code}
-            onChangeText={(t) => controller.setCode(t)}
+            onChangeText={(text) => controller.setCode(text)}
+            autoComplete="sms-otp"
+            textContentType="oneTimeCode"
             keyboardType="number-pad"
             maxLength={6}
             marked={controller.codeMarked}
             testID="login-code"
             showCodeButton
-            codeLabel="Get Code"
+            codeLabel={texts.getCode}
             onCode={() => controller.getCode()}
             codeButtonTestID="get-code"
           />
@@ -81,7 +100,7 @@ export const LoginScreen = observer(function LoginScreen({ session, review }: Lo
             <Pressable
               onPress={() => controller.toggleTerms()}
               accessibilityRole="checkbox"
-              accessibilityLabel="Agree"
+              accessibilityLabel={texts.agree}
               accessibilityState={{ checked: controller.termsAccepted }}
               hitSlop={10}
               testID="terms-checkbox"
@@ -90,21 +109,21 @@ export const LoginScreen = observer(function LoginScreen({ session, review }: Lo
               {controller.termsAccepted ? <Text style={styles.checkMark}>✓</Text> : null}
             </Pressable>
             <Text style={styles.policyText}>
-              {'You have read and agree '}
+              {texts.agreePrefix}
               <Text
                 style={styles.link}
                 onPress={() => navigation.navigate('Privacy', { type: 'privacy' })}
                 testID="link-privacy"
               >
-                Privacy
+                {texts.privacy}
               </Text>
-              {' and '}
+              {texts.and}
               <Text
                 style={styles.link}
                 onPress={() => navigation.navigate('Privacy', { type: 'terms' })}
                 testID="link-terms"
               >
-                Terms
+                {texts.terms}
               </Text>
             </Text>
           </View>
@@ -116,7 +135,7 @@ export const LoginScreen = observer(function LoginScreen({ session, review }: Lo
             style={[styles.button, controller.busy && styles.buttonBusy]}
             testID="login-button"
           >
-            <Text style={styles.buttonText}>Login</Text>
+            <Text style={styles.buttonText}>{texts.submit}</Text>
           </Pressable>
         </View>
         <CountryPicker controller={controller} />
@@ -126,6 +145,9 @@ export const LoginScreen = observer(function LoginScreen({ session, review }: Lo
 });
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  skip: { minHeight: 44, minWidth: 44, alignItems: 'flex-end', justifyContent: 'center' },
+  skipText: { ...FONTS.body, color: COLORS.textSecondary },
   root: { flex: 1, justifyContent: 'flex-end', backgroundColor: COLORS.bgBase },
   panel: {
     backgroundColor: 'rgba(255, 255, 255, 0.94)',

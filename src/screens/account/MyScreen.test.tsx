@@ -100,7 +100,7 @@ describe('profile header and notes', () => {
     mount(f);
     expect(screen.getByTestId('profile-avatar')).toHaveTextContent(letter);
     expect(screen.getByTestId('profile-name')).toHaveTextContent(name);
-    expect(screen.getByTestId('profile-version')).toHaveTextContent('Version 2.3.4');
+    expect(screen.getByTestId('profile-version')).toHaveTextContent('版本 2.3.4');
     await waitFor(() => expect(f.user.getUserInfo).toHaveBeenCalledTimes(1));
   });
 

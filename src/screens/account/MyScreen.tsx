@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { languageStore, t } from '../../i18n';
 import type { AppRouteName } from '../../core/navigationTypes';
 import { ChevronRightIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
@@ -16,8 +17,6 @@ import {
   type ProfileDeps,
 } from './profileActions';
 
-/** The upload switch's note: what really leaves the phone, and when. */
-export const UPLOAD_NOTE = '待传队列仅在 WiFi 下上传 · 录音仅用于识别，不在服务器保留';
 // The see-through stack header is 44 high on iOS and 64 elsewhere; the content starts below either.
 const HEADER_HEIGHT = 64;
 
@@ -69,6 +68,27 @@ function Row({
   );
 }
 
+/** 中文 / English: the interface language, kept across launches. */
+const LanguageChoice = observer(function LanguageChoice() {
+  const current = languageStore.lang;
+  return (
+    <View style={styles.langs} accessibilityRole="radiogroup">
+      {(['zh', 'en'] as const).map((lang) => (
+        <Pressable
+          key={lang}
+          testID={`language-${lang}`}
+          accessibilityRole="radio"
+          accessibilityState={{ checked: current === lang }}
+          onPress={() => void languageStore.setChoice(lang)}
+          style={[styles.lang, current === lang && styles.langOn]}
+        >
+          <Text style={[styles.langText, current === lang && styles.langTextOn]}>{t().lang[lang]}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+});
+
 export const MyScreen = observer(function MyScreen({ deps }: { deps?: ProfileDeps }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
@@ -82,6 +102,7 @@ export const MyScreen = observer(function MyScreen({ deps }: { deps?: ProfileDep
   );
   useEffect(() => actions.open(), [actions]);
   const { user, settings } = actions.deps;
+  const texts = t().my;
   const go = (name: AppRouteName, params?: object) => () =>
     (navigation.navigate as (n: string, p?: object) => void)(name, params);
 
@@ -105,91 +126,100 @@ export const MyScreen = observer(function MyScreen({ deps }: { deps?: ProfileDep
         </Text>
       </View>
 
-      <Section title="语音">
+      <Section title={texts.voice}>
         <Row
-          title="自动播放语音消息"
+          title={texts.autoplay}
           testID="row-autoplay"
+          // The whole row is the switch's label: a tap on the words toggles it too.
+          onPress={() => actions.setAutoplay(!settings.autoplayVoiceMessage)}
           right={
             <Switch
               value={settings.autoplayVoiceMessage}
               onValueChange={(v) => actions.setAutoplay(v)}
-              accessibilityLabel="自动播放语音消息"
+              accessibilityLabel={texts.autoplay}
               testID="switch-autoplay"
             />
           }
         />
-        <Row title="语音设置" onPress={go('VoiceSettings')} testID="row-voice-settings" />
+        <Row title={texts.voiceSettings} onPress={go('VoiceSettings')} testID="row-voice-settings" />
       </Section>
 
-      <Section title="数据">
+      <Section title={texts.data}>
         <Row
-          title="允许上传对话文本"
-          note={UPLOAD_NOTE}
+          title={texts.allowUpload}
+          note={texts.uploadNote}
           testID="row-upload"
+          onPress={() => void actions.toggleConsent(!settings.dataUploadAuthorized)}
           right={
             <Switch
               value={settings.dataUploadAuthorized}
               onValueChange={(v) => void actions.toggleConsent(v)}
-              accessibilityLabel="允许上传对话文本"
+              accessibilityLabel={texts.allowUpload}
               testID="switch-upload"
             />
           }
         />
-        <Row title="撤回数据授权" onPress={() => actions.confirmRevoke()} testID="row-revoke" />
+        <Row title={texts.revoke} onPress={() => actions.confirmRevoke()} testID="row-revoke" />
         <Row
-          title="删除已上传数据"
+          title={texts.deleteUploaded}
           onPress={() => actions.confirmDeletionRequest()}
           testID="row-delete-uploaded"
         />
-        <Row title="清空本地历史" onPress={() => actions.confirmClearHistory()} testID="row-clear-history" />
-      </Section>
-
-      <Section title="账号">
         <Row
-          title="历史对话"
-          note="所有之前的对话，按时间倒序"
-          onPress={go('History')}
-          testID="row-history"
-        />
-        <Row title="寒暄短句库" note="应急用语" onPress={go('Phrases')} testID="row-phrases" />
-        <Row title="口袋句库" onPress={go('BookmarkedSentences')} testID="row-bookmarks" />
-        <Row
-          title="简洁对话"
-          note="一键说中文，大字显示英文译文"
-          onPress={go('AltDialogue')}
-          testID="row-alt-dialogue"
+          title={texts.clearHistory}
+          onPress={() => actions.confirmClearHistory()}
+          testID="row-clear-history"
         />
       </Section>
 
-      <Section title="设置">
+      <Section title={texts.account}>
+        <Row title={texts.history} note={texts.historyLine} onPress={go('History')} testID="row-history" />
         <Row
-          title="翻译设置"
+          title={t().phrases.screenTitle}
+          note={texts.phrasesLine}
+          onPress={go('Phrases')}
+          testID="row-phrases"
+        />
+        <Row title={texts.bookmarks} onPress={go('BookmarkedSentences')} testID="row-bookmarks" />
+        <Row title={texts.alt} note={texts.altLine} onPress={go('AltDialogue')} testID="row-alt-dialogue" />
+      </Section>
+
+      <Section title={texts.settings}>
+        <Row title={texts.language} testID="row-language" right={<LanguageChoice />} />
+        <Row
+          title={texts.translationSettings}
           note={qualityNote(settings.nmtQualityPreference)}
           onPress={go('TranslationSettings')}
           testID="row-translation-settings"
         />
-        <Row title="隐私政策" onPress={go('Privacy', { type: 'privacy' })} testID="row-privacy" />
-        <Row title="用户协议" onPress={go('Privacy', { type: 'terms' })} testID="row-terms" />
+        <Row title={texts.privacy} onPress={go('Privacy', { type: 'privacy' })} testID="row-privacy" />
+        <Row title={texts.terms} onPress={go('Privacy', { type: 'terms' })} testID="row-terms" />
         <Row
-          title="联系客服"
-          note="微信客服 · 工作日 24h 内回复"
+          title={texts.support}
+          note={texts.supportLine}
           onPress={() => actions.deps.contactSupport()}
           testID="row-support"
         />
-        <Row title="删除账号" onPress={() => actions.confirmDeleteAccount()} testID="row-delete-account" />
-        <Row title="关于我们" onPress={go('AboutUs')} testID="row-about" />
+        <Row
+          title={texts.deleteAccount}
+          onPress={() => actions.confirmDeleteAccount()}
+          testID="row-delete-account"
+        />
+        <Row title={texts.about} onPress={go('AboutUs')} testID="row-about" />
       </Section>
 
       <Pressable
         style={styles.logout}
         onPress={() => actions.confirmLogout()}
         accessibilityRole="button"
-        accessibilityLabel="退出登录"
+        accessibilityLabel={texts.logout}
         testID="logout-button"
       >
-        <Text style={styles.logoutText}>退出登录</Text>
+        <Text style={styles.logoutText}>{texts.logout}</Text>
       </Pressable>
-      <Text style={styles.version} testID="profile-version">{`Version ${actions.deps.appVersion()}`}</Text>
+      <Text style={styles.version} testID="profile-version">
+        {texts.version(actions.deps.appVersion())}
+      </Text>
     </ScrollView>
   );
 });
@@ -246,5 +276,19 @@ const styles = StyleSheet.create({
     borderColor: COLORS.primarySoft,
   },
   logoutText: { ...FONTS.bodyStrong, color: COLORS.primary },
+  langs: { flexDirection: 'row', gap: SPACING.xs },
+  lang: {
+    minWidth: 64,
+    minHeight: 44,
+    paddingHorizontal: SPACING.md,
+    borderRadius: RADIUS.pill,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  langOn: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
+  langText: { ...FONTS.caption, color: COLORS.textPrimary },
+  langTextOn: { color: COLORS.textInverse },
   version: { ...FONTS.micro, color: COLORS.textTertiary, textAlign: 'center', marginTop: SPACING.lg },
 });

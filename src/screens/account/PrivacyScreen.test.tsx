@@ -7,10 +7,10 @@ import { PrivacyScreen } from './PrivacyScreen';
 
 describe('legal pages', () => {
   it.each([
-    [undefined, 'Privacy', 'privacy.html'],
-    ['privacy', 'Privacy', 'privacy.html'],
-    ['terms', 'Term', 'term.html'],
-    ['anything', 'Term', 'term.html'],
+    [undefined, '隐私政策', 'privacy.html'],
+    ['privacy', '隐私政策', 'privacy.html'],
+    ['terms', '用户协议', 'term.html'],
+    ['anything', '用户协议', 'term.html'],
   ])('type %s shows %s from %s', (type, title, file) => {
     renderWithEverything(PrivacyScreen, {
       route: 'Privacy',
@@ -45,7 +45,7 @@ describe('legal pages', () => {
   it('goes back one screen', () => {
     const view = renderWithEverything(PrivacyScreen, { route: 'Privacy' });
     act(() => view.navigationRef.dispatch(StackActions.push('Privacy', { type: 'terms' })));
-    expect(screen.getByTestId('privacy-title')).toHaveTextContent('Term');
+    expect(screen.getByTestId('privacy-title')).toHaveTextContent('用户协议');
     fireEvent.press(screen.getByTestId('privacy-back'));
     expect(view.currentRoute()?.params).toBeUndefined();
   });

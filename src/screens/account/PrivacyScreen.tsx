@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -27,7 +28,7 @@ export function PrivacyScreen() {
           onPress={() => navigation.goBack()}
           style={styles.back}
           accessibilityRole="button"
-          accessibilityLabel="返回"
+          accessibilityLabel={t().legal.back}
           testID="privacy-back"
         >
           <Text style={styles.backText}>←</Text>

@@ -1,13 +1,8 @@
 import { setClipboardSafe } from '../../core/clipboard';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { toast } from '../../ui/Toast';
-import {
-  buildDeviceInfo,
-  contactCustomerSupport,
-  DEFAULT_SUPPORT_SUBJECT,
-  WECHAT_OPENING_TOAST,
-  type SupportSettings,
-} from './customerSupport';
+import { buildDeviceInfo, contactCustomerSupport, type SupportSettings } from './customerSupport';
+import * as dialogs from '../../ui/confirmDialogHolder';
 
 const CS = 'https://work.weixin.qq.com/kfid/abc';
 const settings = (over: Partial<SupportSettings> = {}): SupportSettings => ({
@@ -18,6 +13,7 @@ const settings = (over: Partial<SupportSettings> = {}): SupportSettings => ({
 });
 
 let toasts: jest.SpyInstance;
+const waitForToast = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => (toasts = jest.spyOn(toast, 'show')));
 afterEach(() => toasts.mockRestore());
 
@@ -32,14 +28,14 @@ describe('contactCustomerSupport', () => {
         memoryPlatform().linking.setCanOpen('weixin://', true);
       },
       'weixin://',
-      WECHAT_OPENING_TOAST,
+      '正在打开微信…请在微信中联系客服',
     ],
     [
       'no page and WeChat installed',
       { wechatSchemeUrl: 'weixin://dl/chat' },
       () => memoryPlatform().linking.setCanOpen('weixin://', true),
       'weixin://dl/chat',
-      WECHAT_OPENING_TOAST,
+      '正在打开微信…请在微信中联系客服',
     ],
   ])('%s', async (_name, over, script, opened, shown) => {
     script();
@@ -55,24 +51,27 @@ describe('contactCustomerSupport', () => {
     const parsed = new URL(url);
     expect(parsed.protocol).toBe('mailto:');
     expect(parsed.pathname).toBe('help@zembra.test');
-    expect(parsed.searchParams.get('subject')).toBe(DEFAULT_SUPPORT_SUBJECT);
+    expect(parsed.searchParams.get('subject')).toBe('Zembra - 问题反馈');
     expect(parsed.searchParams.get('body')).toBe(buildDeviceInfo());
     expect(toasts).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['copies the mailbox', true, '未检测到邮件 App，邮箱 help@zembra.test 已复制到剪贴板'],
-    [
-      'asks for a manual e-mail without a clipboard',
-      false,
-      '未检测到邮件 App，请手动发送邮件至 help@zembra.test',
-    ],
-  ])('without a mail app %s', async (_name, clipboard, shown) => {
+    ['copies it', true, '邮箱地址已复制'],
+    ['says to note it when the clipboard fails', false, '复制失败，请手动记下邮箱地址'],
+  ])('without a mail app shows the mailbox with a copy button that %s', async (_name, clipboard, told) => {
+    const dialog = jest.spyOn(dialogs, 'showConfirmDialog').mockImplementation(() => undefined);
     memoryPlatform().linking.setCanOpen('mailto:', false);
     memoryPlatform().clipboard.available = clipboard;
     await contactCustomerSupport(undefined, settings());
-    expect(toasts).toHaveBeenCalledWith(shown);
+    const options = dialog.mock.calls[0][0];
+    expect(options.message).toContain('help@zembra.test');
+    expect(toasts).not.toHaveBeenCalled();
+    options.buttons?.find((b) => b.text === '复制地址')?.onPress?.();
+    await waitForToast();
+    expect(toasts).toHaveBeenCalledWith(told);
     expect(memoryPlatform().clipboard.writes).toEqual(clipboard ? ['help@zembra.test'] : []);
+    dialog.mockRestore();
   });
 });
 

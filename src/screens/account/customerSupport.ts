@@ -1,17 +1,16 @@
 // The way to reach support: WeChat's customer-service page, then the WeChat
 // app, then a pre-filled e-mail, and when no mail app is there the mailbox
-// address on the clipboard.
+// address on screen with a button that copies it.
 
 import { SUPPORT_EMAIL, WECHAT_CS_URL, WECHAT_SCHEME_URL } from '../../config';
 import { setClipboardSafe } from '../../core/clipboard';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { linking } from '../../platform/linking';
+import { showConfirmDialog } from '../../ui/confirmDialogHolder';
 import { toast } from '../../ui/Toast';
+import { t } from '../../i18n';
 
-export const DEFAULT_SUPPORT_SUBJECT = 'Zembra - 问题反馈';
 export const WECHAT_DEFAULT_SCHEME = 'weixin://';
-export const WECHAT_OPENING_TOAST = '正在打开微信…请在微信中联系客服';
-const NO_MAIL_NOTICE = '未检测到邮件 App';
 
 export interface SupportSettings {
   wechatCsUrl: string;
@@ -35,12 +34,13 @@ function read(get: () => string): string {
 
 /** Two empty lines, then the facts that help support find the problem. */
 export function buildDeviceInfo(): string {
+  const texts = t().support;
   const lines = [
-    '--- 以下信息可帮助我们快速定位问题，可直接附上截图 ---',
-    `App 版本: ${read(() => deviceInfo.getReadableVersion())}`,
-    `系统: ${read(() => deviceInfo.getSystemName()).toLowerCase()} ${read(() => deviceInfo.getSystemVersion())}`,
-    `设备: ${read(() => deviceInfo.getModel())}`,
-    `设备 ID: ${read(() => deviceInfo.getDeviceId())}`,
+    texts.infoHeader,
+    `${texts.appVersion}: ${read(() => deviceInfo.getReadableVersion())}`,
+    `${texts.system}: ${read(() => deviceInfo.getSystemName()).toLowerCase()} ${read(() => deviceInfo.getSystemVersion())}`,
+    `${texts.device}: ${read(() => deviceInfo.getModel())}`,
+    `${texts.deviceId}: ${read(() => deviceInfo.getDeviceId())}`,
   ];
   return `\n\n${lines.map((l) => `${l}\n`).join('')}`;
 }
@@ -67,12 +67,12 @@ async function canOpen(url: string): Promise<boolean> {
 
 async function openWeChatApp(settings: SupportSettings): Promise<boolean> {
   if (!(await tryOpen(settings.wechatSchemeUrl || WECHAT_DEFAULT_SCHEME))) return false;
-  toast.show(WECHAT_OPENING_TOAST);
+  toast.show(t().support.openingWeChat);
   return true;
 }
 
 export async function contactCustomerSupport(
-  subject: string = DEFAULT_SUPPORT_SUBJECT,
+  subject: string = t().support.subject,
   settings: SupportSettings = BUILT_IN,
 ): Promise<void> {
   if (settings.wechatCsUrl) {
@@ -84,8 +84,29 @@ export async function contactCustomerSupport(
   const mailbox = settings.supportEmail;
   const mail = `mailto:${mailbox}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(buildDeviceInfo())}`;
   if (await tryOpen(mail)) return;
-  if (await setClipboardSafe(mailbox)) toast.show(`${NO_MAIL_NOTICE}，邮箱 ${mailbox} 已复制到剪贴板`);
-  else toast.show(`${NO_MAIL_NOTICE}，请手动发送邮件至 ${mailbox}`);
+  showMailbox(mailbox);
+}
+
+/** Nothing could open: the address stays on screen, with a button that copies it. */
+function showMailbox(mailbox: string): void {
+  const texts = t().support;
+  showConfirmDialog({
+    title: texts.noMailTitle,
+    message: texts.noMailMessage(mailbox),
+    cancelable: true,
+    buttons: [
+      { text: t().common.close, style: 'cancel', onPress: () => undefined },
+      {
+        text: t().common.copyAddress,
+        style: 'primary',
+        onPress: () => {
+          void setClipboardSafe(mailbox).then((copied) =>
+            toast.show(copied ? texts.addressCopied : texts.copyFailed),
+          );
+        },
+      },
+    ],
+  });
 }
 
 export const openCustomerSupportEmail = contactCustomerSupport;

@@ -1,4 +1,5 @@
 import { LEGAL_BASE_URL } from '../../config';
+import { t } from '../../i18n';
 
 export const TextType = { PRIVACY: 'privacy', TERMS: 'terms' } as const;
 
@@ -11,6 +12,6 @@ export function legalPage(
   const root = base.endsWith('/') ? base : `${base}/`;
   const isPrivacy = (type ?? TextType.PRIVACY) === TextType.PRIVACY;
   return isPrivacy
-    ? { title: 'Privacy', url: `${root}privacy.html` }
-    : { title: 'Term', url: `${root}term.html` };
+    ? { title: t().legal.privacy, url: `${root}privacy.html` }
+    : { title: t().legal.terms, url: `${root}term.html` };
 }

@@ -6,10 +6,13 @@ import { makeAutoObservable } from 'mobx';
 
 import { userStore } from '../../account/userStore';
 import { log } from '../../core/log';
+import { t, type Texts } from '../../i18n';
+import { classifyFailure, failureMessage, rawFailureText } from '../../i18n/failures';
 import { REVIEW_CODE, REVIEW_PHONE_NO } from '../../config';
 import { API_PATHS } from '../../net/contract';
 import { backend } from '../../net/endpoints';
 import { keyValueStore } from '../../platform/keyValueStore';
+import { appStore } from '../../stores/appStore';
 import { locale } from '../../platform/locale';
 import { networkState } from '../../platform/networkState';
 import type { NetworkStatus } from '../../platform/types';
@@ -23,48 +26,21 @@ export const AI_CONSENT_KEY = 'aiDataConsent';
 export const AI_CONSENT_DATE_KEY = 'aiDataConsentDate';
 export const SMS_SEND_PATH = API_PATHS.smsSend;
 
-export const LOGIN_TEXTS = {
-  invalidAccount: 'Please enter a valid account number.',
-  codeSent: 'Code sent successfully',
-  codeSendFailed: 'Code send failed',
-  sendFailed: 'Send failed',
-  validationFailed: 'Validation failed',
-  termsTitle: 'Agree to Terms',
-  termsMessage: 'Please agree to the terms and conditions to continue.',
-  cancel: 'Cancel',
-  agreeAndContinue: 'Agree and Continue',
-  consentTitle: 'AI Data Consent',
-  disagree: 'Disagree',
-  agree: 'Agree',
-  consentDeclined: 'Please agree to the AI data usage terms.',
-  offline: 'Network connection lost. Login will continue when network is available.',
-  loginSuccess: 'Login success',
-  loginFailed: 'Login failed',
-} as const;
+type LoginTexts = Texts['login'];
+
+/** Read when shown, in the interface language of that moment. */
+export const LOGIN_TEXTS = new Proxy({} as LoginTexts & { agree: string }, {
+  get: (_target, key: string) => {
+    const texts = t().login;
+    return key === 'agree' ? texts.agreeConsent : texts[key as keyof LoginTexts];
+  },
+});
 
 // What this system really sends: recordings go to our backend for recognition and are not kept
 // there; texts go to it, and through it to AI providers, for translation over any connection.
-export const AI_CONSENT_MESSAGE = [
-  'Zembra uses AI services of other companies to recognise, translate and speak your conversations.',
-  '',
-  'What data is sent:',
-  '• Chat messages and conversation history: the sentences you speak or type, and their translations',
-  '• Voice input: each recording is sent to our server for speech recognition and is not kept there after the answer',
-  '• Uploaded images: none today; images would be sent the same way if the app ever used them',
-  '• Device language settings',
-  '• App usage patterns, such as which ready-made phrases you tap',
-  '',
-  'Who receives it:',
-  '• Our own backend servers, which forward it to AI service providers',
-  '• AI service providers, among them large-model platforms of other companies chosen by the operator',
-  '',
-  'How it is used:',
-  '• Only to generate the AI responses you ask for: recognition, translation and speech',
-  '• Not for marketing or any other purpose',
-  '• Not kept longer than necessary',
-  '',
-  'See the Privacy Policy for details.',
-].join('\n');
+export function aiConsentMessage(): string {
+  return t().login.consentMessage;
+}
 
 export const LOGIN_FAILURE_FIELDS: Record<string, 'account' | 'code'> = {
   INVALID_ACCOUNT: 'account',
@@ -111,11 +87,17 @@ interface Entered {
   code: string;
 }
 
-function failureText(err: unknown): { message: string | null; code: unknown } {
-  if (err === null || typeof err !== 'object') return { message: null, code: undefined };
-  const record = err as { message?: unknown; code?: unknown };
-  const message = typeof record.message === 'string' && record.message !== '' ? record.message : null;
-  return { message, code: record.code };
+/** The user's words for a refused login; the backend's own words go to the log. */
+function loginFailure(err: unknown): { message: string; code: unknown } {
+  const code = (err as { code?: unknown } | null)?.code;
+  log.warn('[Login] login failed:', rawFailureText(err));
+  const field = typeof code === 'string' ? LOGIN_FAILURE_FIELDS[code] : undefined;
+  if (field === 'account') return { message: t().login.invalidAccount, code };
+  if (field === 'code') return { message: t().login.invalidCode, code };
+  const failure = classifyFailure(err, 'processingFailed');
+  if (failure.code === 'network' || failure.code === 'timedOut' || failure.code === 'rateLimited')
+    return { message: failureMessage(failure), code };
+  return { message: t().login.loginFailed, code };
 }
 
 export class LoginController {
@@ -255,9 +237,20 @@ export class LoginController {
 
   showAIConsentDialog(): void {
     const entered = { account: this.account, code: this.code };
+    // Asked once per device: a user who agreed here already signs in at once.
+    void keyValueStore.getItem(AI_CONSENT_KEY).then(
+      (agreed) =>
+        agreed === 'true' || appStore.dataUploadAuthorized
+          ? this.handleLogin(entered)
+          : this.askAIConsent(entered),
+      () => this.askAIConsent(entered),
+    );
+  }
+
+  private askAIConsent(entered: Entered): void {
     showConfirmDialog({
       title: LOGIN_TEXTS.consentTitle,
-      message: AI_CONSENT_MESSAGE,
+      message: aiConsentMessage(),
       cancelable: false,
       buttons: [
         {
@@ -295,11 +288,26 @@ export class LoginController {
       toast.show(LOGIN_TEXTS.loginSuccess);
       this.onLoggedIn();
     } catch (err) {
-      const { message, code } = failureText(err);
-      toast.show(message ?? LOGIN_TEXTS.loginFailed);
+      const { message, code } = loginFailure(err);
+      toast.show(message);
       const field = typeof code === 'string' ? LOGIN_FAILURE_FIELDS[code] : undefined;
       if (field === 'account') this.markAccount();
       if (field === 'code') this.markCode();
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** Back to the device's own (anonymous) account the user signed out of. */
+  async skipToDeviceAccount(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      await this.session.clearSkipAnonymousLogin();
+      await this.session.login('', '');
+      this.onLoggedIn();
+    } catch (err) {
+      toast.show(loginFailure(err).message);
     } finally {
       this.setBusy(false);
     }

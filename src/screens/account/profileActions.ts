@@ -4,6 +4,7 @@
 
 import { userStore, type UserInfo } from '../../account/userStore';
 import { log } from '../../core/log';
+import { t, type Texts } from '../../i18n';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { appStore } from '../../stores/appStore';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
@@ -14,33 +15,10 @@ import { contactCustomerSupport } from './customerSupport';
 import { dataUploadService } from './dataUploadService';
 import { eraseLocalAccountData } from './localErasure';
 
-export const PROFILE_TEXTS = {
-  cancel: '取消',
-  authorized: '已授权数据上传',
-  revoked: '已撤回数据授权',
-  revokeTitle: '撤回数据授权',
-  revokeMessage: '撤回后将停止上传，并清空待传队列。已上传的数据需另行请求删除。',
-  revokeAction: '确认撤回',
-  deletionTitle: '删除已上传数据',
-  deletionMessage: '将向服务器请求删除你已上传的对话数据。处理可能需要一些时间。',
-  deletionAction: '请求删除',
-  deletionDone: '已删除已上传数据',
-  deletionFailed: '删除失败，请稍后重试',
-  clearTitle: '清空本地历史',
-  clearMessage: '将删除所有本地语音消息及其音频文件，此操作不可撤销。',
-  clearAction: '清空',
-  cleared: '已清空本地历史',
-  logoutTitle: '退出登录',
-  logoutMessage: '确定要退出登录吗？',
-  logoutAction: '退出',
-  loggedOut: '已退出登录',
-  logoutFailed: '退出失败',
-  deleteTitle: '删除账号',
-  deleteMessage: '此操作不可撤销，账号下的所有数据都将被清除。确定要删除账号吗？',
-  deleteAction: '删除',
-  deleted: '已删除账号',
-  deleteFailed: '删除失败',
-} as const;
+/** Read when shown, in the interface language of that moment. */
+export const PROFILE_TEXTS = new Proxy({} as Texts['profile'], {
+  get: (_target, key: string) => t().profile[key as keyof Texts['profile']],
+});
 
 export interface ProfileDeps {
   user: {
@@ -85,15 +63,15 @@ export function defaultProfileDeps(): ProfileDeps {
 
 export function avatarLetter(info: UserInfo | null): string {
   const nickname = info?.nickname;
-  return nickname ? [...nickname][0].toUpperCase() : '我';
+  return nickname ? [...nickname][0].toUpperCase() : t().my.defaultName;
 }
 
 export function displayName(info: UserInfo | null): string {
-  return info?.userName || info?.nickname || '我的账号';
+  return info?.userName || info?.nickname || t().my.myAccount;
 }
 
 export function qualityNote(preference: string): string {
-  return `翻译质量 · ${preference === 'premium' ? '高质量模式' : '基础模式'}`;
+  return t().my.qualityLine(preference === 'premium');
 }
 
 /** Opens a confirm dialog with "取消" and one destructive action. */

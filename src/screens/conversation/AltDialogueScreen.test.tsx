@@ -7,7 +7,14 @@ import { nmtService } from '../../engine/nmtService';
 import { appStore } from '../../stores/appStore';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { renderWithEverything } from '../../testing/renderWithEverything';
-import { AltDialogueScreen, dialogDisplayState, type DialoguePhase } from './AltDialogueScreen';
+import type { UiLang } from '../../i18n';
+import {
+  AltDialogueScreen,
+  dialogDisplayState,
+  speakerModeFor,
+  type DialoguePhase,
+  type DialogueSpeaker,
+} from './AltDialogueScreen';
 import { DialogStatusBar } from './DialogStatusBar';
 import { PushToTalkButton } from './PushToTalkButton';
 
@@ -60,13 +67,22 @@ describe('display state', () => {
     render(
       <DialogStatusBar
         state={display}
-        partnerName="Kestor"
+        speakerName="我说中文"
         onClose={jest.fn()}
         onSwitchPartner={jest.fn()}
       />,
     );
     expect(screen.getByTestId('dialog-state-chip')).toHaveTextContent(label);
-    expect(screen.getByText('对方: Kestor')).toBeTruthy();
+    expect(screen.getByText('我说中文')).toBeTruthy();
+  });
+
+  it.each<[DialogueSpeaker, UiLang, 'self' | 'other']>([
+    ['me', 'zh', 'self'],
+    ['partner', 'zh', 'other'],
+    ['me', 'en', 'other'],
+    ['partner', 'en', 'self'],
+  ])('%s in the %s interface speaks with the mode %s', (speaker, lang, mode) => {
+    expect(speakerModeFor(speaker, lang)).toBe(mode);
   });
 });
 
@@ -145,12 +161,25 @@ describe('AltDialogueScreen', () => {
     expect(button().props.accessibilityState.disabled).toBe(true);
   });
 
-  it('"←" closes through the controller and "⇄" only goes back', async () => {
+  it('"⇄" hands the button to the partner, whose words are taken as English', async () => {
+    renderWithEverything(AltDialogueScreen, { route: 'AltDialogue' });
+    expect(screen.getByTestId('dialog-status-bar')).toHaveTextContent('我说中文', { exact: false });
+    fireEvent.press(screen.getByTestId('dialog-switch-partner'));
+    expect(screen.getByTestId('dialog-status-bar')).toHaveTextContent('对方说英文', { exact: false });
+    expect(screen.queryByText(/Kestor/)).toBeNull();
+    const button = () => screen.getByRole('button', { name: '按住请对方说' });
+    fireEvent(button(), 'pressIn');
+    await settle(700);
+    expect(screen.getByTestId('dialog-state-chip')).toHaveTextContent('对方正在说');
+    fireEvent(button(), 'pressOut');
+    await settle(1000);
+    const [, from, to] = (nmtService.callTextTranslate as jest.Mock).mock.calls[0];
+    expect([from, to]).toEqual(['en', 'zh']);
+  });
+
+  it('"←" closes through the controller', async () => {
     const view = renderWithEverything(AltDialogueScreen, { route: 'AltDialogue' });
     act(() => view.navigationRef.reset({ index: 1, routes: [{ name: 'Home' }, { name: 'AltDialogue' }] }));
-    fireEvent.press(screen.getByTestId('dialog-switch-partner'));
-    expect(view.currentRoute()?.name).toBe('Home');
-    act(() => view.navigationRef.navigate('AltDialogue'));
     fireEvent.press(screen.getByTestId('dialog-close'));
     await settle(100);
     expect(view.currentRoute()?.name).toBe('Home');

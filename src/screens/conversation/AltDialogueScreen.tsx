@@ -1,8 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { t, uiLang, type UiLang } from '../../i18n';
 import { useConversationState } from '../../engine/useConversationState';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
@@ -10,49 +11,66 @@ import { DialogStatusBar, type DialogDisplayState } from './DialogStatusBar';
 import { GradientBackground } from './GradientBackground';
 import { PushToTalkButton } from './PushToTalkButton';
 
-export const PARTNER_NAME = 'Kestor';
-
 export type DialoguePhase = ReturnType<typeof useConversationState>['phase'];
 
-export function dialogDisplayState(phase: DialoguePhase): DialogDisplayState {
+/** Who holds the big button: the user, or the partner the phone is handed to. */
+export type DialogueSpeaker = 'me' | 'partner';
+
+export function dialogDisplayState(
+  phase: DialoguePhase,
+  speaker: DialogueSpeaker = 'me',
+): DialogDisplayState {
   if (phase === 'processing' || phase === 'playing') return 'translating';
-  if (phase === 'recording') return 'self-speaking';
+  if (phase === 'recording') return speaker === 'me' ? 'self-speaking' : 'partner-speaking';
   return 'idle';
+}
+
+/**
+ * The controller's speaker mode for a speaker: "self" takes the source as
+ * Chinese, "other" as English. The user speaks the interface language.
+ */
+export function speakerModeFor(speaker: DialogueSpeaker, lang: UiLang): 'self' | 'other' {
+  const speaksChinese = (speaker === 'me') === (lang === 'zh');
+  return speaksChinese ? 'self' : 'other';
 }
 
 /** A pared-down conversation: one big button and the latest utterance as a subtitle. */
 export const AltDialogueScreen = observer(function AltDialogueScreen() {
   const controller = useConversationState();
-  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const state = dialogDisplayState(controller.phase);
+  const [speaker, setSpeaker] = useState<DialogueSpeaker>('me');
+  const texts = t().alt;
+  const state = dialogDisplayState(controller.phase, speaker);
   const busy = state === 'translating';
   const recording = controller.phase === 'recording';
   const all = voiceMessageStore.messages;
   const latest = all.length > 0 ? all[all.length - 1] : null;
 
-  const hint = recording ? '正在听你说话…' : busy ? '正在翻译并朗读…' : '按住下方按钮开始说话';
+  const hint = recording ? texts.hintRecording : busy ? texts.hintBusy : texts.hintIdle;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="screen-AltDialogue">
       <GradientBackground id="alt-dialogue-bg" from="#FFF3F0" to="#EEF8FF" />
       <DialogStatusBar
         state={state}
-        partnerName={PARTNER_NAME}
+        speakerName={speaker === 'me' ? texts.speakerMe : texts.speakerPartner}
         onClose={controller.handleCloseScreen}
-        onSwitchPartner={() => navigation.goBack()}
+        onSwitchPartner={() => {
+          // Only between turns: a recording keeps the language it started with.
+          if (controller.phase === 'idle') setSpeaker((s) => (s === 'me' ? 'partner' : 'me'));
+        }}
       />
       <View style={styles.subtitles}>
         {latest ? (
           <ScrollView contentContainerStyle={styles.centred} showsVerticalScrollIndicator={false}>
             <View style={styles.card} testID="alt-dialogue-latest">
-              <Text style={styles.cardLabel}>最近一次</Text>
+              <Text style={styles.cardLabel}>{texts.latest}</Text>
               <Text style={styles.source} numberOfLines={4} testID="alt-dialogue-source">
                 {latest.sourceText}
               </Text>
               <View style={styles.divider} />
               <Text style={styles.translation} numberOfLines={4} testID="alt-dialogue-translation">
-                {latest.translatedText !== '' ? latest.translatedText : busy ? '翻译中…' : ''}
+                {latest.translatedText !== '' ? latest.translatedText : busy ? texts.translating : ''}
               </Text>
             </View>
             <Text style={styles.hint} testID="alt-dialogue-hint">
@@ -61,20 +79,20 @@ export const AltDialogueScreen = observer(function AltDialogueScreen() {
           </ScrollView>
         ) : (
           <View style={styles.centred} testID="alt-dialogue-empty">
-            <Text style={styles.emptyTitle}>准备好开始对话了吗？</Text>
-            <Text style={styles.emptyLine}>按住下方按钮开始说话，松手后自动翻译并朗读给对方听</Text>
+            <Text style={styles.emptyTitle}>{texts.emptyTitle}</Text>
+            <Text style={styles.emptyLine}>{texts.emptyLine}</Text>
           </View>
         )}
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom + SPACING.xxl }]}>
         <PushToTalkButton
-          label="按住我说话"
-          hintText="松手即翻译"
+          label={speaker === 'me' ? texts.label : texts.labelPartner}
+          hintText={texts.hintText}
           isActive={recording}
           disabled={busy}
           onPressIn={() => {
-            // Everything said here is taken as the user's Chinese.
-            controller.setSpeakerMode('self');
+            // The language is the speaker's, not a guess from the words.
+            controller.setSpeakerMode(speakerModeFor(speaker, uiLang()));
             void controller.handlePressInMic();
           }}
           onPressOut={() => void controller.handlePressOutMic()}

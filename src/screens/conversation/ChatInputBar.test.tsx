@@ -37,11 +37,12 @@ const disabled = (testID: string) => screen.getByTestId(testID).props.accessibil
 
 describe('ChatInputBar in voice mode', () => {
   it.each<[InputBarPhase, boolean, boolean, string, string]>([
-    ['idle', false, false, '按住说话模式', '点击开始对话'],
-    ['idle', true, true, '按住说话模式', '点击开始对话'],
-    ['recording', false, false, '正在识别', '正在识别 · 点击停止'],
-    ['processing', false, true, '正在生成译文', '点击开始对话'],
-    ['playing', false, true, '正在播放译文', '点击开始对话'],
+    // The hint names both ways of speaking, and never invites under a busy band.
+    ['idle', false, false, '按住说话模式', '按住说话，松手翻译；或点一下开始、再点一下结束'],
+    ['idle', true, true, '按住说话模式', '请对方说话…'],
+    ['recording', false, false, '正在录音', '正在录音 · 松手或再点一下结束'],
+    ['processing', false, true, '正在生成译文', '正在识别并翻译…'],
+    ['playing', false, true, '正在播放译文', '正在播放译文…'],
   ])(
     'phase %s, partner’s turn %p: push-to-talk disabled %p, band "%s", hint "%s"',
     (phase, other, off, title, hint) => {
@@ -115,11 +116,38 @@ describe('ChatInputBar in text mode', () => {
     expect(screen.getByTestId('bottom-status-band')).toHaveTextContent('对方回合 · 等待回复');
   });
 
-  it('shows the typed text, reports every edit, caps it at 500 characters and switches back', () => {
+  it.each([
+    ['under the count', 400, false, false],
+    ['at the limit', MAX_INPUT_LENGTH, true, false],
+    ['over the limit', MAX_INPUT_LENGTH + 1, true, true],
+  ])('a text %s shows its count %p and is refused %p, never cut', (_name, length, counted, refused) => {
+    // Emoji count as one character each, as a person counts them.
+    const inputText = '😀'.repeat(length);
+    draw({ isTextInputMode: true, inputText });
+    expect(screen.getByTestId('text-input-field').props.value).toBe(inputText);
+    expect(screen.getByTestId('text-input-field').props.maxLength).toBeUndefined();
+    if (counted) expect(screen.getByTestId('text-input-count')).toHaveTextContent(`${length}/500`);
+    else expect(screen.queryByTestId('text-input-count')).toBeNull();
+    expect(screen.queryByTestId('text-too-long') !== null).toBe(refused);
+    expect(disabled('text-send-button')).toBe(refused);
+  });
+
+  it('keeps both microphone icons mounted through a recording, so a release over the icon reaches the button', () => {
+    const props = draw();
+    type Node = ReturnType<typeof screen.getByTestId> | string;
+    const nodes = (node: Node): number =>
+      typeof node === 'string'
+        ? 1
+        : 1 + (node.children as Node[]).reduce((n: number, c: Node) => n + nodes(c), 0);
+    const idle = nodes(screen.getByTestId('ptt-button'));
+    screen.rerender(<ChatInputBar {...props} phase="recording" />);
+    expect(nodes(screen.getByTestId('ptt-button'))).toBe(idle);
+  });
+
+  it('shows the typed text, reports every edit and switches back', () => {
     const props = draw({ isTextInputMode: true, inputText: '你好' });
     const field = screen.getByTestId('text-input-field');
     expect(field.props.value).toBe('你好');
-    expect(field.props.maxLength).toBe(MAX_INPUT_LENGTH);
     expect(field.props.placeholder).toBe('输入中文或英文…');
     fireEvent.changeText(field, '你好吗');
     expect(props.onInputChange).toHaveBeenCalledWith('你好吗');

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
+import { t } from '../../i18n';
 import { KeyboardIcon, MicIcon, SendIcon, StopIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
@@ -23,14 +24,8 @@ export const MAX_INPUT_LENGTH = 500;
 const MAX_FIELD_HEIGHT = 140;
 const MIN_FIELD_HEIGHT = 44;
 
-export const INPUT_BAR_TEXTS = {
-  placeholder: '输入中文或英文…',
-  hintIdle: '点击开始对话',
-  hintRecording: '正在识别 · 点击停止',
-  noRecognition: '语音识别未开通，可用',
-  useText: '文字输入',
-  usePhrases: '常用语',
-} as const;
+/** Past this many characters the field shows its count. */
+export const COUNT_FROM = 400;
 
 /** The controller's phase, as the bar draws it. */
 export type InputBarPhase = 'idle' | 'recording' | 'processing' | 'playing';
@@ -62,8 +57,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
 
   // Screen readers hear the steps a sighted user sees on the button.
   useEffect(() => {
-    if (phase === 'recording') AccessibilityInfo.announceForAccessibility?.('正在录音');
-    else if (phase === 'processing') AccessibilityInfo.announceForAccessibility?.('正在识别并翻译');
+    const texts = t().inputBar;
+    if (phase === 'recording') AccessibilityInfo.announceForAccessibility?.(texts.announceRecording);
+    else if (phase === 'processing') AccessibilityInfo.announceForAccessibility?.(texts.announceProcessing);
   }, [phase]);
 
   return (
@@ -91,6 +87,17 @@ function VoiceRow({
 }: ChatInputBarProps) {
   const recording = phase === 'recording';
   const disabled = phase === 'processing' || phase === 'playing' || isOtherTurn;
+  const texts = t().inputBar;
+  // The hint says what the band says: never an invitation under a busy band.
+  const hint = recording
+    ? texts.hintRecording
+    : phase === 'processing'
+      ? texts.hintProcessing
+      : phase === 'playing'
+        ? texts.hintPlaying
+        : isOtherTurn
+          ? texts.hintOtherTurn
+          : texts.hintIdle;
   return (
     <View style={styles.voiceRow}>
       <View style={styles.side}>
@@ -103,10 +110,14 @@ function VoiceRow({
             testID="ptt-button"
             accessibilityRole="button"
             accessibilityLabel="ptt-button"
-            accessibilityHint={recording ? '再点一下或松手结束录音' : '点一下或按住说话'}
+            accessibilityHint={recording ? texts.pttHintRecording : texts.pttHintIdle}
             accessibilityState={{ disabled, busy: phase === 'processing', selected: recording }}
             accessibilityValue={{
-              text: recording ? '正在录音' : phase === 'processing' ? '正在处理' : '就绪',
+              text: recording
+                ? texts.valueRecording
+                : phase === 'processing'
+                  ? texts.valueProcessing
+                  : texts.valueReady,
             }}
             disabled={disabled}
             onPressIn={onPressInMic}
@@ -121,41 +132,46 @@ function VoiceRow({
               disabled && styles.dimmed,
             ]}
           >
-            {recording ? (
-              <StopIcon size={28} color={micIconColor} />
-            ) : (
-              <MicIcon size={32} color={micIconColor} />
-            )}
+            {/* Both icons stay mounted and let touches through: a release over the icon
+                must reach the button, and a node replaced mid-press would swallow it. */}
+            <View style={styles.face}>
+              <View style={[styles.faceIcon, !recording && styles.hidden]}>
+                <StopIcon size={28} color={micIconColor} />
+              </View>
+              <View style={[styles.faceIcon, recording && styles.hidden]}>
+                <MicIcon size={32} color={micIconColor} />
+              </View>
+            </View>
           </Pressable>
         </View>
         {recognitionUnavailable && !recording ? (
           <View style={styles.noticeRow} testID="recognition-missing">
-            <Text style={styles.hint}>{INPUT_BAR_TEXTS.noRecognition}</Text>
+            <Text style={styles.hint}>{texts.noRecognition}</Text>
             <Pressable
               testID="use-text-instead"
               accessibilityRole="button"
               hitSlop={8}
               onPress={onSwitchToText}
             >
-              <Text style={styles.link}>{INPUT_BAR_TEXTS.useText}</Text>
+              <Text style={styles.link}>{texts.useText}</Text>
             </Pressable>
             {onShowPhrases ? (
               <>
-                <Text style={styles.hint}>或</Text>
+                <Text style={styles.hint}>{texts.or}</Text>
                 <Pressable
                   testID="use-phrases-instead"
                   accessibilityRole="button"
                   hitSlop={8}
                   onPress={onShowPhrases}
                 >
-                  <Text style={styles.link}>{INPUT_BAR_TEXTS.usePhrases}</Text>
+                  <Text style={styles.link}>{texts.usePhrases}</Text>
                 </Pressable>
               </>
             ) : null}
           </View>
         ) : (
           <Text style={styles.hint} testID="ptt-hint">
-            {recording ? INPUT_BAR_TEXTS.hintRecording : INPUT_BAR_TEXTS.hintIdle}
+            {hint}
           </Text>
         )}
       </View>
@@ -172,7 +188,7 @@ function ModeSwitch({ to, onPress }: { to: 'text' | 'voice'; onPress: () => void
       testID="mode-switch"
       accessibilityRole="button"
       accessibilityLabel={to === 'text' ? 'mode-switch-keyboard' : 'mode-switch-voice'}
-      accessibilityHint={to === 'text' ? '切换到文字输入' : '切换到语音输入'}
+      accessibilityHint={to === 'text' ? t().inputBar.toText : t().inputBar.toVoice}
       hitSlop={MODE_SWITCH_HITSLOP}
       onPress={onPress}
       style={styles.modeSwitch}
@@ -183,37 +199,54 @@ function ModeSwitch({ to, onPress }: { to: 'text' | 'voice'; onPress: () => void
 }
 
 function TextRow({ phase, inputText, onInputChange, onSendText, onSwitchToVoice }: ChatInputBarProps) {
-  const canSend = inputText.trim() !== '' && phase === 'idle';
+  const texts = t().inputBar;
+  // Counted in characters as a person counts them, not UTF-16 units.
+  const length = Array.from(inputText).length;
+  const tooLong = length > MAX_INPUT_LENGTH;
+  const canSend = inputText.trim() !== '' && phase === 'idle' && !tooLong;
   return (
-    <View style={styles.textRow}>
-      <ModeSwitch to="voice" onPress={onSwitchToVoice} />
-      <TextInput
-        testID="text-input-field"
-        accessibilityLabel="输入要翻译的文字"
-        value={inputText}
-        onChangeText={onInputChange}
-        placeholder={INPUT_BAR_TEXTS.placeholder}
-        placeholderTextColor={COLORS.textTertiary}
-        multiline
-        maxLength={MAX_INPUT_LENGTH}
-        style={styles.field}
-      />
-      <Pressable
-        testID="text-send-button"
-        accessibilityRole="button"
-        accessibilityLabel="发送"
-        accessibilityState={{ disabled: !canSend, busy: phase === 'processing' }}
-        disabled={!canSend}
-        hitSlop={8}
-        onPress={onSendText}
-        style={[styles.send, canSend ? styles.sendEnabled : styles.sendDisabled]}
-      >
-        {phase === 'processing' ? (
-          <ActivityIndicator size="small" color={COLORS.textInverse} testID="text-send-spinner" />
-        ) : (
-          <SendIcon size={20} color={canSend ? '#fff' : COLORS.textTertiary} />
-        )}
-      </Pressable>
+    <View>
+      {length > COUNT_FROM ? (
+        <View style={styles.countRow}>
+          {tooLong ? (
+            <Text style={styles.countWarning} testID="text-too-long">
+              {texts.tooLong(MAX_INPUT_LENGTH)}
+            </Text>
+          ) : null}
+          <Text style={[styles.count, tooLong && styles.countOver]} testID="text-input-count">
+            {texts.count(length, MAX_INPUT_LENGTH)}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.textRow}>
+        <ModeSwitch to="voice" onPress={onSwitchToVoice} />
+        <TextInput
+          testID="text-input-field"
+          accessibilityLabel={texts.fieldLabel}
+          value={inputText}
+          onChangeText={onInputChange}
+          placeholder={texts.placeholder}
+          placeholderTextColor={COLORS.textTertiary}
+          multiline
+          style={styles.field}
+        />
+        <Pressable
+          testID="text-send-button"
+          accessibilityRole="button"
+          accessibilityLabel={texts.send}
+          accessibilityState={{ disabled: !canSend, busy: phase === 'processing' }}
+          disabled={!canSend}
+          hitSlop={8}
+          onPress={onSendText}
+          style={[styles.send, canSend ? styles.sendEnabled : styles.sendDisabled]}
+        >
+          {phase === 'processing' ? (
+            <ActivityIndicator size="small" color={COLORS.textInverse} testID="text-send-spinner" />
+          ) : (
+            <SendIcon size={20} color={canSend ? '#fff' : COLORS.textTertiary} />
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -243,6 +276,29 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.primaryWash,
   },
   ptt: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
+  face: { width: 32, height: 32, pointerEvents: 'none' },
+  faceIcon: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+  hidden: { opacity: 0 },
+  countRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: SPACING.sm,
+    paddingHorizontal: SPACING.lg,
+    paddingTop: SPACING.xs,
+  },
+  count: { ...FONTS.micro, color: COLORS.textTertiary },
+  countOver: { color: COLORS.danger },
+  countWarning: { ...FONTS.micro, color: COLORS.danger, flexShrink: 1 },
   dimmed: { opacity: 0.55 },
   modeSwitch: {
     width: 48,

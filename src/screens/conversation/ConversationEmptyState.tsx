@@ -5,6 +5,8 @@ import { phraseStore } from '../../phrases/phraseStore';
 import { categoryColors } from '../../phrases/phraseStyles';
 import type { Phrase } from '../../phrases/types';
 import { ChevronRightIcon, KeyboardIcon, LightbulbIcon } from '../../ui/icons';
+import { t } from '../../i18n';
+import { categoryLabel, phraseLines } from '../../phrases/phraseLanguage';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 
 export interface ConversationEmptyStateProps {
@@ -27,8 +29,8 @@ export const ConversationEmptyState = observer(function ConversationEmptyState({
         <View style={styles.disc}>
           <KeyboardIcon size={36} color={COLORS.primary} />
         </View>
-        <Text style={styles.keyboardTitle}>键盘输入模式</Text>
-        <Text style={styles.keyboardLine}>点发送按钮立即翻译</Text>
+        <Text style={styles.keyboardTitle}>{t().empty.keyboardTitle}</Text>
+        <Text style={styles.keyboardLine}>{t().empty.keyboardLine}</Text>
       </View>
     );
   }
@@ -45,8 +47,8 @@ export const ConversationEmptyState = observer(function ConversationEmptyState({
       showsVerticalScrollIndicator={false}
     >
       <View style={styles.headerRow}>
-        <Text style={styles.category}>{first?.label ?? '常用语'}</Text>
-        <Text style={styles.caption}>点一下就能问</Text>
+        <Text style={styles.category}>{first ? categoryLabel(first) : t().empty.phrasesTitle}</Text>
+        <Text style={styles.caption}>{t().empty.caption}</Text>
       </View>
       {cards.length > 0 ? (
         <View style={styles.grid}>
@@ -64,10 +66,10 @@ export const ConversationEmptyState = observer(function ConversationEmptyState({
               }}
             >
               <Text style={styles.zh} numberOfLines={2}>
-                {phrase.zh}
+                {phraseLines(phrase).first}
               </Text>
               <Text style={styles.en} numberOfLines={2}>
-                {phrase.en}
+                {phraseLines(phrase).second}
               </Text>
             </Pressable>
           ))}
@@ -75,7 +77,7 @@ export const ConversationEmptyState = observer(function ConversationEmptyState({
       ) : (
         <View style={styles.none}>
           <LightbulbIcon size={18} />
-          <Text style={styles.caption}>该分类暂未配置常用语</Text>
+          <Text style={styles.caption}>{t().empty.noPhrases}</Text>
         </View>
       )}
       <Pressable
@@ -86,9 +88,9 @@ export const ConversationEmptyState = observer(function ConversationEmptyState({
         style={styles.more}
       >
         <View testID="more-phrases-pill" style={[styles.pill, { backgroundColor: tint, borderColor: tint }]}>
-          <Text style={[styles.pillText, { color }]}>{`${categories.length} 类常用语`}</Text>
+          <Text style={[styles.pillText, { color }]}>{t().empty.categories(categories.length)}</Text>
         </View>
-        <Text style={styles.moreText}>查看更多</Text>
+        <Text style={styles.moreText}>{t().empty.more}</Text>
         <ChevronRightIcon size={16} />
       </Pressable>
     </ScrollView>

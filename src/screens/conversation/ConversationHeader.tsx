@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CloseIcon, FaceToFaceIcon, HeadphonesIcon, UserIcon } from '../../ui/icons';
+import { t } from '../../i18n';
 import { BUTTON_COLORS, COLORS, FONTS, SHADOWS, SPACING } from '../../ui/theme';
 
 export interface ConversationHeaderProps {
@@ -34,19 +35,19 @@ export function ConversationHeader({
           testID="brand-mark"
           accessibilityRole="button"
           accessibilityLabel="Zembra"
-          accessibilityHint="长按打开简洁对话模式"
+          accessibilityHint={t().header.markHint}
           onLongPress={onBrandLongPress}
           delayLongPress={600}
           style={styles.mark}
         >
-          <Text style={styles.markText}>译</Text>
+          <Text style={styles.markText}>{t().header.mark}</Text>
         </Pressable>
         <View style={styles.titles}>
           <Text style={styles.title} numberOfLines={1}>
             Zembra
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
-            中英实时对话翻译
+            {t().header.subtitle}
           </Text>
         </View>
       </View>
@@ -90,6 +91,8 @@ function IconButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
+      // The circle is 40 across; a finger gets 48.
+      hitSlop={4}
       style={styles.iconButton}
     >
       {children}

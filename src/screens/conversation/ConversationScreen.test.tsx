@@ -18,6 +18,7 @@ import { appStore } from '../../stores/appStore';
 import { backendFeatures } from '../../stores/backendFeatures';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';
+import { setInterfaceLanguage } from '../../testing/language';
 import { renderWithEverything, TEST_METRICS } from '../../testing/renderWithEverything';
 import { ToastProvider } from '../../ui/Toast';
 import { contactCustomerSupport } from '../account/customerSupport';
@@ -252,6 +253,41 @@ describe('a phrase handed over by the route', () => {
     expect(nmtService.callTextTranslate).not.toHaveBeenCalled();
   });
 
+  it('is spoken again when the same phrase is picked again', async () => {
+    const pick = (n: string) => ({
+      prefilledText: '谢谢',
+      prefilledEn: 'Thank you',
+      phraseId: 'cm4',
+      phrasePick: n,
+    });
+    const view = open('Conversation', pick('1'));
+    await settle(3000);
+    act(() => view.navigationRef.setParams(pick('1')));
+    await settle(3000);
+    expect(messageIds()).toHaveLength(1);
+    act(() => view.navigationRef.setParams(pick('2')));
+    await settle(3000);
+    expect(messageIds()).toHaveLength(2);
+  });
+
+  it('in the English interface says the English and lets the partner hear the Chinese', async () => {
+    setInterfaceLanguage('en');
+    try {
+      open('Conversation', { prefilledText: '谢谢', prefilledEn: 'Thank you', phraseId: 'cm4' });
+      await settle(3000);
+      const [message] = voiceMessageStore.messages;
+      expect(message).toMatchObject({
+        sourceText: 'Thank you',
+        translatedText: '谢谢',
+        sourceLang: 'en',
+        targetLang: 'zh',
+      });
+      expect(nmtService.callTextTranslate).not.toHaveBeenCalled();
+    } finally {
+      setInterfaceLanguage('system');
+    }
+  });
+
   it.each<[string, AppStackParamList['Conversation'], number]>([
     ['without a phrase id it is ignored', { prefilledText: '谢谢', prefilledEn: 'Thank you' }, 0],
     ['with an empty text it is ignored', { prefilledText: '', phraseId: 'cm4' }, 0],
@@ -327,7 +363,7 @@ describe('speaking', () => {
     open('Home');
     fireEvent(screen.getByTestId('ptt-button'), 'pressIn');
     await settle(700);
-    expect(screen.getByTestId('bottom-status-band')).toHaveTextContent('正在识别');
+    expect(screen.getByTestId('bottom-status-band')).toHaveTextContent('正在录音');
     expect(screen.getByTestId('interim-bubble')).toHaveTextContent('你好');
     fireEvent(screen.getByTestId('ptt-button'), 'pressOut');
     await settle(1000);

@@ -5,9 +5,11 @@ import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isWeb } from '../../core/platform';
+import { t, textsIn, uiLang } from '../../i18n';
 import { useHandsFree } from '../../engine/handsFree/useHandsFree';
 import { speechRouting } from '../../engine/speechSources';
 import { useConversationState } from '../../engine/useConversationState';
+import { phraseToSpeak } from '../../phrases/phraseLanguage';
 import { QuickPhrasesEntryStrip } from '../../phrases/QuickPhrasesEntryStrip';
 import { appStore } from '../../stores/appStore';
 import { backendFeatures } from '../../stores/backendFeatures';
@@ -29,12 +31,15 @@ import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
 export interface ConversationScreenProps {
   hideCloseButton?: boolean;
   showProfileButton?: boolean;
+  /** Told the conversation's id once it is known (Home keeps it across a reload). */
+  onConversation?: (conversationId: string) => void;
 }
 
 /** The main screen: one conversation, its messages and the ways to add to it. */
 export const ConversationScreen = observer(function ConversationScreen({
   hideCloseButton = false,
   showProfileButton = false,
+  onConversation,
 }: ConversationScreenProps) {
   const controller = useConversationState();
   const navigation = useNavigation();
@@ -44,9 +49,18 @@ export const ConversationScreen = observer(function ConversationScreen({
   const messages = useConversationMessages(controller.conversationIdRef.current)();
   const [partnerMessage, setPartnerMessage] = useState<VoiceMessage | null>(null);
   const closePartnerView = useCallback(() => setPartnerMessage(null), []);
-  const handsFree = useHandsFree(controller, { onGiveUp: () => toast.show('没有听到说话，免提已关闭') });
+  const handsFree = useHandsFree(controller, { onGiveUp: () => toast.show(t().handsFree.gaveUp) });
 
-  usePhraseHandOver(route.params as PhraseParams | undefined, controller.handleUsePhrase);
+  const { handleUsePhrase } = controller;
+  // The English interface says the English and lets the partner hear the Chinese.
+  const usePhrase = useCallback(
+    (phrase: Parameters<typeof handleUsePhrase>[0]) => handleUsePhrase(phraseToSpeak(phrase)),
+    [handleUsePhrase],
+  );
+  usePhraseHandOver(route.params as PhraseParams | undefined, usePhrase);
+
+  const conversationId = controller.conversationIdRef.current;
+  useEffect(() => onConversation?.(conversationId), [onConversation, conversationId]);
 
   // Tells the user before they speak when the backend cannot recognise speech.
   useEffect(() => {
@@ -74,7 +88,7 @@ export const ConversationScreen = observer(function ConversationScreen({
       />
       <KeyboardAvoidingView style={styles.body} behavior={isWeb ? undefined : 'padding'}>
         <QuickPhrasesEntryStrip
-          onUsePhrase={controller.handleUsePhrase}
+          onUsePhrase={usePhrase}
           onShowAll={showPhrases}
           isTextInputMode={controller.isTextInputMode}
           hasMessages={hasMessages}
@@ -85,7 +99,7 @@ export const ConversationScreen = observer(function ConversationScreen({
           ) : (
             <ConversationEmptyState
               isTextInputMode={controller.isTextInputMode}
-              onUsePhrase={controller.handleUsePhrase}
+              onUsePhrase={usePhrase}
               onShowAll={showPhrases}
             />
           )}
@@ -101,10 +115,12 @@ export const ConversationScreen = observer(function ConversationScreen({
           <View style={styles.handsFreeRow}>
             {handsFree.enabled ? (
               <Text style={styles.handsFreeHint} testID="hands-free-hint">
-                {controller.isOtherTurn ? 'Partner: speak English…' : '请说中文…'}
+                {controller.isOtherTurn
+                  ? textsIn(uiLang() === 'zh' ? 'en' : 'zh').faceToFace.speakPartner
+                  : t().faceToFace.speakSelf}
               </Text>
             ) : null}
-            <HandsFreeSwitch loop={handsFree} label="免提" />
+            <HandsFreeSwitch loop={handsFree} label={t().handsFree.label} />
           </View>
         )}
         <ChatInputBar

@@ -1,18 +1,28 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { t } from '../../i18n';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 
-export type DialogDisplayState = 'idle' | 'self-speaking' | 'translating';
+export type DialogDisplayState = 'idle' | 'self-speaking' | 'partner-speaking' | 'translating';
 
-export const DIALOG_STATES: Record<DialogDisplayState, { label: string; color: string }> = {
-  idle: { label: '就绪', color: COLORS.primary },
-  'self-speaking': { label: '我正在说', color: '#4A90E2' },
-  translating: { label: '翻译中…', color: COLORS.secondary },
-};
+export function dialogState(state: DialogDisplayState): { label: string; color: string } {
+  const texts = t().alt;
+  switch (state) {
+    case 'self-speaking':
+      return { label: texts.selfSpeaking, color: '#4A90E2' };
+    case 'partner-speaking':
+      return { label: texts.partnerSpeaking, color: '#4A90E2' };
+    case 'translating':
+      return { label: texts.translating, color: COLORS.secondary };
+    default:
+      return { label: texts.idle, color: COLORS.primary };
+  }
+}
 
 export interface DialogStatusBarProps {
   state: DialogDisplayState;
-  partnerName: string;
+  /** Who speaks now, in words: "我说中文". */
+  speakerName: string;
   onClose: () => void;
   onSwitchPartner: () => void;
 }
@@ -20,22 +30,25 @@ export interface DialogStatusBarProps {
 const HIT = { top: 12, bottom: 12, left: 12, right: 12 } as const;
 
 /** The top bar of the alternative dialogue screen: back, partner, state chip, switch. */
-export function DialogStatusBar({ state, partnerName, onClose, onSwitchPartner }: DialogStatusBarProps) {
-  const { label, color } = DIALOG_STATES[state];
+export function DialogStatusBar({ state, speakerName, onClose, onSwitchPartner }: DialogStatusBarProps) {
+  const { label, color } = dialogState(state);
+  const texts = t().alt;
   return (
     <View style={styles.bar} testID="dialog-status-bar">
       <View style={styles.left}>
         <Pressable
           testID="dialog-close"
           accessibilityRole="button"
-          accessibilityLabel="返回"
+          accessibilityLabel={texts.back}
           hitSlop={HIT}
           onPress={onClose}
         >
           <Text style={styles.glyph}>←</Text>
         </Pressable>
         <View style={[styles.dot, { backgroundColor: color }]} />
-        <Text style={styles.title} numberOfLines={1}>{`对方: ${partnerName}`}</Text>
+        <Text style={styles.title} numberOfLines={1}>
+          {speakerName}
+        </Text>
       </View>
       <View style={styles.right}>
         <View style={styles.chip} testID="dialog-state-chip" accessibilityLiveRegion="polite">
@@ -46,7 +59,7 @@ export function DialogStatusBar({ state, partnerName, onClose, onSwitchPartner }
         <Pressable
           testID="dialog-switch-partner"
           accessibilityRole="button"
-          accessibilityLabel="切换对象"
+          accessibilityLabel={texts.swap}
           hitSlop={HIT}
           onPress={onSwitchPartner}
         >

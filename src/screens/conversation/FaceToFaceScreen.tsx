@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHandsFree } from '../../engine/handsFree/useHandsFree';
 import type { ConversationState } from '../../engine/conversation/types';
 import { useConversationState } from '../../engine/useConversationState';
+import { t, uiLang } from '../../i18n';
 import { MicIcon } from '../../ui/icons';
 import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { toast } from '../../ui/Toast';
@@ -71,19 +72,16 @@ const FaceHalf = observer(function FaceHalf({
 });
 
 /** The phone flat between two people: the far half turned to the partner, a microphone on each side. */
-export const FaceToFaceScreen = observer(function FaceToFaceScreen({
-  userLang = 'zh',
-}: {
-  userLang?: 'zh' | 'en';
-}) {
+export const FaceToFaceScreen = observer(function FaceToFaceScreen() {
+  // The user's own language is the interface's: the near half speaks it, the far half the other.
+  const userLang = uiLang();
   const controller: ConversationState = useConversationState({ anyTurn: true });
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const sides = faceToFaceSides(userLang);
   const loop = useHandsFree(controller, {
     sides: [sides[0].speaker, sides[1].speaker],
-    onGiveUp: () =>
-      toast.show(userLang === 'zh' ? '没有听到说话，免提已关闭' : 'Nothing heard; hands-free is off'),
+    onGiveUp: () => toast.show(t().handsFree.gaveUp),
   });
   const latest = useConversationMessages(controller.conversationIdRef.current)()[0];
   const phase = controller.phase;
@@ -116,14 +114,14 @@ export const FaceToFaceScreen = observer(function FaceToFaceScreen({
         <Pressable
           testID="face-to-face-close"
           accessibilityRole="button"
-          accessibilityLabel={userLang === 'zh' ? '返回' : 'Back'}
+          accessibilityLabel={t().common.back}
           onPress={() => (navigation.canGoBack() ? navigation.goBack() : undefined)}
           style={styles.back}
           hitSlop={8}
         >
           <Text style={styles.backText}>←</Text>
         </Pressable>
-        <HandsFreeSwitch loop={loop} label={userLang === 'zh' ? '免提' : 'Hands-free'} light />
+        <HandsFreeSwitch loop={loop} label={t().handsFree.label} light />
       </View>
       <FaceHalf
         side={sides[0]}

@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDialogBack } from '../../ui/dialogBack';
 import { BookmarkIcon, ClipboardIcon, TrashIcon } from '../../ui/icons';
+import { t } from '../../i18n';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { MENU_WIDTH } from './bubbleLayout';
 
@@ -32,7 +33,7 @@ export function MessageActionMenu({
       <Pressable
         testID="message-menu-backdrop"
         accessibilityRole="button"
-        accessibilityLabel="关闭菜单"
+        accessibilityLabel={t().bubble.closeMenu}
         style={styles.backdrop}
         onPress={onClose}
       />
@@ -46,20 +47,20 @@ export function MessageActionMenu({
         <MenuItem
           testID="message-menu-copy"
           icon={<ClipboardIcon size={20} color={COLORS.textPrimary} />}
-          label="复制译文"
+          label={t().bubble.copy}
           onPress={onCopy}
         />
         <MenuItem
           testID="message-menu-bookmark"
           icon={<BookmarkIcon size={20} color={COLORS.textPrimary} filled={bookmarked} />}
-          label={bookmarked ? '取消收藏' : '收藏到口袋句库'}
+          label={bookmarked ? t().bubble.unbookmark : t().bubble.bookmark}
           onPress={onBookmark}
         />
         <View style={styles.divider} />
         <MenuItem
           testID="message-menu-delete"
           icon={<TrashIcon size={20} color={COLORS.danger} />}
-          label="删除"
+          label={t().common.delete}
           danger
           onPress={onDelete}
         />

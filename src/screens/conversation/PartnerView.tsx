@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { t } from '../../i18n';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { useDialogBack } from '../../ui/dialogBack';
 import { PauseIcon, PlayIcon, RefreshIcon } from '../../ui/icons';
@@ -37,7 +38,7 @@ export function PartnerView({ message, isPlaying, onPlay, onClose }: PartnerView
     <Modal visible animationType="fade" onRequestClose={close}>
       <Pressable
         testID="partner-view"
-        accessibilityLabel="关闭大字显示"
+        accessibilityLabel={t().partnerView.close}
         onPress={close}
         style={[
           styles.root,
@@ -67,7 +68,7 @@ export function PartnerView({ message, isPlaying, onPlay, onClose }: PartnerView
           <Pressable
             testID="partner-view-rotate"
             accessibilityRole="button"
-            accessibilityLabel="旋转给对面的人看"
+            accessibilityLabel={t().partnerView.rotate}
             accessibilityState={{ selected: rotated }}
             onPress={() => setRotated((r) => !r)}
             style={styles.button}

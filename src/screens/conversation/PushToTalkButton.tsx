@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { t } from '../../i18n';
 import { nativeAnimations } from '../../core/platform';
 import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
 
@@ -35,7 +36,9 @@ export function PushToTalkButton({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled, busy: disabled, selected: isActive }}
-        accessibilityValue={{ text: isActive ? '正在录音' : disabled ? '正在翻译' : '就绪' }}
+        accessibilityValue={{
+          text: isActive ? t().alt.valueRecording : disabled ? t().alt.valueTranslating : t().alt.valueReady,
+        }}
         disabled={disabled}
         onPressIn={() => {
           springTo(0.95);
@@ -53,10 +56,14 @@ export function PushToTalkButton({
           pressed && !disabled && styles.pressed,
         ]}
       >
-        <Text style={styles.emoji}>{isActive ? '🎙' : '🎤'}</Text>
-        <Text style={[styles.label, disabled && styles.faded]} numberOfLines={1}>
-          {isActive ? hintText : label}
-        </Text>
+        {/* Touches pass through the content to the button: a release over the text
+            belongs to the press whatever the button draws meanwhile. */}
+        <View style={styles.content}>
+          <Text style={styles.emoji}>{isActive ? '🎙' : '🎤'}</Text>
+          <Text style={[styles.label, disabled && styles.faded]} numberOfLines={1}>
+            {isActive ? hintText : label}
+          </Text>
+        </View>
       </Pressable>
     </Animated.View>
   );
@@ -74,6 +81,7 @@ const styles = StyleSheet.create({
   active: { backgroundColor: '#E55050', ...SHADOWS.primaryGlowActive },
   disabled: { backgroundColor: COLORS.primarySoft, shadowOpacity: 0, elevation: 0 },
   pressed: { opacity: 0.85 },
+  content: { alignItems: 'center', pointerEvents: 'none' },
   emoji: { fontSize: 48, lineHeight: 58 },
   label: { ...FONTS.captionStrong, color: COLORS.textInverse, marginTop: 4 },
   faded: { opacity: 0.5 },

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -8,6 +8,7 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
+import { t } from '../../i18n';
 import { log } from '../../core/log';
 import { clipboard } from '../../platform/clipboard';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
@@ -31,19 +32,26 @@ export interface VoiceMessageBubbleProps {
   onTranslationPress?: (message: VoiceMessage) => void;
 }
 
+/** How long after a release the backdrop ignores a click: the release's own emulated one. */
+export const RELEASE_CLICK_MS = 350;
+
 export const DELETE_CONFIRM = {
-  title: '删除语音消息',
-  message: '确定删除这条语音消息吗？删除后无法恢复。',
-} as const;
+  get title() {
+    return t().bubble.deleteTitle;
+  },
+  get message() {
+    return t().bubble.deleteMessage;
+  },
+};
 
 async function copyText(message: VoiceMessage): Promise<void> {
   const text = message.translatedText !== '' ? message.translatedText : message.sourceText;
   try {
     await clipboard.setString(text);
-    toast.show('译文已复制');
+    toast.show(t().bubble.copied);
   } catch (error) {
     log.error('Copy error:', error);
-    toast.show('复制失败');
+    toast.show(t().bubble.copyFailed);
   }
 }
 
@@ -63,6 +71,17 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
   const isMe = message.role === 'me';
   const role = isMe ? BUBBLE_COLORS.me : BUBBLE_COLORS.other;
   const closeMenu = useCallback(() => setMenuAt(null), []);
+  // A finger lifted after a long press is followed by the browser's emulated
+  // click at the same spot, which lands on the menu's backdrop that has just
+  // opened there; that click must not close the menu the press opened.
+  const releasedAt = useRef(0);
+  const noteRelease = useCallback(() => {
+    releasedAt.current = Date.now();
+  }, []);
+  const dismissMenu = useCallback(() => {
+    if (Date.now() - releasedAt.current < RELEASE_CLICK_MS) return;
+    setMenuAt(null);
+  }, []);
 
   const openMenu = (event: GestureResponderEvent) => {
     const { pageX, pageY } = event.nativeEvent;
@@ -76,8 +95,8 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
       message: DELETE_CONFIRM.message,
       cancelable: true,
       buttons: [
-        { text: '取消', style: 'cancel', onPress: () => undefined },
-        { text: '删除', style: 'destructive', onPress: () => onDelete(message.id) },
+        { text: t().common.cancel, style: 'cancel', onPress: () => undefined },
+        { text: t().common.delete, style: 'destructive', onPress: () => onDelete(message.id) },
       ],
     });
   };
@@ -88,11 +107,12 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
         <Pressable
           testID={`voice-message-bubble-${message.id}`}
           accessibilityLabel="voice-message-bubble"
-          accessibilityHint="长按打开菜单"
+          accessibilityHint={t().bubble.menuHint}
           onLongPress={openMenu}
+          onPressOut={noteRelease}
           delayLongPress={400}
           // Screen readers reach the menu through an action instead of a long press.
-          accessibilityActions={[{ name: 'longpress', label: '打开菜单' }]}
+          accessibilityActions={[{ name: 'longpress', label: t().bubble.openMenu }]}
           onAccessibilityAction={(event) => {
             if (event.nativeEvent.actionName === 'longpress')
               setMenuAt(menuPosition(windowWidth / 2, windowHeight / 2, windowWidth));
@@ -113,13 +133,19 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               onPress={() => onPlayPress(message)}
               // A long press anywhere on the bubble opens its menu, on its buttons too.
               onLongPress={openMenu}
+              onPressOut={noteRelease}
+              hitSlop={4}
               style={[styles.playButton, { backgroundColor: role.playBg }]}
             >
-              {isPlaying ? (
-                <PauseIcon size={22} color={role.playIcon} />
-              ) : (
-                <PlayIcon size={22} color={role.playIcon} />
-              )}
+              {/* Both icons stay mounted and let touches through to the button. */}
+              <View style={styles.playFace}>
+                <View style={[styles.playIcon, !isPlaying && styles.hidden]}>
+                  <PauseIcon size={22} color={role.playIcon} />
+                </View>
+                <View style={[styles.playIcon, isPlaying && styles.hidden]}>
+                  <PlayIcon size={22} color={role.playIcon} />
+                </View>
+              </View>
             </Pressable>
             <Waveform
               waveform={message.waveform}
@@ -138,10 +164,11 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               testID={`source-audio-${message.id}`}
               // Without a recording it is plain text: a disabled button would swallow the bubble's long press.
               accessibilityRole={message.sourceAudioPath ? 'button' : 'text'}
-              accessibilityHint={message.sourceAudioPath ? '播放原始语音' : undefined}
+              accessibilityHint={message.sourceAudioPath ? t().bubble.playSource : undefined}
               disabled={!message.sourceAudioPath}
               onPress={() => onPlaySourcePress(message)}
               onLongPress={openMenu}
+              onPressOut={noteRelease}
             >
               <Text style={[styles.source, { color: role.text, opacity: role.sourceOpacity }]}>
                 {message.sourceText}
@@ -152,7 +179,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
             <Pressable
               testID={`translation-${message.id}`}
               accessibilityRole="button"
-              accessibilityHint="大字显示给对方"
+              accessibilityHint={t().partnerView.showLarge}
               disabled={!onTranslationPress}
               onPress={() => onTranslationPress?.(message)}
               onLongPress={openMenu}
@@ -172,7 +199,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
         visible={menuAt !== null}
         position={menuAt ?? { top: 0, left: 0 }}
         bookmarked={message.bookmarked}
-        onClose={closeMenu}
+        onClose={dismissMenu}
         onCopy={() => {
           closeMenu();
           void copyText(message);
@@ -188,6 +215,17 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
 });
 
 const styles = StyleSheet.create({
+  playFace: { width: 22, height: 22, pointerEvents: 'none' },
+  playIcon: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hidden: { opacity: 0 },
   row: { flexDirection: 'row', paddingHorizontal: SPACING.lg, paddingVertical: SPACING.xs + 2 },
   rowMe: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },

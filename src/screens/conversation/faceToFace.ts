@@ -2,6 +2,7 @@
 // language, and what each half shows its reader.
 import type { ConversationPhase, Speaker } from '../../engine/conversation/types';
 import type { Lang } from '../../engine/language';
+import { textsIn } from '../../i18n';
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 
 export type Half = 'near' | 'far';
@@ -28,28 +29,6 @@ export function textFor(message: VoiceMessage | undefined, lang: Lang): string {
   return message.sourceLang === lang ? message.sourceText : message.translatedText;
 }
 
-const HINTS: Record<
-  Lang,
-  Record<'speak' | 'hold' | 'listening' | 'translating' | 'playing' | 'wait', string>
-> = {
-  zh: {
-    speak: '请说中文…',
-    hold: '按住说中文',
-    listening: '正在录音',
-    translating: '正在翻译…',
-    playing: '正在播放译文',
-    wait: '请等对方说完',
-  },
-  en: {
-    speak: 'Partner: speak English…',
-    hold: 'Hold to speak English',
-    listening: 'Listening…',
-    translating: 'Translating…',
-    playing: 'Playing the translation',
-    wait: 'Wait for the other side',
-  },
-};
-
 export interface HalfStatusInput {
   phase: ConversationPhase;
   /** The half whose sentence is being recorded or processed, when there is one. */
@@ -60,11 +39,13 @@ export interface HalfStatusInput {
 
 /** One line per half, in its reader's language: who is expected to speak and what is going on. */
 export function halfStatus(side: FaceToFaceSide, input: HalfStatusInput): string {
-  const hints = HINTS[side.lang];
+  // Each half speaks to its own reader, in the reader's language.
+  const hints = textsIn(side.lang).faceToFace;
   const mine = input.activeHalf === side.half;
   if (input.phase === 'recording') return mine ? hints.listening : hints.wait;
   if (input.phase === 'processing') return hints.translating;
   if (input.phase === 'playing') return hints.playing;
-  if (input.expectedHalf !== null) return input.expectedHalf === side.half ? hints.speak : hints.wait;
+  const speak = side.speaker.role === 'me' ? hints.speakSelf : hints.speakPartner;
+  if (input.expectedHalf !== null) return input.expectedHalf === side.half ? speak : hints.wait;
   return hints.hold;
 }

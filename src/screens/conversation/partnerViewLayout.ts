@@ -6,10 +6,10 @@ const MAX_SIZE = 96;
 const MIN_SIZE = 20;
 const STEP = 2;
 
-const WIDE_RANGES =
-  '\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6';
-const WIDE = new RegExp(`[${WIDE_RANGES}]`);
-const UNITS = new RegExp(`[${WIDE_RANGES}]|[^\\s${WIDE_RANGES}]+\\s*|\\s+`, 'g');
+// CJK ideographs, kana, hangul and full-width forms: one em each.
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+const WIDE_CLASS = WIDE.source.slice(1, -1);
+const UNITS = new RegExp(`[${WIDE_CLASS}]|[^\\s${WIDE_CLASS}]+\\s*|\\s+`, 'g');
 
 /** Width of a run of text in em: CJK characters take a full em, others about half. */
 function emWidth(text: string): number {

@@ -31,7 +31,7 @@ describe('computeBottomStatusBand', () => {
     ['text: ready', { ...text }, ['文字输入模式 · 准备发送', '#FFF0EE', PRIMARY, false]],
     // voice mode
     ['voice: idle', {}, ['按住说话模式', '#F0F7FF', PRIMARY, false]],
-    ['voice: recording', { phase: 'recording' }, ['正在识别', '#FFF0EE', DANGER, false]],
+    ['voice: recording', { phase: 'recording' }, ['正在录音', '#FFF0EE', DANGER, false]],
     ['voice: processing', { phase: 'processing' }, ['正在生成译文', '#FFF7E8', WARNING, true]],
     ['voice: playing', { phase: 'playing' }, ['正在播放译文', '#EFFBF9', SECONDARY, true]],
     // edge cases
@@ -60,7 +60,7 @@ describe('computeBottomStatusBand', () => {
     [
       'voice: recording wins over speaking',
       { phase: 'recording', ttsSpeaking: true },
-      ['正在识别', '#FFF0EE', DANGER, false],
+      ['正在录音', '#FFF0EE', DANGER, false],
     ],
   ] as [string, Partial<StatusBandInput>, [string, string, string, boolean]][])(
     '%s',

@@ -2,20 +2,31 @@
 // conversation controller's state. Pure: same state, same band.
 
 import type { BottomStatusBand, StatusBandInput } from '../../engine/conversation/types';
+import { t } from '../../i18n';
 import { COLORS } from '../../ui/theme';
 
 export type { BottomStatusBand, StatusBandInput };
 
-export const STATUS_TITLES = {
-  sending: '正在发送并处理',
-  playing: '正在播放译文',
-  otherTurn: '对方回合 · 等待回复',
-  textReady: '文字输入模式 · 准备发送',
-  voiceIdle: '按住说话模式',
-  recording: '正在识别',
-  openingMic: '正在打开麦克风…',
-  translating: '正在生成译文',
-} as const;
+type StatusKey = keyof ReturnType<typeof t>['status'];
+
+// Read when the band is computed, so it speaks the interface language of that moment.
+export const STATUS_TITLES: Readonly<Record<StatusKey, string>> = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    (
+      [
+        'sending',
+        'playing',
+        'otherTurn',
+        'textReady',
+        'voiceIdle',
+        'recording',
+        'openingMic',
+        'translating',
+      ] as const
+    ).map((key) => [key, { get: () => t().status[key], enumerable: true }]),
+  ),
+) as Record<StatusKey, string>;
 
 const band = (title: string, bg: string, accent: string, spinner: boolean): BottomStatusBand => ({
   title,

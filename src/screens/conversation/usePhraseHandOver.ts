@@ -1,6 +1,6 @@
-// A phrase handed over through the route ("Conversation" opened from the
-// phrase library) is spoken once per pick, however often the same route
-// parameters arrive again; picking the phrase again is a new pick.
+// A phrase handed over through the route (the conversation the phrase
+// library was opened from) is spoken once per pick, however often the same
+// route parameters arrive again.
 
 import { useEffect, useRef } from 'react';
 
@@ -12,7 +12,7 @@ export interface PhraseParams {
   prefilledText?: string;
   prefilledEn?: string;
   phraseId?: string;
-  phrasePick?: number;
+  phrasePick?: string;
 }
 
 export function usePhraseHandOver(
@@ -27,7 +27,8 @@ export function usePhraseHandOver(
 
   useEffect(() => {
     if (!text || !id) return;
-    const key = `${id}#${pick ?? ''}`;
+    // The same parameters arriving again are one pick; a new pick of the same phrase is another.
+    const key = pick === undefined ? id : `${id}#${pick}`;
     if (key === lastHandled.current) return;
     lastHandled.current = key;
     void speakPhrase({ id, category: 'nearby', zh: text, en: en ?? '' });

@@ -4,7 +4,7 @@ import { setLogSink } from '../../core/log';
 import { SUPPORT_EMAIL } from '../../config';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';
-import { ABOUT_DESCRIPTION, ABOUT_FEATURES } from './about';
+import { aboutDescription, aboutFeatures } from './about';
 import { AboutUsScreen } from './AboutUsScreen';
 
 let lines: unknown[][];
@@ -26,8 +26,8 @@ describe('the About screen', () => {
       memoryPlatform().deviceInfo.getReadableVersion(),
       { exact: true },
     );
-    for (const heading of ['ABOUT', 'FEATURES', 'CONTACT']) expect(screen.getByText(heading)).toBeTruthy();
-    for (const f of ABOUT_FEATURES) {
+    for (const heading of ['关于', '功能', '联系我们']) expect(screen.getByText(heading)).toBeTruthy();
+    for (const f of aboutFeatures()) {
       expect(screen.getByText(f.title)).toBeTruthy();
       expect(screen.getByText(f.description)).toBeTruthy();
     }
@@ -35,7 +35,7 @@ describe('the About screen', () => {
   });
 
   it('says what the app does: the speech goes to the backend, nothing runs on the device', () => {
-    const all = [ABOUT_DESCRIPTION, ...ABOUT_FEATURES.flatMap((f) => [f.title, f.description])].join('\n');
+    const all = [aboutDescription(), ...aboutFeatures().flatMap((f) => [f.title, f.description])].join('\n');
     expect(all).toMatch(/上传到 Zembra 的服务器/);
     expect(all).toMatch(/识别、翻译和语音合成/);
     for (const claim of [/端侧/, /Opus-MT/, /本地完成/, /不上云/, /无网络/, /< ?1 ?秒/, /不会上传/]) {

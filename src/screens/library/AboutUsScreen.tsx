@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { ScrollView, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../core/navigationTypes';
@@ -5,8 +6,8 @@ import { SUPPORT_EMAIL } from '../../config';
 import { BoltIcon, DeviceIcon, GlobeIcon, MicIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import {
-  ABOUT_DESCRIPTION,
-  ABOUT_FEATURES,
+  aboutDescription,
+  aboutFeatures,
   APP_DISPLAY_NAME,
   appVersion,
   openSupportEmail,
@@ -65,16 +66,16 @@ export function AboutUsScreen({ navigation }: ScreenProps<'AboutUs'>) {
         </Text>
       </View>
 
-      <SectionHeading title="About" />
+      <SectionHeading title={t().about.about} />
       <Card>
         <Text style={styles.description} testID="about-description">
-          {ABOUT_DESCRIPTION}
+          {aboutDescription()}
         </Text>
       </Card>
 
-      <SectionHeading title="Features" />
+      <SectionHeading title={t().about.features} />
       <Card>
-        {ABOUT_FEATURES.map((feature, index) => {
+        {aboutFeatures().map((feature, index) => {
           const { Icon, color } = ICONS[feature.icon];
           return (
             <View key={feature.title} style={[styles.feature, index > 0 && styles.featureGap]}>
@@ -92,22 +93,22 @@ export function AboutUsScreen({ navigation }: ScreenProps<'AboutUs'>) {
         })}
       </Card>
 
-      <SectionHeading title="Contact" />
+      <SectionHeading title={t().about.contact} />
       <Card style={styles.contactCard}>
         <ContactRow
-          label="Email"
+          label={t().about.email}
           value={SUPPORT_EMAIL}
           onPress={() => void openSupportEmail()}
           testID="about-email"
         />
         <ContactRow
-          label="Privacy Policy"
+          label={t().about.privacy}
           value="›"
           onPress={() => navigation.navigate('Privacy', { type: 'privacy' })}
           testID="about-privacy"
         />
         <ContactRow
-          label="Terms of Service"
+          label={t().about.terms}
           value="›"
           onPress={() => navigation.navigate('Privacy', { type: 'terms' })}
           testID="about-terms"

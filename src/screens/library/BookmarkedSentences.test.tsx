@@ -12,6 +12,10 @@ import { renderWithEverything } from '../../testing/renderWithEverything';
 import { toast } from '../../ui/Toast';
 import { BookmarkedSentencesScreen } from './BookmarkedSentencesScreen';
 import { BookmarkList, convertVoiceMessagesToBookmarks, SHARE_TITLE } from './bookmarks';
+import { withInterfaceLanguage } from '../../testing/language';
+
+// The bookmark list's texts as they were first written, in English.
+withInterfaceLanguage('en');
 
 jest.mock('../../net/apiClient', () => ({ ...jest.requireActual('../../net/apiClient'), api: jest.fn() }));
 
@@ -122,7 +126,7 @@ describe('the merged list', () => {
         backend.down = true;
       },
       expected: ['local Hi（原文）', 'local 早（原文）'],
-      toast: '已加载本地收藏',
+      toast: 'Loaded local bookmarks',
     },
     {
       name: 'both: a synced bookmark shows once, as a cloud entry, beside an older cloud one',
@@ -199,7 +203,7 @@ describe('removing a bookmark', () => {
     await list.handleDelete(list.items[0]);
     expect(list.items).toEqual([]);
     expect(marks()).toEqual(['vm_1:false']);
-    expect(toasts).toEqual(['已加载本地收藏', 'Bookmark removed (local)']);
+    expect(toasts).toEqual(['Loaded local bookmarks', 'Bookmark removed (local)']);
 
     backend.down = false;
     await sync.flush();
@@ -298,8 +302,8 @@ describe('the screen', () => {
     await act(async () => {
       await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
-    expect(screen.getByTestId('bookmark-badge-fav-x')).toHaveTextContent('云端 · en→zh');
-    expect(screen.getByTestId('bookmark-badge-local-vm_7')).toHaveTextContent('本地 · zh→en');
+    expect(screen.getByTestId('bookmark-badge-fav-x')).toHaveTextContent('Cloud · en→zh');
+    expect(screen.getByTestId('bookmark-badge-local-vm_7')).toHaveTextContent('Local · zh→en');
     expect(screen.getByText('谢谢（原文） → Thanks（译文）')).toBeTruthy();
     expect(screen.getAllByText('Copy')).toHaveLength(2);
     expect(screen.getAllByText('Share')).toHaveLength(2);

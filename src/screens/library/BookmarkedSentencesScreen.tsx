@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
@@ -26,23 +27,23 @@ function BookmarkRow({ item, list }: { item: BookmarkItem; list: BookmarkList })
             style={[styles.badgeText, local ? styles.badgeTextLocal : styles.badgeTextCloud]}
             testID={`bookmark-badge-${item.id}`}
           >
-            {`${local ? '本地' : '云端'} · ${item.type}`}
+            {`${local ? t().bookmarks.local : t().bookmarks.cloud} · ${item.type}`}
           </Text>
         </View>
       </View>
       <View style={styles.actions}>
         <ActionButton
-          label="Copy"
+          label={t().bookmarks.copy}
           onPress={() => void list.handleCopy(item.content)}
           testID={`bookmark-copy-${item.id}`}
         />
         <ActionButton
-          label="Share"
+          label={t().bookmarks.share}
           onPress={() => void list.handleShare(item.content)}
           testID={`bookmark-share-${item.id}`}
         />
         <ActionButton
-          label="Delete"
+          label={t().bookmarks.delete}
           onPress={() => void list.handleDelete(item)}
           testID={`bookmark-delete-${item.id}`}
         />
@@ -54,8 +55,8 @@ function BookmarkRow({ item, list }: { item: BookmarkItem; list: BookmarkList })
 function EmptyBookmarks() {
   return (
     <View style={styles.empty} testID="bookmarks-empty">
-      <Text style={styles.emptyTitle}>No bookmarked sentences yet</Text>
-      <Text style={styles.emptyHint}>Bookmark AI responses to review them later</Text>
+      <Text style={styles.emptyTitle}>{t().bookmarks.empty}</Text>
+      <Text style={styles.emptyHint}>{t().bookmarks.emptyLine}</Text>
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { t } from '../../i18n';
 import { appStore } from '../../stores/appStore';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { Card, libraryStyles, RadioMark, SectionHeading } from './common';
@@ -10,6 +11,7 @@ import { DeviceSpeechSettings, RECOGNIZER_OPTIONS, recognitionStatus } from './d
 /** Recognition by the backend or the device, and the phone's own voices. */
 export const DeviceSpeechSection = observer(function DeviceSpeechSection() {
   const [settings] = useState(() => new DeviceSpeechSettings());
+  const texts = t().deviceSpeech;
   useEffect(() => {
     void settings.load();
     return () => void settings.stop();
@@ -17,34 +19,34 @@ export const DeviceSpeechSection = observer(function DeviceSpeechSection() {
 
   return (
     <>
-      <SectionHeading title="语音识别" />
+      <SectionHeading title={texts.recognition} />
       <Card>
-        <Text style={libraryStyles.rowTitle}>识别方式</Text>
+        <Text style={libraryStyles.rowTitle}>{texts.recognitionTitle}</Text>
         <Text style={libraryStyles.rowSubtitle} testID="recognition-status">
           {recognitionStatus()}
         </Text>
         {RECOGNIZER_OPTIONS.map((option) => {
-          const active = appStore.recognizerPreference === option.value;
+          const active = appStore.recognizerPreference === option;
           return (
             <Pressable
-              key={option.value}
+              key={option}
               style={[styles.row, active && styles.rowActive]}
-              onPress={() => void settings.chooseRecognizer(option.value)}
+              onPress={() => void settings.chooseRecognizer(option)}
               accessibilityRole="radio"
               accessibilityState={{ checked: active }}
-              accessibilityLabel={option.label}
-              testID={`recognizer-option-${option.value}`}
+              accessibilityLabel={texts[option]}
+              testID={`recognizer-option-${option}`}
             >
               <RadioMark active={active} />
-              <Text style={styles.name}>{option.label}</Text>
+              <Text style={styles.name}>{texts[option]}</Text>
             </Pressable>
           );
         })}
       </Card>
 
-      <SectionHeading title="本机音色" />
+      <SectionHeading title={texts.voices} />
       <Card testID="device-voices">
-        <Text style={libraryStyles.rowSubtitle}>选中后由手机自带的声音朗读译文，不经过服务器合成</Text>
+        <Text style={libraryStyles.rowSubtitle}>{texts.voicesLine}</Text>
         {settings.voices.map((voice) => {
           const picked = settings.isPicked(voice);
           return (
@@ -62,25 +64,27 @@ export const DeviceSpeechSection = observer(function DeviceSpeechSection() {
                 {voice.name}
                 <Text style={styles.meta}>
                   {'  '}
-                  {voice.locale.startsWith('en') ? '英文' : '中文'} ·{' '}
-                  {voice.quality === 'enhanced' ? '高品质' : '标准'}
+                  {voice.locale.startsWith('en') ? texts.english : texts.chinese} ·{' '}
+                  {voice.quality === 'enhanced' ? texts.enhanced : texts.standard}
                 </Text>
               </Text>
               <Pressable
                 style={styles.preview}
                 onPress={() => void settings.preview(voice)}
                 accessibilityRole="button"
-                accessibilityLabel={`试听 ${voice.name}`}
+                accessibilityLabel={t().voice.preview(voice.name)}
                 testID={`device-voice-preview-${voice.id}`}
               >
-                <Text style={styles.previewText}>{settings.previewingId === voice.id ? '停止' : '试听'}</Text>
+                <Text style={styles.previewText}>
+                  {settings.previewingId === voice.id ? t().voice.stop : t().voice.listen}
+                </Text>
               </Pressable>
             </Pressable>
           );
         })}
         {settings.loaded && settings.voices.length === 0 ? (
           <Text style={styles.note} testID="device-voice-note">
-            这台设备没有可用的中文或英文音色
+            {texts.noVoices}
           </Text>
         ) : null}
       </Card>

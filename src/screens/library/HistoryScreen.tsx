@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -20,11 +21,11 @@ function HistoryCard({ group, onPress }: { group: ConversationGroup; onPress: ()
       style={styles.card}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`对话 ${formatRelativeTime(group.lastTime)}`}
+      accessibilityLabel={t().history.cardLabel(formatRelativeTime(group.lastTime))}
       testID={`history-card-${group.id}`}
     >
       <View style={styles.cardHeader}>
-        <Text style={styles.cardTitle}>对话</Text>
+        <Text style={styles.cardTitle}>{t().history.card}</Text>
         <Text style={styles.cardTime}>{formatRelativeTime(group.lastTime)}</Text>
       </View>
       {previewRows(group).map((row) => (
@@ -36,7 +37,7 @@ function HistoryCard({ group, onPress }: { group: ConversationGroup; onPress: ()
       <View style={styles.footer}>
         <SpeakerIcon size={16} color={COLORS.textTertiary} />
         <Text style={styles.footerText}>
-          {`${group.messages.length}条语音 · ${formatTotalDuration(group.totalDuration)}`}
+          {t().history.summary(group.messages.length, formatTotalDuration(group.totalDuration))}
         </Text>
         <Text style={styles.arrow}>›</Text>
       </View>
@@ -48,8 +49,8 @@ function EmptyHistory() {
   return (
     <View style={styles.empty} testID="history-empty">
       <ListIcon size={42} color={COLORS.textTertiary} />
-      <Text style={styles.emptyTitle}>暂无历史对话</Text>
-      <Text style={styles.emptyHint}>开始第一次对话，记录你的翻译旅程</Text>
+      <Text style={styles.emptyTitle}>{t().history.emptyTitle}</Text>
+      <Text style={styles.emptyHint}>{t().history.emptyHint}</Text>
     </View>
   );
 }
@@ -68,7 +69,7 @@ export const HistoryScreen = observer(function HistoryScreen({ navigation }: Scr
         keyExtractor={(group) => group.id}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={[libraryStyles.content, { paddingTop: top + SPACING.sm }]}
-        ListHeaderComponent={<Text style={styles.heading}>历史对话</Text>}
+        ListHeaderComponent={<Text style={styles.heading}>{t().history.title}</Text>}
         ListEmptyComponent={EmptyHistory}
         renderItem={({ item }) => (
           <HistoryCard

@@ -5,7 +5,9 @@ import { api } from '../../net/apiClient';
 import { AppStore, appStore, type NmtQualityPreference } from '../../stores/appStore';
 import { memoryPlatform } from '../../testing/memoryPlatform';
 import { renderWithEverything } from '../../testing/renderWithEverything';
-import { PHRASEBOOK_NOTE, SAME_ENGINE_NOTE } from './translationSettings';
+import { en } from '../../i18n/en';
+import { zh } from '../../i18n/zh';
+import { setInterfaceLanguage } from '../../testing/language';
 import { TranslationSettingsScreen } from './TranslationSettingsScreen';
 
 jest.mock('../../net/apiClient', () => ({ ...jest.requireActual('../../net/apiClient'), api: jest.fn() }));
@@ -42,18 +44,42 @@ const checked = (value: string) =>
 
 describe('the translation settings', () => {
   it.each([
-    ['basic', ['基础翻译', '云端基础模型 · 出境旅行覆盖 95% 场景'], [true, false]],
-    ['premium', ['高质量翻译', '云端高质量模型 · 长句更准'], [false, true]],
-    ['deluxe', ['基础翻译', '云端基础模型 · 出境旅行覆盖 95% 场景'], [false, false]],
+    ['basic', ['基础翻译', '服务器基础引擎 · 日常短句'], [true, false]],
+    ['premium', ['高质量翻译', '服务器增强模型 · 长句更准'], [false, true]],
+    ['deluxe', ['基础翻译', '服务器基础引擎 · 日常短句'], [false, false]],
   ])('with "%s" stored: banner %p, cards active %p', async (stored, bannerTexts, active) => {
     await appStore.setNmtQualityPreference(stored as NmtQualityPreference);
     await open();
     for (const text of bannerTexts)
       expect(screen.getByTestId('translation-banner')).toHaveTextContent(text, { exact: false });
     expect([checked('basic'), checked('premium')]).toEqual(active);
-    expect(screen.getByText('覆盖 95% 出境旅行场景,响应快,流量低')).toBeTruthy();
     expect(screen.getByText('适合商务洽谈、技术沟通等需要精准措辞的场景')).toBeTruthy();
-    expect(screen.getByText('V2.0 · 翻译统一走云端接口，无需下载本地模型')).toBeTruthy();
+    // No claim the backend does not back: no made-up reach, no version of its own.
+    expect(screen.queryByText(/95%|V2\.0/)).toBeNull();
+  });
+
+  it.each([
+    ['phrasebook', '离线短语库 · 常用旅行句子'],
+    ['openai', '当前翻译引擎：openai'],
+  ])('the banner names the engine the backend translates with: %s', async (engine, line) => {
+    backendSays(true, engine);
+    await open();
+    expect(screen.getByTestId('translation-banner')).toHaveTextContent(line, { exact: false });
+    expect(screen.queryByText(/云端/)).toBeNull();
+  });
+
+  it('speaks English in the English interface', async () => {
+    setInterfaceLanguage('en');
+    try {
+      backendSays(true, 'phrasebook');
+      await open();
+      expect(screen.getByText(en.translation.phrasebook)).toBeTruthy();
+      expect(screen.getByTestId('translation-banner')).toHaveTextContent(en.translation.phrasebookBanner, {
+        exact: false,
+      });
+    } finally {
+      setInterfaceLanguage('system');
+    }
   });
 
   it.each([
@@ -88,7 +114,7 @@ describe('the translation settings', () => {
     async (premium, note) => {
       backendSays(premium);
       await open();
-      expect(screen.queryByText(SAME_ENGINE_NOTE) !== null).toBe(note);
+      expect(screen.queryByText(zh.translation.sameEngine) !== null).toBe(note);
     },
   );
 
@@ -99,6 +125,6 @@ describe('the translation settings', () => {
   ])('a backend translating with %s says so: %p', async (_label, engine, shown) => {
     backendSays(true, engine);
     await open();
-    expect(screen.queryByText(PHRASEBOOK_NOTE) !== null).toBe(shown);
+    expect(screen.queryByText(zh.translation.phrasebook) !== null).toBe(shown);
   });
 });

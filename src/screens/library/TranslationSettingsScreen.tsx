@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { t } from '../../i18n';
 import { appStore } from '../../stores/appStore';
 import { CloudIcon } from '../../ui/icons';
 import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
@@ -11,8 +12,8 @@ import {
   banner,
   chooseQuality,
   engineNote,
-  QUALITY_OPTIONS,
-  SAME_ENGINE_NOTE,
+  qualityOptions,
+  sameEngineNote,
   type QualityInfo,
 } from './translationSettings';
 
@@ -47,7 +48,7 @@ export const TranslationSettingsScreen = observer(function TranslationSettingsSc
     void backendFeatures.refresh();
   }, []);
   const current = appStore.nmtQualityPreference;
-  const head = banner(current);
+  const head = banner(current, backendFeatures.names?.translation);
   const note = engineNote(backendFeatures.names?.translation);
 
   return (
@@ -68,20 +69,19 @@ export const TranslationSettingsScreen = observer(function TranslationSettingsSc
           {note}
         </Text>
       ) : null}
-      <SectionHeading title="翻译质量" />
-      {QUALITY_OPTIONS.map((option) => (
+      <SectionHeading title={t().translation.quality} />
+      {qualityOptions().map((option) => (
         <QualityOption
           key={option.value}
           option={option}
           active={current === option.value}
           note={
             option.value === 'premium' && backendFeatures.premiumTranslation === false
-              ? SAME_ENGINE_NOTE
+              ? sameEngineNote()
               : undefined
           }
         />
       ))}
-      <Text style={styles.footer}>V2.0 · 翻译统一走云端接口，无需下载本地模型</Text>
     </ScrollView>
   );
 });

@@ -87,13 +87,14 @@ describe('speech rate', () => {
 });
 
 describe('switches and reset', () => {
-  it('autoplay follows the store; noise reduction stays on', async () => {
+  it('autoplay follows the store, also when its words are tapped; no switch that does nothing', async () => {
     await open();
     fireEvent(screen.getByTestId('autoplay-switch'), 'valueChange', false);
     expect(appStore.autoplayVoiceMessage).toBe(false);
     expect(screen.getByTestId('autoplay-switch')).toHaveProp('value', false);
-    fireEvent(screen.getByTestId('noise-switch'), 'valueChange', false);
-    expect(screen.getByTestId('noise-switch')).toHaveProp('value', true);
+    fireEvent.press(screen.getByTestId('autoplay-row'));
+    expect(appStore.autoplayVoiceMessage).toBe(true);
+    expect(screen.queryByTestId('noise-switch')).toBeNull();
   });
 
   it.each([

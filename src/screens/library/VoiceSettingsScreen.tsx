@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -17,6 +18,7 @@ import {
   reconcilePickedVoice,
   stepSpeechRate,
   toggleAutoplay,
+  voiceName,
 } from './voiceSettings';
 
 const SWITCH_COLORS = { false: COLORS.border, true: COLORS.primary };
@@ -51,19 +53,19 @@ const VoiceRow = observer(function VoiceRow({
       onPress={() => pickVoice(backendFeatures.voices, voice)}
       accessibilityRole="radio"
       accessibilityState={{ checked: active }}
-      accessibilityLabel={voice.name}
+      accessibilityLabel={voiceName(voice)}
       testID={`voice-option-${voice.id}`}
     >
       <RadioMark active={active} />
-      <Text style={[styles.voiceName, active && styles.voiceNameActive]}>{voice.name}</Text>
+      <Text style={[styles.voiceName, active && styles.voiceNameActive]}>{voiceName(voice)}</Text>
       <Pressable
         style={styles.previewButton}
         onPress={() => void preview.toggle(voice)}
         accessibilityRole="button"
-        accessibilityLabel={`试听 ${voice.name}`}
+        accessibilityLabel={t().voice.preview(voiceName(voice))}
         testID={`voice-preview-${voice.id}`}
       >
-        <Text style={styles.previewText}>{playing ? '停止' : '试听'}</Text>
+        <Text style={styles.previewText}>{playing ? t().voice.stop : t().voice.listen}</Text>
       </Pressable>
     </Pressable>
   );
@@ -74,16 +76,16 @@ const VoiceSection = observer(function VoiceSection({ preview }: { preview: Voic
   const active = activeVoiceId(voices, appStore.ttsVoice);
   return (
     <>
-      <SectionHeading title="音色" />
+      <SectionHeading title={t().voice.voices} />
       <Card>
-        <Text style={libraryStyles.rowTitle}>朗读音色</Text>
-        <Text style={libraryStyles.rowSubtitle}>每个音色都能说中文和英文；试听会各读一句</Text>
+        <Text style={libraryStyles.rowTitle}>{t().voice.voiceTitle}</Text>
+        <Text style={libraryStyles.rowSubtitle}>{t().voice.voiceLine}</Text>
         {voices.map((voice) => (
           <VoiceRow key={voice.id} voice={voice} active={voice.id === active} preview={preview} />
         ))}
         {voices.length === 0 && (
           <Text style={styles.voiceNote} testID="voice-list-note">
-            {backendFeatures.loading ? '正在获取音色…' : '暂时无法获取音色列表，当前使用默认音色'}
+            {backendFeatures.loading ? t().voice.loadingVoices : t().voice.voicesUnavailable}
           </Text>
         )}
       </Card>
@@ -107,25 +109,32 @@ export const VoiceSettingsScreen = observer(function VoiceSettingsScreen({
       contentContainerStyle={[libraryStyles.content, { paddingTop: top }]}
       testID="screen-VoiceSettings"
     >
-      <SectionHeading title="播放" />
+      <SectionHeading title={t().voice.play} />
       <Card style={styles.row}>
-        <View style={styles.rowText}>
-          <Text style={libraryStyles.rowTitle}>自动播放译文</Text>
-          <Text style={libraryStyles.rowSubtitle}>翻译完成后自动播放译文语音</Text>
-        </View>
+        {/* The words are the switch's label: a tap on them toggles it too. */}
+        <Pressable
+          style={styles.rowText}
+          onPress={() => toggleAutoplay(!appStore.autoplayVoiceMessage)}
+          // Screen readers reach the switch itself; the words are its label for a finger.
+          accessible={false}
+          testID="autoplay-row"
+        >
+          <Text style={libraryStyles.rowTitle}>{t().voice.autoplay}</Text>
+          <Text style={libraryStyles.rowSubtitle}>{t().voice.autoplayLine}</Text>
+        </Pressable>
         <Switch
           value={appStore.autoplayVoiceMessage}
           onValueChange={toggleAutoplay}
           trackColor={SWITCH_COLORS}
-          accessibilityLabel="自动播放译文"
+          accessibilityLabel={t().voice.autoplay}
           testID="autoplay-switch"
         />
       </Card>
 
-      <SectionHeading title="语速" />
+      <SectionHeading title={t().voice.rate} />
       <Card>
-        <Text style={libraryStyles.rowTitle}>Speech Rate</Text>
-        <Text style={libraryStyles.rowSubtitle}>调整 TTS 朗读速度（0.5x 慢 → 2.0x 快）</Text>
+        <Text style={libraryStyles.rowTitle}>{t().voice.rateTitle}</Text>
+        <Text style={libraryStyles.rowSubtitle}>{t().voice.rateLine}</Text>
         <View style={styles.rateRow}>
           <Text style={styles.rateBound}>0.5x</Text>
           <RateButton label="-" onPress={() => stepSpeechRate(-1)} testID="speech-rate-minus" />
@@ -141,24 +150,13 @@ export const VoiceSettingsScreen = observer(function VoiceSettingsScreen({
 
       <DeviceSpeechSection />
 
-      <SectionHeading title="麦克风" />
-      <Card style={styles.row}>
-        <View style={styles.rowText}>
-          <Text style={libraryStyles.rowTitle}>云端降噪</Text>
-          <Text style={libraryStyles.rowSubtitle}>
-            当前版本使用云端 ASR 自带降噪；该开关为视觉占位，后续可接入降噪强度切换
-          </Text>
-        </View>
-        <Switch value trackColor={SWITCH_COLORS} accessibilityLabel="云端降噪" testID="noise-switch" />
-      </Card>
-
       <Pressable
         style={styles.reset}
         onPress={handleReset}
         accessibilityRole="button"
         testID="voice-settings-reset"
       >
-        <Text style={styles.resetText}>恢复默认设置</Text>
+        <Text style={styles.resetText}>{t().voice.reset}</Text>
       </Pressable>
       <Pressable
         style={styles.back}
@@ -166,7 +164,7 @@ export const VoiceSettingsScreen = observer(function VoiceSettingsScreen({
         accessibilityRole="link"
         testID="voice-settings-back"
       >
-        <Text style={styles.backText}>← 返回</Text>
+        <Text style={styles.backText}>{t().voice.back}</Text>
       </Pressable>
     </ScrollView>
   );

@@ -1,5 +1,6 @@
 // The bookmarked sentences: the backend's entries merged with the bookmarks on
 // this device that the backend does not have yet, one entry per sentence.
+import { t } from '../../i18n';
 import { makeAutoObservable, observableRef, reaction } from 'mobx';
 
 import { log } from '../../core/log';
@@ -149,7 +150,7 @@ export class BookmarkList {
       await voiceMessageStore.load();
       const local = convertVoiceMessagesToBookmarks(voiceMessageStore.messages);
       this.setItems(local);
-      if (local.length > 0) toast.show('已加载本地收藏');
+      if (local.length > 0) toast.show(t().bookmarks.loadedLocal);
     } catch (err) {
       log.warn('[BookmarkedSentences] Local fallback also failed:', err);
     }
@@ -158,20 +159,20 @@ export class BookmarkList {
   async handleCopy(content: string): Promise<void> {
     try {
       await clipboard.setString(content);
-      toast.show('Copied to clipboard');
+      toast.show(t().bookmarks.copied);
     } catch (err) {
       log.warn('Copy error:', err);
-      toast.show('Failed to copy');
+      toast.show(t().bookmarks.copyFailed);
     }
   }
 
   async handleShare(content: string): Promise<void> {
     try {
       const result = await share.share({ message: content, title: SHARE_TITLE });
-      if (result === 'copied') toast.show('Copied to clipboard');
+      if (result === 'copied') toast.show(t().bookmarks.copied);
     } catch (err) {
       log.warn('Share error:', err);
-      toast.show('Failed to share');
+      toast.show(t().bookmarks.shareFailed);
     }
   }
 
@@ -189,7 +190,7 @@ export class BookmarkList {
         // Queued first, so an add still waiting for the backend is cancelled with it.
         await this.sync.remove(messageId);
         await unmark(messageId);
-        toast.show('Bookmark removed (local)');
+        toast.show(t().bookmarks.removedLocal);
         return;
       }
       try {
@@ -201,23 +202,23 @@ export class BookmarkList {
         await this.sync.forget(messageId);
         await unmark(messageId).catch(() => undefined);
       }
-      toast.show('Bookmark removed');
+      toast.show(t().bookmarks.removed);
     } catch (err) {
       log.warn('[BookmarkedSentences] Remote delete failed, fallback to local delete:', err);
       if (!messageId) {
         this.setItems(before);
-        toast.show('Failed to remove bookmark on server');
+        toast.show(t().bookmarks.removeFailedServer);
         return;
       }
       try {
         await unmark(messageId);
         // The backend's copy goes once it can be reached, so it does not come back.
         await this.sync.remove(messageId, item.localOnly ? undefined : item.id);
-        toast.show('Bookmark removed (local fallback)');
+        toast.show(t().bookmarks.removedFallback);
       } catch (fallbackErr) {
         log.warn('[BookmarkedSentences] Local fallback delete failed:', fallbackErr);
         this.setItems(before);
-        toast.show('Failed to remove bookmark');
+        toast.show(t().bookmarks.removeFailed);
       }
     }
   }

@@ -8,25 +8,22 @@ import { speechRouting } from '../../engine/speechSources';
 import { deviceVoices } from '../../platform/deviceVoices';
 import type { DeviceVoice } from '../../platform/types';
 import { appStore, type RecognizerPreference } from '../../stores/appStore';
+import { t, textsIn, uiLang } from '../../i18n';
 import { toast } from '../../ui/Toast';
-import { PREVIEW_SAMPLES } from './voicePreview';
 
-export const RECOGNIZER_OPTIONS: readonly { value: RecognizerPreference; label: string }[] = [
-  { value: 'auto', label: '自动' },
-  { value: 'server', label: '服务器' },
-  { value: 'device', label: '本机' },
-];
+export const RECOGNIZER_OPTIONS: readonly RecognizerPreference[] = ['auto', 'server', 'device'];
 
 const langOf = (voice: DeviceVoice): 'zh' | 'en' =>
   voice.locale.toLowerCase().startsWith('en') ? 'en' : 'zh';
 
 /** What the user is told about recognition now, for the chosen option. */
 export function recognitionStatus(): string {
-  const choice = speechRouting.recognizerFor('zh');
-  if (choice.engine === 'remote') return '当前由服务器识别';
-  if (choice.engine === 'device')
-    return choice.onDevice ? '当前由本机离线识别' : '当前由手机系统的识别服务识别（需联网）';
-  return appStore.recognizerPreference === 'server' ? '服务器未开通语音识别' : '本机不支持中文语音识别';
+  const texts = t().deviceSpeech;
+  // The user's own language: the one the device must hear first.
+  const choice = speechRouting.recognizerFor(uiLang());
+  if (choice.engine === 'remote') return texts.byServer;
+  if (choice.engine === 'device') return choice.onDevice ? texts.onDevice : texts.byOsService;
+  return appStore.recognizerPreference === 'server' ? texts.serverMissing : texts.deviceMissing;
 }
 
 export class DeviceSpeechSettings {
@@ -78,7 +75,8 @@ export class DeviceSpeechSettings {
     await this.stop();
     this.previewingId = voice.id;
     const lang = langOf(voice);
-    const sample = PREVIEW_SAMPLES.find((s) => s.lang === lang)?.text ?? '';
+    // A sentence in the voice's own language, whatever the interface speaks.
+    const sample = textsIn(lang).voice.previewText;
     try {
       await deviceVoices.speak(sample, {
         voiceId: voice.id,
@@ -87,7 +85,7 @@ export class DeviceSpeechSettings {
       });
     } catch (error) {
       log.warn('[VoiceSettings] device preview failed:', error);
-      toast.show('试听失败，请稍后再试');
+      toast.show(t().voice.previewFailed);
     } finally {
       runInAction(() => {
         if (this.previewingId === voice.id) this.previewingId = null;

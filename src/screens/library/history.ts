@@ -1,5 +1,6 @@
 // Past conversations as cards: the stored messages grouped by conversation,
 // newest conversation first. Built afresh on each load, never stored.
+import { t } from '../../i18n';
 import { makeAutoObservable, observableRef } from 'mobx';
 
 import { log } from '../../core/log';
@@ -39,20 +40,22 @@ export function buildConversationGroups(messages: readonly VoiceMessage[]): Conv
 
 export function formatRelativeTime(lastTime: number, now: number = Date.now()): string {
   const age = now - lastTime;
-  if (age < MINUTE) return '刚刚';
-  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`;
-  if (age < DAY) return `${Math.floor(age / HOUR)}小时前`;
-  if (age < WEEK) return `${Math.floor(age / DAY)}天前`;
+  const texts = t().history;
+  if (age < MINUTE) return texts.justNow;
+  if (age < HOUR) return texts.minutesAgo(Math.floor(age / MINUTE));
+  if (age < DAY) return texts.hoursAgo(Math.floor(age / HOUR));
+  if (age < WEEK) return texts.daysAgo(Math.floor(age / DAY));
   const date = new Date(lastTime);
   return `${date.getMonth() + 1}/${date.getDate()}`;
 }
 
 export function formatTotalDuration(totalSeconds: number): string {
   const total = Math.max(0, Math.floor(totalSeconds));
-  if (total < 60) return `${total}秒`;
+  const texts = t().history;
+  if (total < 60) return texts.seconds(total);
   const minutes = Math.floor(total / 60);
   const rest = total % 60;
-  return rest > 0 ? `${minutes}分${String(rest).padStart(2, '0')}秒` : `${minutes}分`;
+  return rest > 0 ? texts.minutesSeconds(minutes, String(rest).padStart(2, '0')) : texts.minutes(minutes);
 }
 
 /** The two preview rows of a card: the user's first sentence and the partner's first translation. */
@@ -60,8 +63,8 @@ export function previewRows(group: ConversationGroup): { label: string; text: st
   const rows: { label: string; text: string }[] = [];
   const mine = group.messages.find((m) => m.role === 'me');
   const theirs = group.messages.find((m) => m.role === 'other');
-  if (mine) rows.push({ label: '你：', text: mine.sourceText });
-  if (theirs) rows.push({ label: '对方：', text: theirs.translatedText });
+  if (mine) rows.push({ label: t().history.you, text: mine.sourceText });
+  if (theirs) rows.push({ label: t().history.partner, text: theirs.translatedText });
   return rows;
 }
 

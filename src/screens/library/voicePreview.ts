@@ -1,6 +1,9 @@
 // Lets the user hear a voice before picking it: one short sentence in each
 // language, fetched from the backend with that voice's speakers and played
 // on a player of its own, so the conversation's play queue is never touched.
+import { t } from '../../i18n';
+import { en } from '../../i18n/en';
+import { zh } from '../../i18n/zh';
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../../core/log';
@@ -12,8 +15,8 @@ import { appStore, type TtsVoice } from '../../stores/appStore';
 import { toast } from '../../ui/Toast';
 
 export const PREVIEW_SAMPLES: readonly { lang: 'zh' | 'en'; text: string }[] = [
-  { lang: 'zh', text: '你好，很高兴认识你。' },
-  { lang: 'en', text: 'Hello, nice to meet you.' },
+  { lang: 'zh', text: zh.voice.previewText },
+  { lang: 'en', text: en.voice.previewText },
 ];
 
 export class VoicePreview {
@@ -50,7 +53,7 @@ export class VoicePreview {
       }
     } catch (err) {
       log.warn('[VoiceSettings] preview failed:', err);
-      if (run === this.run) toast.show('试听失败，请稍后再试');
+      if (run === this.run) toast.show(t().voice.previewFailed);
     } finally {
       if (run === this.run) this.setPreviewing(null);
     }

@@ -1,4 +1,5 @@
 // Actions of the voice settings screen over the settings store.
+import { t } from '../../i18n';
 import { appStore, type TtsVoice } from '../../stores/appStore';
 import { showConfirmDialog } from '../../ui/confirmDialogHolder';
 import { toast } from '../../ui/Toast';
@@ -28,17 +29,17 @@ export function toggleAutoplay(value: boolean): void {
 
 export function handleReset(): void {
   showConfirmDialog({
-    title: '恢复默认设置',
-    message: '自动播放开启、语速 1.0x',
+    title: t().voice.resetTitle,
+    message: t().voice.resetMessage,
     buttons: [
-      { text: '取消', style: 'cancel', onPress: () => {} },
+      { text: t().common.cancel, style: 'cancel', onPress: () => {} },
       {
-        text: '恢复默认',
+        text: t().voice.resetConfirm,
         style: 'destructive',
         onPress: () => {
           void appStore.setAutoplayVoiceMessage(true);
           void appStore.setTtsSpeechRate(1);
-          toast.show('已恢复默认设置');
+          toast.show(t().voice.resetDone);
         },
       },
     ],
@@ -59,7 +60,7 @@ export function pickVoice(voices: readonly TtsVoice[], voice: TtsVoice): void {
   if (activeVoiceId(voices, appStore.ttsVoice) === voice.id) return;
   const isDefault = voices[0]?.id === voice.id;
   void appStore.setTtsVoice(isDefault ? null : voice);
-  toast.show(`已切换音色：${voice.name}`);
+  toast.show(t().voice.switched(voiceName(voice)));
 }
 
 /**
@@ -74,4 +75,9 @@ export function reconcilePickedVoice(voices: readonly TtsVoice[]): void {
   if (!offered || offered.id === voices[0].id) void appStore.setTtsVoice(null);
   else if (offered.zh !== picked.zh || offered.en !== picked.en || offered.name !== picked.name)
     void appStore.setTtsVoice(offered);
+}
+
+/** A voice's name as the interface shows it: the backend names its voices in Chinese. */
+export function voiceName(voice: Pick<TtsVoice, 'name'>): string {
+  return t().voice.knownNames[voice.name] ?? voice.name;
 }
