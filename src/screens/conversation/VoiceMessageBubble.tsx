@@ -183,6 +183,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               disabled={!onTranslationPress}
               onPress={() => onTranslationPress?.(message)}
               onLongPress={openMenu}
+              onPressOut={noteRelease}
             >
               <Text style={[styles.translation, { color: role.text }]}>{message.translatedText}</Text>
             </Pressable>
