@@ -16,6 +16,10 @@ export function useConversationMessages(conversationId: string): () => readonly 
   const [newestFirst] = useState(() =>
     computed(() => voiceMessageStore.messages.filter((m) => m.conversationId === conversationId).reverse()),
   );
+  useEffect(() => {
+    // Only this conversation is read from storage, however long the history.
+    void voiceMessageStore.loadConversation(conversationId);
+  }, [conversationId]);
   return () => newestFirst.get();
 }
 

@@ -36,7 +36,7 @@ function HistoryCard({ group, onPress }: { group: ConversationGroup; onPress: ()
       <View style={styles.footer}>
         <SpeakerIcon size={16} color={COLORS.textTertiary} />
         <Text style={styles.footerText}>
-          {`${group.messages.length}条语音 · ${formatTotalDuration(group.totalDuration)}`}
+          {`${group.count}条语音 · ${formatTotalDuration(group.totalDuration)}`}
         </Text>
         <Text style={styles.arrow}>›</Text>
       </View>
@@ -70,6 +70,8 @@ export const HistoryScreen = observer(function HistoryScreen({ navigation }: Scr
         contentContainerStyle={[libraryStyles.content, { paddingTop: top + SPACING.sm }]}
         ListHeaderComponent={<Text style={styles.heading}>历史对话</Text>}
         ListEmptyComponent={EmptyHistory}
+        onEndReached={list.loadMore}
+        onEndReachedThreshold={0.5}
         renderItem={({ item }) => (
           <HistoryCard
             group={item}

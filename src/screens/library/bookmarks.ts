@@ -127,13 +127,13 @@ export class BookmarkList {
       if (!Array.isArray(answer)) return;
       const cloud = answer as CloudFavorite[];
       this.sync.learn(cloud);
-      await voiceMessageStore.load();
+      await voiceMessageStore.loadBookmarked();
       await this.sync.load();
-      this.setItems(mergeBookmarks(cloud, voiceMessageStore.messages, (id) => this.sync.pendingFor(id)));
+      this.setItems(mergeBookmarks(cloud, voiceMessageStore.bookmarked, (id) => this.sync.pendingFor(id)));
       // Bookmarks made before they were synced (or refused once) are offered again.
       for (const item of this.items) {
         if (item.localOnly && item.voiceMessageId && this.sync.pendingFor(item.voiceMessageId) === null) {
-          const message = voiceMessageStore.messages.find((m) => m.id === item.voiceMessageId);
+          const message = voiceMessageStore.bookmarked.find((m) => m.id === item.voiceMessageId);
           if (message) void this.sync.add(message);
         }
       }
@@ -144,8 +144,8 @@ export class BookmarkList {
 
   private async loadLocal(): Promise<void> {
     try {
-      await voiceMessageStore.load();
-      const local = convertVoiceMessagesToBookmarks(voiceMessageStore.messages);
+      await voiceMessageStore.loadBookmarked();
+      const local = convertVoiceMessagesToBookmarks(voiceMessageStore.bookmarked);
       this.setItems(local);
       if (local.length > 0) toast.show('已加载本地收藏');
     } catch (err) {
