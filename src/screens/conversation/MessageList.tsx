@@ -67,6 +67,15 @@ export const MessageList = observer(function MessageList({
     };
   }, [scrollCallbacksRef]);
 
+  // The content also grows while older bubbles are drawn during a scroll back
+  // through history; only a new or changed newest message brings the list to its end.
+  const newestSeen = useRef<VoiceMessage | undefined>(undefined);
+  const onContentSizeChange = useCallback(() => {
+    if (messages[0] === newestSeen.current) return;
+    newestSeen.current = messages[0];
+    scrollToBottom();
+  }, [messages, scrollToBottom]);
+
   const renderItem: ListRenderItem<VoiceMessage> = useCallback(
     ({ item }) => <MessageRow message={item} controller={controller} />,
     [controller],
@@ -81,7 +90,7 @@ export const MessageList = observer(function MessageList({
       keyExtractor={keyOf}
       renderItem={renderItem}
       showsVerticalScrollIndicator={false}
-      onContentSizeChange={scrollToBottom}
+      onContentSizeChange={onContentSizeChange}
       onLayout={scrollToBottom}
       initialNumToRender={12}
       maxToRenderPerBatch={10}

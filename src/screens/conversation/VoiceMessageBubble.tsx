@@ -1,12 +1,5 @@
 import { memo, useCallback, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { log } from '../../core/log';
 import { clipboard } from '../../platform/clipboard';
@@ -78,7 +71,6 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
   onBookmark,
   onDelete,
 }: VoiceMessageBubbleProps) {
-  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
   const isMe = message.role === 'me';
   const role = isMe ? ROLE_STYLES.me : ROLE_STYLES.other;
@@ -86,7 +78,8 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
 
   const openMenu = (event: GestureResponderEvent) => {
     const { pageX, pageY } = event.nativeEvent;
-    setMenuAt(menuPosition(pageX ?? 0, pageY ?? 0, windowWidth));
+    // Read when the menu opens: a subscription per bubble would redraw the whole list on every resize.
+    setMenuAt(menuPosition(pageX ?? 0, pageY ?? 0, Dimensions.get('window').width));
   };
 
   const confirmDelete = () => {
@@ -114,8 +107,10 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
           // Screen readers reach the menu through an action instead of a long press.
           accessibilityActions={[{ name: 'longpress', label: '打开菜单' }]}
           onAccessibilityAction={(event) => {
-            if (event.nativeEvent.actionName === 'longpress')
-              setMenuAt(menuPosition(windowWidth / 2, windowHeight / 2, windowWidth));
+            if (event.nativeEvent.actionName === 'longpress') {
+              const { width, height } = Dimensions.get('window');
+              setMenuAt(menuPosition(width / 2, height / 2, width));
+            }
           }}
           style={[
             styles.bubble,

@@ -1,4 +1,5 @@
-import Svg, { Rect } from 'react-native-svg';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { waveformBars } from './bubbleLayout';
 
@@ -12,8 +13,12 @@ export interface WaveformProps {
   height?: number;
 }
 
-/** A message's waveform; bars fill in the played colour as playback goes. */
-export function Waveform({
+/**
+ * A message's waveform; bars fill in the played colour as playback goes.
+ * Plain views rather than vector shapes: a long list draws dozens of these
+ * while it scrolls, and views are far cheaper to create on every platform.
+ */
+export const Waveform = memo(function Waveform({
   waveform,
   progress,
   color,
@@ -23,23 +28,33 @@ export function Waveform({
 }: WaveformProps) {
   const bars = waveformBars(waveform, width, height, progress);
   return (
-    <Svg width={width} height={height} testID="waveform">
+    <View style={{ width, height }} testID="waveform">
       {bars.length === 0 ? (
-        <Rect x={0} y={(height - 2) / 2} width={width} height={2} rx={1} fill={color} opacity={0.4} />
+        <View
+          style={[styles.bar, { top: (height - 2) / 2, left: 0, width, height: 2, backgroundColor: color, opacity: 0.4 }]}
+        />
       ) : (
         bars.map((bar, i) => (
-          <Rect
+          <View
             key={i}
-            x={bar.x}
-            y={bar.y}
-            width={bar.width}
-            height={bar.height}
-            rx={1.25}
-            fill={bar.played ? (playedColor ?? color) : color}
-            opacity={bar.played ? 1 : 0.4}
+            style={[
+              styles.bar,
+              {
+                left: bar.x,
+                top: bar.y,
+                width: bar.width,
+                height: bar.height,
+                backgroundColor: bar.played ? (playedColor ?? color) : color,
+                opacity: bar.played ? 1 : 0.4,
+              },
+            ]}
           />
         ))
       )}
-    </Svg>
+    </View>
   );
-}
+});
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', borderRadius: 1.25 },
+});
