@@ -138,8 +138,8 @@ async function measure(url: string, count: number, step: number, cpu: number): P
     await page.reload();
     await page.waitForFunction(
       () =>
-        (window as unknown as { __zembraLibrary?: { voiceMessageStore: { loaded: boolean } } }).__zembraLibrary
-          ?.voiceMessageStore.loaded === true,
+        (window as unknown as { __zembraLibrary?: { voiceMessageStore: { loaded: boolean } } })
+          .__zembraLibrary?.voiceMessageStore.loaded === true,
       null,
       { timeout: 120_000 },
     );

@@ -40,7 +40,10 @@ const SIZES = option('--sizes', '1000,10000,50000').split(',').map(Number);
 const BACKENDS = option('--backend', 'sqlite,indexeddb,memory').split(',');
 
 const T0 = 1_700_000_000_000;
-function makeMessage(i: number, conversation = `conv_${T0 + Math.floor(i / PER_CONVERSATION)}_abc123`): VoiceMessage {
+function makeMessage(
+  i: number,
+  conversation = `conv_${T0 + Math.floor(i / PER_CONVERSATION)}_abc123`,
+): VoiceMessage {
   return {
     id: `vm_${T0 + i}_${(i * 7919).toString(36).padStart(8, '0')}`,
     conversationId: conversation,
@@ -106,7 +109,9 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         const m = makeMessage(n + run, home);
         saves.push(await timed(() => store.save(m)));
-        patches.push(await timed(() => store.patch(m.id, { audioPath: `/files/tts_${m.id}.mp3`, duration: 2 })));
+        patches.push(
+          await timed(() => store.patch(m.id, { audioPath: `/files/tts_${m.id}.mp3`, duration: 2 })),
+        );
       }
 
       // A later start: the store opened cold, then the conversation Home shows (the last one, 20 messages).
@@ -116,7 +121,8 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         const fresh = new VoiceMessageStore();
         loads.push(await timed(() => fresh.loadConversation(last)));
-        if (fresh.messages.length !== PER_CONVERSATION) throw new Error(`read ${fresh.messages.length} messages`);
+        if (fresh.messages.length !== PER_CONVERSATION)
+          throw new Error(`read ${fresh.messages.length} messages`);
         pages.push(await timed(() => fresh.conversationPage(30)));
       }
       console.log(

@@ -36,7 +36,8 @@ export function withMessage(summary: ConversationSummary, message: VoiceMessage)
     lastTime: Math.max(summary.lastTime, Number(message.createdAt) || 0),
   };
   if (!next.mine && message.role === 'me') next.mine = { id: message.id, text: message.sourceText };
-  if (!next.theirs && message.role === 'other') next.theirs = { id: message.id, text: message.translatedText };
+  if (!next.theirs && message.role === 'other')
+    next.theirs = { id: message.id, text: message.translatedText };
   return next;
 }
 
@@ -72,7 +73,10 @@ export function patchedSummary(
 }
 
 /** The summary without `message`; null when only a full recount can tell. */
-export function withoutMessage(summary: ConversationSummary, message: VoiceMessage): ConversationSummary | null {
+export function withoutMessage(
+  summary: ConversationSummary,
+  message: VoiceMessage,
+): ConversationSummary | null {
   if (summary.mine?.id === message.id || summary.theirs?.id === message.id) return null;
   if (message.createdAt >= summary.lastTime) return null;
   return {

@@ -14,7 +14,13 @@ export const LAST_SEQ = 'last-seq';
 const CHUNK = 1000;
 
 export function messageRow(message: VoiceMessage, seq: number, conversationId: string): MessageRow {
-  return { id: message.id, conversationId, seq, bookmarked: message.bookmarked === true, body: JSON.stringify(message) };
+  return {
+    id: message.id,
+    conversationId,
+    seq,
+    bookmarked: message.bookmarked === true,
+    body: JSON.stringify(message),
+  };
 }
 
 export function summaryRow(summary: ConversationSummary) {
@@ -52,7 +58,11 @@ async function setAside(kv: KeyValueStore, raw: string): Promise<boolean> {
  * Brings an older list into the rows. Rejects when it cannot finish (the
  * list then stays where it was, and the next start tries again).
  */
-export async function migrateLegacyList(db: MessageDb, kv: KeyValueStore, keyOf: (m: VoiceMessage) => string) {
+export async function migrateLegacyList(
+  db: MessageDb,
+  kv: KeyValueStore,
+  keyOf: (m: VoiceMessage) => string,
+) {
   const state = await db.meta(LEGACY_STATE);
   if (state === 'removed') return;
   if (state !== 'imported') {
@@ -79,7 +89,9 @@ async function importList(db: MessageDb, list: VoiceMessage[], keyOf: (m: VoiceM
   const lastSeq = Number(await db.meta(LAST_SEQ)) || 0;
   // The list's messages come before anything saved since; their numbers follow their place in it.
   for (let start = 0; start < list.length; start += CHUNK) {
-    const putMessages = list.slice(start, start + CHUNK).map((m, i) => messageRow(m, start + i + 1, keyOf(m)));
+    const putMessages = list
+      .slice(start, start + CHUNK)
+      .map((m, i) => messageRow(m, start + i + 1, keyOf(m)));
     await db.write({ putMessages });
   }
   const batch: MessageDbBatch = {

@@ -10,7 +10,9 @@ function resolvePath(path: string): string {
   return /^(\/|file:)/.test(path) ? path : fileSystem.documentDirectory + path;
 }
 
-export async function deleteMessageFiles(message: Pick<VoiceMessage, 'audioPath' | 'sourceAudioPath'>): Promise<void> {
+export async function deleteMessageFiles(
+  message: Pick<VoiceMessage, 'audioPath' | 'sourceAudioPath'>,
+): Promise<void> {
   for (const path of [message.audioPath, message.sourceAudioPath]) {
     if (!path) continue;
     try {

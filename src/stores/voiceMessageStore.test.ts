@@ -31,7 +31,8 @@ function message(id: string, over: Partial<VoiceMessage> = {}): VoiceMessage {
 }
 
 const ids = (list: readonly { id: string }[]) => list.map((m) => m.id);
-const storedIds = (db: MemoryMessageDb) => [...db.rows.values()].sort((a, b) => a.seq - b.seq).map((r) => r.id);
+const storedIds = (db: MemoryMessageDb) =>
+  [...db.rows.values()].sort((a, b) => a.seq - b.seq).map((r) => r.id);
 const storedMessage = (db: MemoryMessageDb, id: string): VoiceMessage => JSON.parse(db.rows.get(id)!.body);
 const summary = (db: MemoryMessageDb, id: string) => {
   const row = db.conversationRows.get(id);
@@ -148,7 +149,10 @@ describe('the older stored list', () => {
     kv.seed({ [KEY]: raw });
     const store = await restart();
     expect(store.loaded).toBe(true);
-    expect(lines[0]).toEqual({ level: 'error', args: ['[VoiceMessageStore] load error:', expect.anything()] });
+    expect(lines[0]).toEqual({
+      level: 'error',
+      args: ['[VoiceMessageStore] load error:', expect.anything()],
+    });
     const aside = [...kv.data.keys()].filter((k) => k.startsWith(`${KEY}-unreadable-`));
     expect(aside.map((k) => kv.data.get(k))).toEqual([raw]);
     expect(kv.data.has(KEY)).toBe(false);
@@ -199,7 +203,9 @@ describe('the older stored list', () => {
 describe('changes', () => {
   async function withHistory(count: number): Promise<VoiceMessageStore> {
     kv.seed({
-      [KEY]: JSON.stringify(Array.from({ length: count }, (_, i) => message(`h${i}`, { conversationId: `c${i % 5}` }))),
+      [KEY]: JSON.stringify(
+        Array.from({ length: count }, (_, i) => message(`h${i}`, { conversationId: `c${i % 5}` })),
+      ),
     });
     return restart();
   }
@@ -221,7 +227,9 @@ describe('changes', () => {
       [['m1'], [], ['conv_1_a']],
       [[], ['h7'], ['c2']],
     ]);
-    expect(storedMessage(db, 'm1')).toEqual(message('m1', { audioPath: '/doc/tts_m1.mp3', duration: 3, bookmarked: true }));
+    expect(storedMessage(db, 'm1')).toEqual(
+      message('m1', { audioPath: '/doc/tts_m1.mp3', duration: 3, bookmarked: true }),
+    );
     expect(JSON.parse(db.rows.get('m1')!.body)).not.toHaveProperty('sourceAudioPath');
     expect(summary(db, 'conv_1_a')).toMatchObject({ count: 1, totalDuration: 3 });
     expect(summary(db, 'c2')).toMatchObject({ count: 59 });
@@ -229,7 +237,8 @@ describe('changes', () => {
 
   it('toggles bookmarks and lists them newest first, all messages oldest first', async () => {
     const store = new VoiceMessageStore();
-    for (const m of [message('m3'), message('m1'), message('m2', { conversationId: 'other' })]) await store.save(m);
+    for (const m of [message('m3'), message('m1'), message('m2', { conversationId: 'other' })])
+      await store.save(m);
     await store.bookmark('m1');
     await store.bookmark('m2');
     await store.bookmark('m3');
@@ -308,7 +317,8 @@ describe('changes', () => {
 
   it('pages the history newest first, each page from the last card of the one before', async () => {
     const store = new VoiceMessageStore();
-    for (let i = 1; i <= 5; i++) await store.save(message(`m${i}`, { conversationId: `c${i}`, createdAt: i * 10 }));
+    for (let i = 1; i <= 5; i++)
+      await store.save(message(`m${i}`, { conversationId: `c${i}`, createdAt: i * 10 }));
     const first = await store.conversationPage(2);
     const second = await store.conversationPage(2, first[1]);
     const third = await store.conversationPage(2, second[1]);
@@ -324,7 +334,11 @@ describe('files and clearing', () => {
     const store = new VoiceMessageStore();
     writeFile('src_1_1.wav');
     await store.save(
-      message('m1', { audioPath: doc() + 'tts_m1.mp3', sourceAudioPath: doc() + 'src_1_1.wav', bookmarked: true }),
+      message('m1', {
+        audioPath: doc() + 'tts_m1.mp3',
+        sourceAudioPath: doc() + 'src_1_1.wav',
+        bookmarked: true,
+      }),
     );
     await store.save(message('m2', { audioPath: doc() + 'tts_m2.mp3' }));
     writeFile('tts_m2.mp3');
@@ -344,18 +358,29 @@ describe('files and clearing', () => {
     memoryPlatform().fileSystem.faults.failNext(1, 'locked', ['delete']);
     await store.delete('m1');
     expect(store.messages).toEqual([]);
-    expect(lines).toEqual([{ level: 'warn', args: ['[VoiceMessageStore] delete file error:', expect.any(Error)] }]);
+    expect(lines).toEqual([
+      { level: 'warn', args: ['[VoiceMessageStore] delete file error:', expect.any(Error)] },
+    ]);
   });
 
   it('clearAll removes the rows, the older list, every message file (read or not) and the store directory', async () => {
     kv.seed({
-      [KEY]: JSON.stringify([message('m1', { audioPath: doc() + 'tts_m1.mp3', sourceAudioPath: doc() + 'src_5_1.wav' })]),
+      [KEY]: JSON.stringify([
+        message('m1', { audioPath: doc() + 'tts_m1.mp3', sourceAudioPath: doc() + 'src_5_1.wav' }),
+      ]),
       [`${KEY}-unreadable-1`]: 'kept',
     });
     await new VoiceMessageStore().load();
     kv.seed({ [KEY]: JSON.stringify([message('m2', { audioPath: 'tts_m2.mp3' })]) }); // an older build ran meanwhile
     // src_9_9.wav: a recording whose result no screen took.
-    for (const name of ['tts_m1.mp3', 'src_5_1.wav', 'tts_m2.mp3', 'src_9_9.wav', 'voice-messages/a.json', 'other.txt'])
+    for (const name of [
+      'tts_m1.mp3',
+      'src_5_1.wav',
+      'tts_m2.mp3',
+      'src_9_9.wav',
+      'voice-messages/a.json',
+      'other.txt',
+    ])
       writeFile(name);
     const store = new VoiceMessageStore();
     await store.save(message('m3', { conversationId: 'now' }));

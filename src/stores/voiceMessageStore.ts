@@ -20,7 +20,14 @@ import {
   withoutMessage,
   type ConversationSummary,
 } from './conversationSummary';
-import { LAST_SEQ, LEGACY_STATE, messageRow, migrateLegacyList, summaryRow, VOICE_MESSAGES_KEY } from './legacyMessages';
+import {
+  LAST_SEQ,
+  LEGACY_STATE,
+  messageRow,
+  migrateLegacyList,
+  summaryRow,
+  VOICE_MESSAGES_KEY,
+} from './legacyMessages';
 import { deleteLeftoverFiles, deleteMessageFiles } from './messageFiles';
 import type { VoiceMessage, VoiceMessageChanges } from './voiceMessage';
 
@@ -263,7 +270,8 @@ export class VoiceMessageStore {
     this.messages = messages;
     this.extras = extras;
     const marked = messages.filter((m) => m.bookmarked);
-    this.bookmarked = extras.length === 0 ? marked : this.bySeq([...extras.filter((m) => m.bookmarked), ...marked]);
+    this.bookmarked =
+      extras.length === 0 ? marked : this.bySeq([...extras.filter((m) => m.bookmarked), ...marked]);
   }
 
   private takeConversation(rows: MessageRow[]): void {

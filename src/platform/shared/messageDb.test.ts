@@ -45,7 +45,13 @@ describe.each([
 
   it('pages conversations newest first, ties by id, from the last row of the page before', async () => {
     const db = make();
-    const times: [string, number][] = [['k1', 10], ['k2', 30], ['k3', 20], ['k4', 30], ['k5', 5]];
+    const times: [string, number][] = [
+      ['k1', 10],
+      ['k2', 30],
+      ['k3', 20],
+      ['k4', 30],
+      ['k5', 5],
+    ];
     await db.write({ putConversations: times.map(([id, lastTime]) => ({ id, lastTime, body: id })) });
     const first = await db.conversations(2);
     const second = await db.conversations(2, first[1]);
@@ -75,7 +81,11 @@ it.each([
   const db = make();
   await db.write({ putMessages: [row('a', 'A', 1)] });
   // A body that is not text breaks the second row: the first of the batch must not land either.
-  const broken = { ...row('c', 'A', 3), body: undefined as unknown as string, id: undefined as unknown as string };
+  const broken = {
+    ...row('c', 'A', 3),
+    body: undefined as unknown as string,
+    id: undefined as unknown as string,
+  };
   await expect(db.write({ putMessages: [row('b', 'A', 2), broken], deleteMessages: ['a'] })).rejects.toThrow(
     /messageDb\.write/,
   );

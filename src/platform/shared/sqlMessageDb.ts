@@ -58,7 +58,11 @@ const toMessage = (r: SqlMessage): MessageRow => ({
   body: r.body,
 });
 
-const toConversation = (r: SqlConversation): ConversationRow => ({ id: r.id, lastTime: r.last_time, body: r.body });
+const toConversation = (r: SqlConversation): ConversationRow => ({
+  id: r.id,
+  lastTime: r.last_time,
+  body: r.body,
+});
 
 export function createSqlMessageDb(open: () => Promise<SqlConnection>): MessageDb {
   const run = labelledQueue('messageDb');
@@ -86,7 +90,8 @@ export function createSqlMessageDb(open: () => Promise<SqlConnection>): MessageD
       run('write', async () => {
         const c = await db();
         await c.transaction(async (tx) => {
-          for (const id of batch.deleteMessages ?? []) await tx.run('DELETE FROM messages WHERE id = ?', [id]);
+          for (const id of batch.deleteMessages ?? [])
+            await tx.run('DELETE FROM messages WHERE id = ?', [id]);
           for (const m of batch.putMessages ?? [])
             await tx.run(`INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?)`, [
               m.id,
@@ -108,18 +113,16 @@ export function createSqlMessageDb(open: () => Promise<SqlConnection>): MessageD
         });
       }),
     conversationMessages: (conversationId) =>
-      run('conversationMessages', () =>
-        messages('WHERE conversation_id = ? ORDER BY seq', [conversationId]),
-      ),
-    bookmarkedMessages: () => run('bookmarkedMessages', () => messages('WHERE bookmarked = 1 ORDER BY seq', [])),
+      run('conversationMessages', () => messages('WHERE conversation_id = ? ORDER BY seq', [conversationId])),
+    bookmarkedMessages: () =>
+      run('bookmarkedMessages', () => messages('WHERE bookmarked = 1 ORDER BY seq', [])),
     allMessages: () => run('allMessages', () => messages('ORDER BY seq', [])),
     message: (id) => run('message', async () => (await messages('WHERE id = ?', [id]))[0] ?? null),
     conversation: (id) =>
       run('conversation', async () => {
-        const rows = await (await db()).all<SqlConversation>(
-          'SELECT id, last_time, body FROM conversations WHERE id = ?',
-          [id],
-        );
+        const rows = await (
+          await db()
+        ).all<SqlConversation>('SELECT id, last_time, body FROM conversations WHERE id = ?', [id]);
         return rows[0] ? toConversation(rows[0]) : null;
       }),
     conversations: (limit, after) =>

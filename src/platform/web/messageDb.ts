@@ -33,7 +33,8 @@ function finished(tx: IDBTransaction): Promise<void> {
 }
 
 function openDb(name: string): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB is not available in this browser'));
+  if (typeof indexedDB === 'undefined')
+    return Promise.reject(new Error('IndexedDB is not available in this browser'));
   const request = indexedDB.open(name, 1);
   request.onupgradeneeded = () => {
     const db = request.result;
@@ -105,10 +106,13 @@ export function createWebMessageDb(name = 'zembra-messages'): MessageDb {
     conversationMessages: (conversationId) =>
       run('conversationMessages', () =>
         messagesBy((s) =>
-          s.index('byConversation').getAll(IDBKeyRange.bound([conversationId, -Infinity], [conversationId, Infinity])),
+          s
+            .index('byConversation')
+            .getAll(IDBKeyRange.bound([conversationId, -Infinity], [conversationId, Infinity])),
         ),
       ),
-    bookmarkedMessages: () => run('bookmarkedMessages', () => messagesBy((s) => s.index('bookmarked').getAll())),
+    bookmarkedMessages: () =>
+      run('bookmarkedMessages', () => messagesBy((s) => s.index('bookmarked').getAll())),
     allMessages: () => run('allMessages', () => messagesBy((s) => s.index('bySeq').getAll())),
     message: (id) =>
       run('message', async () => {

@@ -146,19 +146,22 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
             />
             <Text style={[styles.duration, { color: role.text }]}>{formatDuration(message.duration)}</Text>
           </View>
-          {message.sourceText !== '' ? (
+          {message.sourceText === '' ? null : message.sourceAudioPath ? (
             <Pressable
               testID={`source-audio-${message.id}`}
-              // Without a recording it is plain text: a disabled button would swallow the bubble's long press.
-              accessibilityRole={message.sourceAudioPath ? 'button' : 'text'}
-              accessibilityHint={message.sourceAudioPath ? '播放原始语音' : undefined}
-              disabled={!message.sourceAudioPath}
+              accessibilityRole="button"
+              accessibilityHint="播放原始语音"
               onPress={() => onPlaySourcePress(message)}
               onLongPress={openMenu}
             >
               <Text style={[styles.source, { color: role.text }]}>{message.sourceText}</Text>
             </Pressable>
-          ) : null}
+          ) : (
+            // Without a recording it is plain text, and a long press on it reaches the bubble.
+            <Text testID={`source-audio-${message.id}`} style={[styles.source, { color: role.text }]}>
+              {message.sourceText}
+            </Text>
+          )}
           {message.translatedText !== '' ? (
             <Text style={[styles.translation, { color: role.text }]}>{message.translatedText}</Text>
           ) : null}
@@ -170,21 +173,24 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
         </Pressable>
         <Text style={[styles.time, isMe ? styles.timeMe : null]}>{formatClock(message.createdAt)}</Text>
       </View>
-      <MessageActionMenu
-        visible={menuAt !== null}
-        position={menuAt ?? { top: 0, left: 0 }}
-        bookmarked={message.bookmarked}
-        onClose={closeMenu}
-        onCopy={() => {
-          closeMenu();
-          void copyText(message);
-        }}
-        onBookmark={() => {
-          closeMenu();
-          onBookmark(message.id);
-        }}
-        onDelete={confirmDelete}
-      />
+      {/* Mounted only while open: a list draws many bubbles and each would carry the menu's hooks. */}
+      {menuAt ? (
+        <MessageActionMenu
+          visible
+          position={menuAt}
+          bookmarked={message.bookmarked}
+          onClose={closeMenu}
+          onCopy={() => {
+            closeMenu();
+            void copyText(message);
+          }}
+          onBookmark={() => {
+            closeMenu();
+            onBookmark(message.id);
+          }}
+          onDelete={confirmDelete}
+        />
+      ) : null}
     </View>
   );
 });

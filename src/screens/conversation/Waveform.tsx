@@ -31,7 +31,10 @@ export const Waveform = memo(function Waveform({
     <View style={{ width, height }} testID="waveform">
       {bars.length === 0 ? (
         <View
-          style={[styles.bar, { top: (height - 2) / 2, left: 0, width, height: 2, backgroundColor: color, opacity: 0.4 }]}
+          style={[
+            styles.bar,
+            { top: (height - 2) / 2, left: 0, width, height: 2, backgroundColor: color, opacity: 0.4 },
+          ]}
         />
       ) : (
         bars.map((bar, i) => (

@@ -60,7 +60,11 @@ export class HistoryList {
   private paging: Promise<void> | null = null;
 
   constructor() {
-    makeAutoObservable<HistoryList, 'paging'>(this, { groups: observableRef, paging: false }, { autoBind: true });
+    makeAutoObservable<HistoryList, 'paging'>(
+      this,
+      { groups: observableRef, paging: false },
+      { autoBind: true },
+    );
   }
 
   async load(): Promise<void> {

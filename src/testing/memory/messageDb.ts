@@ -37,7 +37,9 @@ export class MemoryMessageDb implements MessageDb {
   }
 
   conversationMessages(conversationId: string): Promise<MessageRow[]> {
-    return this.read(() => [...this.rows.values()].filter((m) => m.conversationId === conversationId).sort(bySeq));
+    return this.read(() =>
+      [...this.rows.values()].filter((m) => m.conversationId === conversationId).sort(bySeq),
+    );
   }
 
   bookmarkedMessages(): Promise<MessageRow[]> {
@@ -60,7 +62,9 @@ export class MemoryMessageDb implements MessageDb {
     return this.read(() =>
       [...this.conversationRows.values()]
         .sort((a, b) => b.lastTime - a.lastTime || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
-        .filter((c) => !after || c.lastTime < after.lastTime || (c.lastTime === after.lastTime && c.id < after.id))
+        .filter(
+          (c) => !after || c.lastTime < after.lastTime || (c.lastTime === after.lastTime && c.id < after.id),
+        )
         .slice(0, limit),
     );
   }
