@@ -46,7 +46,9 @@ type Cannon = (opts: {
 }) => Promise<CannonResult>;
 
 const SELF = fileURLToPath(import.meta.url);
-const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
+const positional = process.argv
+  .slice(2)
+  .filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
 const seconds = Number(positional[0] ?? 5);
 const rounds = Number(positional[1] ?? 3);
 const generatorsAt = process.argv.indexOf('--generators');
@@ -380,9 +382,12 @@ function generate(): void {
       process.send?.({ type: 'setup' } satisfies FromGenerator);
     } else if (m.type === 'fire') {
       const t = targets![m.name as keyof typeof targets];
-      void autocannon({ url: t.url, connections: m.connections, duration: m.duration, requests: [t.request] }).then(
-        (result) => process.send?.({ type: 'fired', id: m.id, result } satisfies FromGenerator),
-      );
+      void autocannon({
+        url: t.url,
+        connections: m.connections,
+        duration: m.duration,
+        requests: [t.request],
+      }).then((result) => process.send?.({ type: 'fired', id: m.id, result } satisfies FromGenerator));
     } else {
       agent.destroy();
       process.exit(0);
@@ -459,7 +464,10 @@ function merge(results: CannonResult[]): CannonResult {
     requests: { average: sum((r) => r.requests.average), total: sum((r) => r.requests.total) },
     '2xx': sum((r) => r['2xx']),
     duration: Math.max(...results.map((r) => r.duration)),
-    latency: { p50: median(results.map((r) => r.latency.p50)), p99: Math.max(...results.map((r) => r.latency.p99)) },
+    latency: {
+      p50: median(results.map((r) => r.latency.p50)),
+      p99: Math.max(...results.map((r) => r.latency.p99)),
+    },
     non2xx: sum((r) => r.non2xx),
     errors: sum((r) => r.errors),
     timeouts: sum((r) => r.timeouts),
@@ -503,7 +511,8 @@ function measurer(
         p50: res.latency.p50,
         p99: res.latency.p99,
         // With load alongside, the CPU is shared and not this route's own.
-        cpuPerRequestUs: alongside.length > 0 ? NaN : (u1.micros - u0.micros) / Math.max(1, res.requests.total),
+        cpuPerRequestUs:
+          alongside.length > 0 ? NaN : (u1.micros - u0.micros) / Math.max(1, res.requests.total),
         failed: res.non2xx + res.errors + res.timeouts,
         refusals: refusalsOf(res),
         loopBusy: active / Math.max(1e-9, active + idle),

@@ -120,15 +120,17 @@ interface Visit {
   transferred: number;
 }
 
-async function visit(
-  page: import('playwright-core').Page,
-  url: string,
-  selector: string,
-): Promise<Visit> {
+async function visit(page: import('playwright-core').Page, url: string): Promise<Visit> {
+  // A page in the background gets no paint timing.
+  await page.bringToFront();
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __usableMs?: number }).__usableMs !== undefined, null, {
-    timeout: 120_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __usableMs?: number }).__usableMs !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
   return page.evaluate(() => ({
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     usable: (window as unknown as { __usableMs: number }).__usableMs,
@@ -138,7 +140,10 @@ async function visit(
   }));
 }
 
-async function throttle(context: import('playwright-core').BrowserContext, page: import('playwright-core').Page) {
+async function throttle(
+  context: import('playwright-core').BrowserContext,
+  page: import('playwright-core').Page,
+) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
   await cdp.send('Network.enable');
@@ -152,12 +157,15 @@ async function throttle(context: import('playwright-core').BrowserContext, page:
 
 /** A first visit on a fresh profile, the consent given, then a returning visit on the same profile. */
 async function visits(browser: import('playwright-core').Browser, url: string, throttled: boolean) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+  });
   try {
     const first = await context.newPage();
     if (throttled) await throttle(context, first);
     await first.addInitScript(WATCH(FIRST_CONTROL));
-    const firstVisit = await visit(first, url, FIRST_CONTROL);
+    const firstVisit = await visit(first, url);
     await first.locator(FIRST_CONTROL).click();
     await first.locator(FIRST_CONTROL).waitFor({ state: 'detached' });
     // The consent and the device login are stored before the page goes.
@@ -167,7 +175,7 @@ async function visits(browser: import('playwright-core').Browser, url: string, t
     const again = await context.newPage();
     if (throttled) await throttle(context, again);
     await again.addInitScript(WATCH(HOME_CONTROL));
-    const returning = await visit(again, url, HOME_CONTROL);
+    const returning = await visit(again, url);
     return { firstVisit, returning };
   } finally {
     await context.close();
@@ -189,7 +197,11 @@ async function main(): Promise<void> {
       `bundle: ${files.length} file(s), ${kb(size((b) => b.length))} raw, ` +
         `${kb(size((b) => zlib.gzipSync(b, { level: 9 }).length))} gzip, ${kb(size((b) => zlib.brotliCompressSync(b).length))} brotli`,
     );
-    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), chromiumSandbox });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: chromiumArgs(),
+      chromiumSandbox,
+    });
     const fmt = (v: number) => `${v.toFixed(0)} ms`.padStart(7);
     console.log(
       `served by the backend at ${backend.url}; ${os.cpus().length} CPUs; throttled: ${PHONE.cpuSlowdown}× CPU slow-down, ` +

@@ -94,7 +94,8 @@ export const MessageList = observer(function MessageList({
       onLayout={scrollToBottom}
       initialNumToRender={12}
       maxToRenderPerBatch={10}
-      windowSize={11}
+      // Every mounted bubble is laid out again as the list moves: a narrower window costs less per frame.
+      windowSize={7}
       removeClippedSubviews
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.content}

@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import Svg, { Path, Rect } from 'react-native-svg';
 
-import { waveformBars } from './bubbleLayout';
+import { waveformBars, type WaveformBar } from './bubbleLayout';
 
 export interface WaveformProps {
   waveform: readonly number[] | null | undefined;
@@ -13,11 +13,12 @@ export interface WaveformProps {
   height?: number;
 }
 
-/**
- * A message's waveform; bars fill in the played colour as playback goes.
- * Plain views rather than vector shapes: a long list draws dozens of these
- * while it scrolls, and views are far cheaper to create on every platform.
- */
+/** Every bar of one colour as one path: a long list draws dozens of waveforms while it scrolls. */
+function barsPath(bars: readonly WaveformBar[]): string {
+  return bars.map((b) => `M${b.x} ${b.y}h${b.width}v${b.height}h${-b.width}z`).join('');
+}
+
+/** A message's waveform; bars fill in the played colour as playback goes. */
 export const Waveform = memo(function Waveform({
   waveform,
   progress,
@@ -27,37 +28,18 @@ export const Waveform = memo(function Waveform({
   height = 32,
 }: WaveformProps) {
   const bars = waveformBars(waveform, width, height, progress);
+  const played = bars.filter((b) => b.played);
+  const waiting = bars.filter((b) => !b.played);
   return (
-    <View style={{ width, height }} testID="waveform">
+    <Svg width={width} height={height} testID="waveform">
       {bars.length === 0 ? (
-        <View
-          style={[
-            styles.bar,
-            { top: (height - 2) / 2, left: 0, width, height: 2, backgroundColor: color, opacity: 0.4 },
-          ]}
-        />
+        <Rect x={0} y={(height - 2) / 2} width={width} height={2} rx={1} fill={color} opacity={0.4} />
       ) : (
-        bars.map((bar, i) => (
-          <View
-            key={i}
-            style={[
-              styles.bar,
-              {
-                left: bar.x,
-                top: bar.y,
-                width: bar.width,
-                height: bar.height,
-                backgroundColor: bar.played ? (playedColor ?? color) : color,
-                opacity: bar.played ? 1 : 0.4,
-              },
-            ]}
-          />
-        ))
+        <>
+          {played.length > 0 ? <Path d={barsPath(played)} fill={playedColor ?? color} /> : null}
+          {waiting.length > 0 ? <Path d={barsPath(waiting)} fill={color} opacity={0.4} /> : null}
+        </>
       )}
-    </View>
+    </Svg>
   );
-});
-
-const styles = StyleSheet.create({
-  bar: { position: 'absolute', borderRadius: 1.25 },
 });
