@@ -264,6 +264,8 @@ test('messages an older version stored as one list come over once and are there 
       opening.onsuccess = () => {
         const tx = opening.result.transaction('kv', 'readwrite');
         tx.objectStore('kv').put(JSON.stringify(list), 'voice-messages');
+        // Past the guide, which a later start would show over the screens.
+        tx.objectStore('kv').put(JSON.stringify({ onboardingCompleted: true }), 'appSettings');
         tx.oncomplete = () => {
           opening.result.close();
           resolve(null);
