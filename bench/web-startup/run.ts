@@ -100,6 +100,9 @@ const PHONE = { cpuSlowdown: 4, downloadBitsPerSecond: 10_000_000, rttMs: 40 };
 // screen and enabled is the moment it can be used.
 const WATCH = (selector: string) => `
   (() => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__paintMs = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
     const usable = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
       if (!el || el.getAttribute('aria-disabled') === 'true') return false;
@@ -121,8 +124,6 @@ interface Visit {
 }
 
 async function visit(page: import('playwright-core').Page, url: string): Promise<Visit> {
-  // A page in the background gets no paint timing.
-  await page.bringToFront();
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __usableMs?: number }).__usableMs !== undefined,
@@ -132,7 +133,7 @@ async function visit(page: import('playwright-core').Page, url: string): Promise
     },
   );
   return page.evaluate(() => ({
-    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    paint: (window as unknown as { __paintMs?: number }).__paintMs ?? NaN,
     usable: (window as unknown as { __usableMs: number }).__usableMs,
     transferred: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .concat(performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
@@ -192,11 +193,16 @@ async function main(): Promise<void> {
   try {
     const files = bundleFiles(backend.staticDir);
     if (files.length === 0) throw new Error(`no web bundle under ${backend.staticDir}`);
-    const size = (f: (b: Buffer) => number) => files.reduce((sum, file) => sum + f(fs.readFileSync(file)), 0);
-    console.log(
-      `bundle: ${files.length} file(s), ${kb(size((b) => b.length))} raw, ` +
-        `${kb(size((b) => zlib.gzipSync(b, { level: 9 }).length))} gzip, ${kb(size((b) => zlib.brotliCompressSync(b).length))} brotli`,
-    );
+    // What the page asks for at start (its script tags) against all of it (screens fetched on first use too).
+    const index = fs.readFileSync(path.join(backend.staticDir, 'index.html'), 'utf8');
+    const atStart = files.filter((f) => index.includes(path.basename(f)));
+    const sizes = (list: string[]) => {
+      const sum = (f: (b: Buffer) => number) =>
+        list.reduce((total, file) => total + f(fs.readFileSync(file)), 0);
+      return `${kb(sum((b) => b.length))} raw, ${kb(sum((b) => zlib.gzipSync(b, { level: 9 }).length))} gzip, ${kb(sum((b) => zlib.brotliCompressSync(b).length))} brotli`;
+    };
+    console.log(`first bundle: ${atStart.length} file(s), ${sizes(atStart)}`);
+    console.log(`whole app:    ${files.length} file(s), ${sizes(files)}`);
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: chromiumArgs(),
