@@ -2,7 +2,8 @@
 // TLS (`npm start`'s server, with its compressed copies and headers): bundle
 // size raw / gzip / brotli, then for a first visit (fresh profile: the consent
 // dialog over Home) and a returning one (same profile, consent given) the first
-// contentful paint and the moment the first control can be used — the consent
+// contentful paint (headless Chromium leaves it out for some returning pages),
+// the first frame with the app drawn, and the moment the first control can be used — the consent
 // dialog's agree button, or Home's push-to-talk button — laid out on screen and
 // enabled. On loopback and on a phone-like budget (4× slower CPU, 10 Mbit/s, 40 ms RTT).
 // Run: npx tsx bench/web-startup/run.ts [--loads <n>] [--throttled-loads <n>] [--data <dir>]
@@ -109,7 +110,13 @@ const WATCH = (selector: string) => `
       const box = el.getBoundingClientRect();
       return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
     };
+    const drawn = () => {
+      const root = document.getElementById('root');
+      const box = root && root.firstElementChild && root.firstElementChild.getBoundingClientRect();
+      return Boolean(box && box.width > 0 && box.height > 0);
+    };
     const tick = () => {
+      if (window.__drawnMs === undefined && drawn()) window.__drawnMs = performance.now();
       if (usable()) window.__usableMs = performance.now();
       else requestAnimationFrame(tick);
     };
@@ -119,6 +126,7 @@ const WATCH = (selector: string) => `
 
 interface Visit {
   paint: number;
+  drawn: number;
   usable: number;
   transferred: number;
 }
@@ -133,7 +141,11 @@ async function visit(page: import('playwright-core').Page, url: string): Promise
     },
   );
   return page.evaluate(() => ({
-    paint: (window as unknown as { __paintMs?: number }).__paintMs ?? NaN,
+    paint:
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+      (window as unknown as { __paintMs?: number }).__paintMs ??
+      NaN,
+    drawn: (window as unknown as { __drawnMs?: number }).__drawnMs ?? NaN,
     usable: (window as unknown as { __usableMs: number }).__usableMs,
     transferred: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .concat(performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
@@ -222,7 +234,8 @@ async function main(): Promise<void> {
           const v = runs.map((r) => r[kind]);
           console.log(
             `${(throttled ? 'throttled' : 'loopback').padEnd(10)} ${(kind === 'firstVisit' ? 'first visit' : 'returning').padEnd(12)}` +
-              ` ${kb(median(v.map((x) => x.transferred))).padStart(10)} sent   first paint ${fmt(median(v.map((x) => x.paint)))}` +
+              ` ${kb(median(v.map((x) => x.transferred))).padStart(10)} sent   first contentful paint ${fmt(median(v.map((x) => x.paint)))}` +
+              `   first frame drawn ${fmt(median(v.map((x) => x.drawn)))}` +
               `   first usable control ${fmt(median(v.map((x) => x.usable)))} (min ${fmt(Math.min(...v.map((x) => x.usable)))}, ` +
               `max ${fmt(Math.max(...v.map((x) => x.usable)))}, n=${n})`,
           );

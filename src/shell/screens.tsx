@@ -1,28 +1,71 @@
 // Which component draws each route. Home (and the conversation it shares its
-// code with) comes in the first bundle; every other screen is fetched the
-// first time it opens, so the browser build splits it out of the start.
-import { lazy, Suspense, type ComponentType } from 'react';
+// code with) comes in the first bundle; every other screen's code is a
+// dynamic import, which the browser build splits out of the start and fetches
+// once Home is up.
+import { Component, Suspense, use, useEffect, type ComponentType, type ReactNode } from 'react';
 
+import { log } from '../core/log';
 import { ConversationScreen } from '../screens/conversation/ConversationScreen';
 
 // Props differ per route; the navigator passes each screen its own.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
+type LaterScreen = AnyScreen & { preload(): void };
 
-function later(load: () => Promise<AnyScreen>): AnyScreen {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LaterScreen(props: object) {
+/** A screen whose code could not be fetched draws nothing; opening it again tries again. */
+class FetchFailed extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log.warn('[screens] screen code could not be loaded:', error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const laterScreens: LaterScreen[] = [];
+
+function later(load: () => Promise<AnyScreen>): LaterScreen {
+  let loaded: AnyScreen | null = null;
+  let pending: Promise<AnyScreen> | null = null;
+  // One fetch at a time; a failed one is forgotten, so the next opening fetches again.
+  const fetchScreen = () =>
+    (pending ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  function Loaded(props: object) {
+    const Screen = loaded ?? use(fetchScreen());
+    return <Screen {...props} />;
+  }
+  function Later(props: object) {
     return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
+      <FetchFailed>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </FetchFailed>
     );
-  };
+  }
+  const screen = Object.assign(Later, { preload: () => void fetchScreen().catch(() => undefined) });
+  laterScreens.push(screen);
+  return screen;
 }
 
 export const LoginScreen = later(async () => (await import('../screens/account/LoginScreen')).LoginScreen);
 export const MyScreen = later(async () => (await import('../screens/account/MyScreen')).MyScreen);
-export const PrivacyScreen = later(async () => (await import('../screens/account/PrivacyScreen')).PrivacyScreen);
+export const PrivacyScreen = later(
+  async () => (await import('../screens/account/PrivacyScreen')).PrivacyScreen,
+);
 export const AboutUsScreen = later(async () => (await import('../screens/library')).AboutUsScreen);
 export const BookmarkedSentencesScreen = later(
   async () => (await import('../screens/library')).BookmarkedSentencesScreen,
@@ -31,13 +74,19 @@ export const HistoryScreen = later(async () => (await import('../screens/library
 export const TranslationSettingsScreen = later(
   async () => (await import('../screens/library')).TranslationSettingsScreen,
 );
-export const VoiceSettingsScreen = later(async () => (await import('../screens/library')).VoiceSettingsScreen);
+export const VoiceSettingsScreen = later(
+  async () => (await import('../screens/library')).VoiceSettingsScreen,
+);
 export const PhrasesScreen = later(async () => (await import('../phrases/PhrasesScreen')).PhrasesScreen);
 export const AltDialogueScreen = later(
   async () => (await import('../screens/conversation/AltDialogueScreen')).AltDialogueScreen,
 );
 
 export function HomeScreen() {
+  // Once Home is up, the other screens' code is fetched in the background, so opening one waits for nothing.
+  useEffect(() => {
+    for (const screen of laterScreens) screen.preload();
+  }, []);
   return <ConversationScreen hideCloseButton showProfileButton />;
 }
 
