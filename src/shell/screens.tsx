@@ -2,13 +2,20 @@
 // code with) comes in the first bundle; every other screen's code is a
 // dynamic import, which the browser build splits out of the start and fetches
 // once Home is up.
-import { Component, Suspense, use, useEffect, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  createElement,
+  Suspense,
+  use,
+  useEffect,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 import { log } from '../core/log';
 import { ConversationScreen } from '../screens/conversation/ConversationScreen';
 
 // Props differ per route; the navigator passes each screen its own.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
 type LaterScreen = AnyScreen & { preload(): void };
 
@@ -44,8 +51,8 @@ function later(load: () => Promise<AnyScreen>): LaterScreen {
       },
     ));
   function Loaded(props: object) {
-    const Screen = loaded ?? use(fetchScreen());
-    return <Screen {...props} />;
+    // The screen is the same component on every render once fetched: nothing is made anew here.
+    return createElement(loaded ?? use(fetchScreen()), props);
   }
   function Later(props: object) {
     return (
