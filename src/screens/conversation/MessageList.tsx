@@ -1,13 +1,12 @@
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem, type ViewProps } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { useConversationState } from '../../engine/useConversationState';
 import { appStore } from '../../stores/appStore';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { SPACING } from '../../ui/theme';
-import { CELL_CONTAINMENT } from './cellContainment';
 import { VoiceMessageBubble } from './VoiceMessageBubble';
 
 type ConversationState = ReturnType<typeof useConversationState>;
@@ -47,19 +46,6 @@ const MessageRow = observer(function MessageRow({
 });
 
 const keyOf = (message: VoiceMessage) => message.id;
-
-/** The list's own cell, declared independent of its neighbours where the platform lets it. */
-type CellProps = Pick<ViewProps, 'style' | 'onLayout' | 'children'> & { onFocusCapture?: unknown };
-
-function Cell({ style, onLayout, onFocusCapture, children }: CellProps) {
-  // The list keeps a focused cell drawn through its focus capture.
-  const focus = { onFocusCapture } as object;
-  return (
-    <View style={[style, CELL_CONTAINMENT]} onLayout={onLayout} {...focus}>
-      {children}
-    </View>
-  );
-}
 
 /**
  * A virtualised list drawn upside down: it opens at the newest message
@@ -103,7 +89,6 @@ export const MessageList = observer(function MessageList({
       inverted
       keyExtractor={keyOf}
       renderItem={renderItem}
-      CellRendererComponent={CELL_CONTAINMENT ? Cell : undefined}
       showsVerticalScrollIndicator={false}
       onContentSizeChange={onContentSizeChange}
       onLayout={scrollToBottom}
