@@ -29,6 +29,11 @@ export interface ConversationRow {
   body: string;
 }
 
+export interface MessagePage {
+  limit: number;
+  beforeSeq?: number;
+}
+
 export interface MessageDbBatch {
   putMessages?: MessageRow[];
   deleteMessages?: string[];
@@ -44,8 +49,11 @@ export interface MessageDbBatch {
 export interface MessageDb {
   /** Applies the whole batch or, when it fails, none of it. */
   write(batch: MessageDbBatch): Promise<void>;
-  /** One conversation's messages in save order. */
-  conversationMessages(conversationId: string): Promise<MessageRow[]>;
+  /**
+   * One conversation's messages in save order: all of them, or with `page`
+   * the `limit` newest of those saved before `beforeSeq` (before all when absent).
+   */
+  conversationMessages(conversationId: string, page?: MessagePage): Promise<MessageRow[]>;
   /** The bookmarked messages in save order. */
   bookmarkedMessages(): Promise<MessageRow[]>;
   /** Every message in save order (clearing all, export). */

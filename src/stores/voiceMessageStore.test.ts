@@ -126,7 +126,9 @@ describe('the older stored list', () => {
     expect(store.loaded).toBe(true);
     expect(storedIds(db)).toEqual(many.map((m) => m.id));
     expect(kv.data.has(KEY)).toBe(false);
-    expect(store.messages).toHaveLength(357);
+    expect(store.messages).toHaveLength(50);
+    for (let page = 0; page < 8; page++) await store.loadOlder('conv_3');
+    expect(ids(store.messages)).toEqual(many.filter((m) => m.conversationId === 'conv_3').map((m) => m.id));
     const counts = (await store.conversationPage(10)).map((s) => s.count);
     expect(counts.reduce((a, b) => a + b, 0)).toBe(2500);
   });
@@ -313,6 +315,19 @@ describe('changes', () => {
     expect(ids(store.messages)).toEqual(['m2']);
     expect(store.bookmarked).toEqual([]);
     expect(storedIds(db)).toEqual(['m2']);
+  });
+
+  it('reads a long conversation a page at a time, newest first, beside what this run saved', async () => {
+    const first = new VoiceMessageStore();
+    for (let i = 1; i <= 120; i++) await first.save(message(`m${i}`));
+    const store = await restart('conv_1_a');
+    expect(ids(store.messages)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 71}`));
+    await store.save(message('m121'));
+    await Promise.all([store.loadOlder('conv_1_a'), store.loadOlder('conv_1_a')]);
+    expect(store.messages).toHaveLength(101);
+    await store.loadOlder('conv_1_a');
+    await store.loadOlder('conv_1_a');
+    expect(ids(store.messages)).toEqual(Array.from({ length: 121 }, (_, i) => `m${i + 1}`));
   });
 
   it('pages the history newest first, each page from the last card of the one before', async () => {

@@ -46,6 +46,8 @@ export function onBookmarkToggled(listener: BookmarkListener | null): void {
 }
 
 const UNNUMBERED = Number.MAX_SAFE_INTEGER;
+/** Messages read per page of a conversation: a screenful and plenty to scroll back through before the next. */
+export const CONVERSATION_PAGE = 50;
 const noop = () => undefined;
 
 export class VoiceMessageStore {
@@ -62,6 +64,9 @@ export class VoiceMessageStore {
   private readonly seqs = new Map<string, number>();
   private lastSeq = 0;
   private readonly shown = new Set<string>();
+  // Per conversation read: the number of the oldest message read, or null once every one is.
+  private readonly oldestRead = new Map<string, number | null>();
+  private readonly pagesReading = new Map<string, Promise<void>>();
   private bookmarksRead = false;
   // Removed this run: a read still under way must not bring them back.
   private readonly deleted = new Set<string>();
@@ -84,6 +89,8 @@ export class VoiceMessageStore {
       | 'extras'
       | 'seqs'
       | 'shown'
+      | 'oldestRead'
+      | 'pagesReading'
       | 'deleted'
       | 'summaries'
       | 'dirty'
@@ -99,6 +106,8 @@ export class VoiceMessageStore {
       extras: false,
       seqs: false,
       shown: false,
+      oldestRead: false,
+      pagesReading: false,
       deleted: false,
       summaries: false,
       dirty: false,
@@ -117,14 +126,26 @@ export class VoiceMessageStore {
     return this.loading;
   }
 
-  /** Reads one conversation's stored messages into `messages` (once per run). */
+  /** Reads the newest page of one conversation's stored messages into `messages` (once per run). */
   async loadConversation(conversationId: string): Promise<void> {
     await this.load();
     if (!this.loaded || this.shown.has(conversationId)) return;
     this.shown.add(conversationId);
-    const rows = await this.read(() => messageDb.conversationMessages(conversationId));
-    if (rows) this.takeConversation(rows);
-    else this.shown.delete(conversationId);
+    if (!(await this.readPage(conversationId))) this.shown.delete(conversationId);
+  }
+
+  /** Reads the page of a conversation's messages before the oldest one read so far; nothing once all are in. */
+  loadOlder(conversationId: string): Promise<void> {
+    if (!this.shown.has(conversationId) || this.oldestRead.get(conversationId) === null)
+      return Promise.resolve();
+    let reading = this.pagesReading.get(conversationId);
+    if (!reading) {
+      reading = this.readPage(conversationId).then(() => {
+        this.pagesReading.delete(conversationId);
+      });
+      this.pagesReading.set(conversationId, reading);
+    }
+    return reading;
   }
 
   /** Reads every bookmarked message, so `bookmarked` is complete. */
@@ -274,6 +295,21 @@ export class VoiceMessageStore {
       extras.length === 0 ? marked : this.bySeq([...extras.filter((m) => m.bookmarked), ...marked]);
   }
 
+  /** One page of a conversation, newest first from where the last page stopped; false when it could not be read. */
+  private async readPage(conversationId: string): Promise<boolean> {
+    const before = this.oldestRead.get(conversationId);
+    const rows = await this.read(() =>
+      messageDb.conversationMessages(conversationId, {
+        limit: CONVERSATION_PAGE,
+        ...(before != null ? { beforeSeq: before } : {}),
+      }),
+    );
+    if (!rows) return false;
+    this.oldestRead.set(conversationId, rows.length < CONVERSATION_PAGE ? null : rows[0].seq);
+    this.takeConversation(rows);
+    return true;
+  }
+
   private takeConversation(rows: MessageRow[]): void {
     const known = new Set(this.messages.map((m) => m.id));
     const fresh: VoiceMessage[] = [];
@@ -282,6 +318,8 @@ export class VoiceMessageStore {
       this.seqs.set(row.id, row.seq);
       fresh.push(this.extras.find((m) => m.id === row.id) ?? parseRow(row));
     }
+    // Nothing new (a conversation just begun): the screens keep what they draw.
+    if (fresh.length === 0) return;
     const moved = new Set(fresh.map((m) => m.id));
     this.setLists(
       this.bySeq([...fresh, ...this.messages]),
@@ -311,6 +349,8 @@ export class VoiceMessageStore {
     this.setLists([], []);
     this.seqs.clear();
     this.shown.clear();
+    this.oldestRead.clear();
+    this.pagesReading.clear();
     this.summaries.clear();
     this.dirty.clear();
     this.unsaved.clear();

@@ -31,6 +31,11 @@ describe.each([
     });
     await db.write({ putMessages: [row('a', 'A', 1, true)], deleteMessages: ['d'] });
     expect(ids(await db.conversationMessages('A'))).toEqual(['a', 'c']);
+    await db.write({ putMessages: [row('e', 'A', 5), row('f', 'A', 6), row('g', 'B', 7)] });
+    expect(ids(await db.conversationMessages('A', { limit: 2 }))).toEqual(['e', 'f']);
+    expect(ids(await db.conversationMessages('A', { limit: 2, beforeSeq: 5 }))).toEqual(['a', 'c']);
+    expect(ids(await db.conversationMessages('A', { limit: 5, beforeSeq: 3 }))).toEqual(['a']);
+    await db.write({ deleteMessages: ['e', 'f', 'g'] });
     expect(await db.conversationMessages('none')).toEqual([]);
     expect((await db.bookmarkedMessages()).map((r) => [r.id, r.bookmarked])).toEqual([
       ['a', true],

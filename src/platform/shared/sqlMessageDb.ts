@@ -112,8 +112,18 @@ export function createSqlMessageDb(open: () => Promise<SqlConnection>): MessageD
             await tx.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
         });
       }),
-    conversationMessages: (conversationId) =>
-      run('conversationMessages', () => messages('WHERE conversation_id = ? ORDER BY seq', [conversationId])),
+    conversationMessages: (conversationId, page) =>
+      run('conversationMessages', async () =>
+        page
+          ? (
+              await messages('WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?', [
+                conversationId,
+                page.beforeSeq ?? Number.MAX_SAFE_INTEGER,
+                page.limit,
+              ])
+            ).reverse()
+          : messages('WHERE conversation_id = ? ORDER BY seq', [conversationId]),
+      ),
     bookmarkedMessages: () =>
       run('bookmarkedMessages', () => messages('WHERE bookmarked = 1 ORDER BY seq', [])),
     allMessages: () => run('allMessages', () => messages('ORDER BY seq', [])),

@@ -103,14 +103,25 @@ export function createWebMessageDb(name = 'zembra-messages'): MessageDb {
         }
         await ended;
       }),
-    conversationMessages: (conversationId) =>
-      run('conversationMessages', () =>
-        messagesBy((s) =>
-          s
-            .index('byConversation')
-            .getAll(IDBKeyRange.bound([conversationId, -Infinity], [conversationId, Infinity])),
-        ),
-      ),
+    conversationMessages: (conversationId, page) =>
+      run('conversationMessages', async () => {
+        const before = page?.beforeSeq ?? Infinity;
+        const range = IDBKeyRange.bound([conversationId, -Infinity], [conversationId, before], false, true);
+        if (!page) return messagesBy((s) => s.index('byConversation').getAll(range));
+        // The newest first, as far as the page goes; handed back oldest first.
+        const tx = (await db()).transaction(MESSAGES, 'readonly');
+        const cursor = tx.objectStore(MESSAGES).index('byConversation').openCursor(range, 'prev');
+        const rows: MessageRow[] = [];
+        return new Promise<MessageRow[]>((resolve, reject) => {
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at || rows.length >= page.limit) return resolve(rows.reverse());
+            rows.push(toRow(at.value as StoredMessage));
+            at.continue();
+          };
+        });
+      }),
     bookmarkedMessages: () =>
       run('bookmarkedMessages', () => messagesBy((s) => s.index('bookmarked').getAll())),
     allMessages: () => run('allMessages', () => messagesBy((s) => s.index('bySeq').getAll())),

@@ -8,6 +8,7 @@ type Controller = Parameters<typeof MessageList>[0]['controller'];
 
 function controller(): Controller & { scrollToBottom: jest.Mock } {
   return {
+    conversationIdRef: { current: 'conv_1' },
     scrollCallbacksRef: { current: { scrollToBottom: () => undefined } },
     scrollToBottom: jest.fn(),
     playProgress: 0,

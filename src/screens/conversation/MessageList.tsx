@@ -76,6 +76,12 @@ export const MessageList = observer(function MessageList({
     scrollToBottom();
   }, [messages, scrollToBottom]);
 
+  // Upside down, the end is the oldest message: the next older page is read as it comes near.
+  const conversationId = controller.conversationIdRef.current;
+  const onEndReached = useCallback(() => {
+    void voiceMessageStore.loadOlder(conversationId);
+  }, [conversationId]);
+
   const renderItem: ListRenderItem<VoiceMessage> = useCallback(
     ({ item }) => <MessageRow message={item} controller={controller} />,
     [controller],
@@ -92,6 +98,8 @@ export const MessageList = observer(function MessageList({
       showsVerticalScrollIndicator={false}
       onContentSizeChange={onContentSizeChange}
       onLayout={scrollToBottom}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={3}
       initialNumToRender={12}
       maxToRenderPerBatch={10}
       // Every mounted bubble is laid out again as the list moves: a narrower window costs less per frame.

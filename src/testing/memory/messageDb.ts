@@ -1,4 +1,10 @@
-import type { ConversationRow, MessageDb, MessageDbBatch, MessageRow } from '../../platform/types';
+import type {
+  ConversationRow,
+  MessageDb,
+  MessageDbBatch,
+  MessagePage,
+  MessageRow,
+} from '../../platform/types';
 import { FaultScript, OpQueue, scripted } from './script';
 
 export type MessageDbOp = 'write' | 'read' | 'clear';
@@ -36,10 +42,13 @@ export class MemoryMessageDb implements MessageDb {
     });
   }
 
-  conversationMessages(conversationId: string): Promise<MessageRow[]> {
-    return this.read(() =>
-      [...this.rows.values()].filter((m) => m.conversationId === conversationId).sort(bySeq),
-    );
+  conversationMessages(conversationId: string, page?: MessagePage): Promise<MessageRow[]> {
+    return this.read(() => {
+      const all = [...this.rows.values()].filter((m) => m.conversationId === conversationId).sort(bySeq);
+      if (!page) return all;
+      const before = all.filter((m) => m.seq < (page.beforeSeq ?? Infinity));
+      return before.slice(Math.max(0, before.length - page.limit));
+    });
   }
 
   bookmarkedMessages(): Promise<MessageRow[]> {
