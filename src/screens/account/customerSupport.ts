@@ -2,7 +2,6 @@
 // app, then a pre-filled e-mail, and when no mail app is there the mailbox
 // address on the clipboard.
 
-import { log } from '../../core/log';
 import { SUPPORT_EMAIL, WECHAT_CS_URL, WECHAT_SCHEME_URL } from '../../config';
 import { setClipboardSafe } from '../../core/clipboard';
 import { deviceInfo } from '../../platform/deviceInfo';
