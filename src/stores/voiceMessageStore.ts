@@ -311,18 +311,19 @@ export class VoiceMessageStore {
   }
 
   private takeConversation(rows: MessageRow[]): void {
+    const extras = new Map(this.extras.map((m) => [m.id, m]));
     const known = new Set(this.messages.map((m) => m.id));
     const fresh: VoiceMessage[] = [];
     for (const row of rows) {
       if (known.has(row.id) || this.deleted.has(row.id)) continue;
       this.seqs.set(row.id, row.seq);
-      fresh.push(this.extras.find((m) => m.id === row.id) ?? parseRow(row));
+      fresh.push(extras.get(row.id) ?? parseRow(row));
     }
     // Nothing new (a conversation just begun): the screens keep what they draw.
     if (fresh.length === 0) return;
     const moved = new Set(fresh.map((m) => m.id));
     this.setLists(
-      this.bySeq([...fresh, ...this.messages]),
+      this.mergeBySeq(fresh, this.messages),
       this.extras.filter((m) => !moved.has(m.id)),
     );
   }
@@ -337,6 +338,16 @@ export class VoiceMessageStore {
     }
     this.bookmarksRead = true;
     this.setLists(this.messages, this.bySeq([...this.extras, ...fresh]));
+  }
+
+  /** Two lists each in save order as one, in one pass: a page read while scrolling must not sort the rest. */
+  private mergeBySeq(a: readonly VoiceMessage[], b: readonly VoiceMessage[]): VoiceMessage[] {
+    const seq = (m: VoiceMessage) => this.seqs.get(m.id) ?? UNNUMBERED;
+    const merged: VoiceMessage[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < a.length && j < b.length) merged.push(seq(a[i]) <= seq(b[j]) ? a[i++] : b[j++]);
+    return merged.concat(a.slice(i), b.slice(j));
   }
 
   private bySeq(list: VoiceMessage[]): VoiceMessage[] {
