@@ -1,8 +1,10 @@
-// How a long conversation opens and scrolls in headless Chromium: the time
-// from opening "Conversation" on N stored messages to the newest bubble on
-// screen, and a fling from the newest message to the oldest one (wall time,
-// frames, frames longer than 33 ms, the longest frame).
-// Run: npx tsx bench/conversation-list/run.ts [--dist <built dir>] [--sizes 1000,10000] [--step <px per frame>]
+// How a long conversation opens and scrolls in headless Chromium on a slow
+// CPU: the time from the navigation to "Conversation" on N stored messages
+// (the store reads them then) to the newest bubble on screen, and a fling
+// from the newest message to the oldest one (frames per second, frames longer
+// than 33 ms, the longest frame).
+// Run: npx tsx bench/conversation-list/run.ts [--dist <built dir>] [--sizes 1000,10000]
+//        [--step <px per frame>] [--cpu <slow-down factor, 4 by default; 1 for none>]
 // Without --dist it builds the app (with its browser-test hooks) into a temporary directory first.
 
 import { spawnSync } from 'node:child_process';
@@ -103,7 +105,7 @@ interface Figures {
   reachedOldest: boolean;
 }
 
-async function measure(url: string, count: number, step: number): Promise<Figures> {
+async function measure(url: string, count: number, step: number, cpu: number): Promise<Figures> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs(),
@@ -132,10 +134,20 @@ async function measure(url: string, count: number, step: number): Promise<Figure
       },
       { list: messages(count) },
     );
+    // The first start moves the stored list into rows; the measured start is the one after.
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __zembraLibrary?: { voiceMessageStore: { loaded: boolean } } })
+          .__zembraLibrary?.voiceMessageStore.loaded === true,
+      null,
+      { timeout: 120_000 },
+    );
     await page.reload();
     await page.waitForSelector('[data-testid="screen-Home"]', { timeout: 60_000 });
-    // Let the stored list load before the clock starts, as a reopened conversation finds it.
-    await page.waitForTimeout(1500);
+    // A phone's CPU: every task of the page runs `cpu` times slower from here on.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 
     const newest = `vm_bench_${String(count - 1).padStart(6, '0')}`;
     const oldest = 'vm_bench_000000';
@@ -190,20 +202,22 @@ async function measure(url: string, count: number, step: number): Promise<Figure
 async function main(): Promise<void> {
   const sizes = (option('--sizes') ?? '1000,10000').split(',').map(Number);
   const step = Number(option('--step') ?? 600);
+  const cpu = Number(option('--cpu') ?? 4);
   const given = option('--dist');
   const built = given ? { dir: path.resolve(given), cleanup: () => {} } : build();
   const server = await serve(built.dir);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   try {
     console.log(
-      `conversation list, 390 × 844, fling of ${step} px per frame from the newest to the oldest message`,
+      `conversation list, 390 × 844, CPU ${cpu}× slower, fling of ${step} px per frame from the newest to the oldest message`,
     );
     for (const count of sizes) {
-      const f = await measure(url, count, step);
+      const f = await measure(url, count, step, cpu);
       console.log(
         `${String(count).padStart(6)} messages: first render ${f.firstRenderMs.toFixed(0)} ms; ` +
           `scroll ${(f.scrollMs / 1000).toFixed(1)} s over ${f.frames} frames ` +
-          `(${(f.frames / (f.scrollMs / 1000)).toFixed(0)} fps), ${f.slowFrames} frames over 33 ms, ` +
+          `(${(f.frames / (f.scrollMs / 1000)).toFixed(0)} fps), ${f.slowFrames} frames over 33 ms ` +
+          `(${((100 * f.slowFrames) / f.frames).toFixed(1)} %), ` +
           `longest ${f.longestFrameMs.toFixed(0)} ms${f.reachedOldest ? '' : ' — did not reach the oldest message'}`,
       );
     }

@@ -1,73 +1,75 @@
-// Cost of the voice message store as history grows: stored size, one save,
-// a burst of 50 changes (folded writes against writing every snapshot) and
-// the first load. Run: npx tsx bench/message-store/run.ts
+// Cost of the voice message store as history grows: one save, one patch, the
+// first load of Home's conversation (the store opened from cold, then the
+// conversation read), the first page of the history, and the one-time move of
+// an older stored list into rows.
+// Run: npx tsx bench/message-store/run.ts [--sizes 1000,10000,50000] [--backend sqlite,indexeddb,memory]
 //
-// Two key-value stores: "memory" (a Map: only our own CPU work counts) and
-// "device" (each write waits 2 ms plus 1 ms per 50 kB, roughly a phone's
-// SQLite-backed store under load), so the folding shows where writes cost.
+// Back-ends: "sqlite" is the phone's SQL over Node's SQLite in a WAL file on
+// disk (the same statements the device runs); "indexeddb" is the browser's
+// code over fake-indexeddb (a JavaScript IndexedDB: slower than a browser's,
+// but it shows how cost grows); "memory" is the in-memory test adapter.
 
+import 'fake-indexeddb/auto';
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { setLogSink } from '../../src/core/log';
 import { installPlatform } from '../../src/platform/registry';
-import type { KeyValueStore } from '../../src/platform/types';
+import { createSqlMessageDb } from '../../src/platform/shared/sqlMessageDb';
+import type { MessageDb } from '../../src/platform/types';
+import { createWebMessageDb } from '../../src/platform/web/messageDb';
+import { MemoryFileSystem } from '../../src/testing/memory/fileSystem';
+import { MemoryHttp } from '../../src/testing/memory/http';
+import { MemoryKeyValueStore } from '../../src/testing/memory/keyValueStore';
+import { MemoryMessageDb } from '../../src/testing/memory/messageDb';
+import { betterSqliteConnection } from '../../src/testing/sql/betterSqlite';
 import { VoiceMessageStore, type VoiceMessage } from '../../src/stores/voiceMessageStore';
 
-const KEY = 'voice-messages';
-const SIZES = [100, 1_000, 10_000];
-const BURST = 50;
-const RUNS = 5;
+const PER_CONVERSATION = 20;
+const RUNS = 15;
 
-interface Profile {
-  name: string;
-  writeDelayMs: (bytes: number) => number;
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? fallback : process.argv[at + 1];
 }
 
-const PROFILES: Profile[] = [
-  { name: 'memory', writeDelayMs: () => 0 },
-  { name: 'device', writeDelayMs: (bytes) => 2 + bytes / 50_000 },
-];
+const SIZES = option('--sizes', '1000,10000,50000').split(',').map(Number);
+const BACKENDS = option('--backend', 'sqlite,indexeddb,memory').split(',');
 
-function makeKv(profile: Profile): KeyValueStore & { data: Map<string, string>; writes: number } {
-  const data = new Map<string, string>();
-  const wait = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
+const T0 = 1_700_000_000_000;
+function makeMessage(
+  i: number,
+  conversation = `conv_${T0 + Math.floor(i / PER_CONVERSATION)}_abc123`,
+): VoiceMessage {
   return {
-    data,
-    writes: 0,
-    async getItem(key) {
-      return data.get(key) ?? null;
-    },
-    async setItem(key, value) {
-      this.writes++;
-      await wait(profile.writeDelayMs(value.length * 2));
-      data.set(key, value);
-    },
-    async removeItem(key) {
-      data.delete(key);
-    },
-    async getAllKeys() {
-      return [...data.keys()];
-    },
-  };
-}
-
-function makeMessage(i: number): VoiceMessage {
-  return {
-    id: `vm_${1_700_000_000_000 + i}_${(i * 7919).toString(36).padStart(8, '0')}`,
-    conversationId: `conv_${1_700_000_000_000 + Math.floor(i / 20)}_abc123`,
+    id: `vm_${T0 + i}_${(i * 7919).toString(36).padStart(8, '0')}`,
+    conversationId: conversation,
     role: 'me',
     speakerName: '我',
     sourceText: `请问去最近的地铁站怎么走？第${i}句`,
     translatedText: `Excuse me, how do I get to the nearest subway station? Sentence ${i}.`,
-    sourceAudioPath: i % 2 === 0 ? `/data/user/0/app/files/src_${1_700_000_000_000 + i}_1.wav` : undefined,
+    sourceAudioPath: i % 2 === 0 ? `/data/user/0/app/files/src_${T0 + i}_1.wav` : undefined,
     sourceLang: 'zh',
     targetLang: 'en',
-    audioPath: `/data/user/0/app/files/tts_vm_${1_700_000_000_000 + i}.mp3`,
+    audioPath: `/data/user/0/app/files/tts_vm_${T0 + i}.mp3`,
     duration: 3,
     waveform: Array.from({ length: 30 }, (_, k) => Math.round(Math.abs(Math.sin(i + k)) * 100) / 100),
     bookmarked: i % 10 === 0,
-    createdAt: 1_700_000_000_000 + i * 1000,
+    createdAt: T0 + i * 1000,
   };
+}
+
+let dbCount = 0;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-message-bench-'));
+function makeDb(backend: string): MessageDb {
+  dbCount++;
+  if (backend === 'sqlite')
+    return createSqlMessageDb(async () => betterSqliteConnection(path.join(tmp, `m${dbCount}.db`)));
+  if (backend === 'indexeddb') return createWebMessageDb(`bench-${dbCount}`);
+  return new MemoryMessageDb();
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -79,89 +81,63 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-async function loadedStore(profile: Profile, messages: VoiceMessage[]) {
-  const kv = makeKv(profile);
-  kv.data.set(KEY, JSON.stringify(messages));
-  installPlatform({ keyValueStore: kv });
-  const store = new VoiceMessageStore();
-  await store.load();
-  return { kv, store };
-}
-
-/** The i-th of 50 back-to-back changes as a busy conversation makes them: save, patch, bookmark. */
-function change(store: VoiceMessageStore, base: number, i: number): Promise<unknown> {
-  const target = makeMessage(base + Math.floor(i / 3));
-  if (i % 3 === 0) return store.save(target);
-  if (i % 3 === 1) return store.patch(target.id, { audioPath: `/files/tts_${target.id}.mp3`, duration: 2 });
-  return store.bookmark(target.id);
-}
-
-function burst(store: VoiceMessageStore, base: number): Promise<unknown>[] {
-  return Array.from({ length: BURST }, (_, i) => change(store, base, i));
+function install(db: MessageDb, kv: MemoryKeyValueStore): void {
+  installPlatform({ messageDb: db, keyValueStore: kv, fileSystem: new MemoryFileSystem(new MemoryHttp()) });
 }
 
 async function main(): Promise<void> {
   setLogSink(() => undefined);
-  for (const profile of PROFILES) {
-    console.log(`\nkey-value store: ${profile.name}`);
+  for (const backend of BACKENDS) {
+    console.log(`\nrows: ${backend}  (median of ${RUNS}; ${PER_CONVERSATION} messages per conversation)`);
     console.log(
-      'messages | stored size | first load | one save | burst of 50 folded (writes) | every snapshot (writes)',
+      'messages | older list moved in | one save | one patch | open + Home conversation | History page 1 (30)',
     );
     for (const n of SIZES) {
       const messages = Array.from({ length: n }, (_, i) => makeMessage(i));
-      const bytes = Buffer.byteLength(JSON.stringify(messages), 'utf8');
+      const kv = new MemoryKeyValueStore();
+      kv.seed({ 'voice-messages': JSON.stringify(messages) });
+      const db = makeDb(backend);
+      install(db, kv);
+      const migration = await timed(() => new VoiceMessageStore().load());
 
-      const loads: number[] = [];
+      // A running app: Home's conversation open and growing.
+      const store = new VoiceMessageStore();
+      const home = `conv_home_${n}`;
+      await store.loadConversation(home);
       const saves: number[] = [];
-      const folded: number[] = [];
-      const naive: number[] = [];
-      let foldedWrites = 0;
-      let naiveWrites = 0;
+      const patches: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const kv = makeKv(profile);
-        kv.data.set(KEY, JSON.stringify(messages));
-        installPlatform({ keyValueStore: kv });
-        const fresh = new VoiceMessageStore();
-        loads.push(await timed(() => fresh.load()));
-
-        const a = await loadedStore(profile, messages);
-        saves.push(await timed(() => a.store.save(makeMessage(n + run))));
-
-        const b = await loadedStore(profile, messages);
-        folded.push(await timed(() => Promise.all(burst(b.store, n))));
-        foldedWrites = b.kv.writes;
-
-        // An unfolded store: every change serialises the whole list and writes it in turn.
-        const c = await loadedStore({ name: 'discard', writeDelayMs: () => 0 }, messages);
-        const sink = makeKv(profile);
-        naive.push(
-          await timed(async () => {
-            const writes: Promise<void>[] = [];
-            let queue = Promise.resolve();
-            for (let i = 0; i < BURST; i++) {
-              void change(c.store, n, i);
-              const snapshot = JSON.stringify(c.store.messages);
-              queue = queue.then(() => sink.setItem(KEY, snapshot));
-              writes.push(queue);
-            }
-            await Promise.all(writes);
-          }),
+        const m = makeMessage(n + run, home);
+        saves.push(await timed(() => store.save(m)));
+        patches.push(
+          await timed(() => store.patch(m.id, { audioPath: `/files/tts_${m.id}.mp3`, duration: 2 })),
         );
-        const states = { length: sink.writes };
-        naiveWrites = states.length;
+      }
+
+      // A later start: the store opened cold, then the conversation Home shows (the last one, 20 messages).
+      const last = messages[n - 1].conversationId;
+      const loads: number[] = [];
+      const pages: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const fresh = new VoiceMessageStore();
+        loads.push(await timed(() => fresh.loadConversation(last)));
+        if (fresh.messages.length !== PER_CONVERSATION)
+          throw new Error(`read ${fresh.messages.length} messages`);
+        pages.push(await timed(() => fresh.conversationPage(30)));
       }
       console.log(
         [
           String(n).padStart(8),
-          `${(bytes / 1024).toFixed(1)} kB`.padStart(11),
-          ms(median(loads)).padStart(10),
+          ms(migration).padStart(19),
           ms(median(saves)).padStart(8),
-          `${ms(median(folded))} (${foldedWrites})`.padStart(27),
-          `${ms(median(naive))} (${naiveWrites})`.padStart(23),
+          ms(median(patches)).padStart(9),
+          ms(median(loads)).padStart(24),
+          ms(median(pages)).padStart(19),
         ].join(' | '),
       );
     }
   }
+  fs.rmSync(tmp, { recursive: true, force: true });
 }
 
 void main();

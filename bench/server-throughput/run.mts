@@ -1,8 +1,14 @@
-// Server throughput as a client sees it: the load generator runs in this process, the
-// server in a child of its own, over the server's real TLS and at its default log level.
-// Every figure is measured after a warm-up, over several rounds, with the server's CPU
-// per request, and given as a ratio to a bare Fastify route served by the same child.
+// Server throughput as a client sees it: the server runs in a child process of its own,
+// over its real TLS and at its default log level; the measuring load comes from
+// generator processes of its own, and the attackers of the under-load figures from
+// further processes, so no client shares an event loop with another. Only successful
+// (2xx) answers count as served; refusals and failures are printed apart. Every figure
+// is measured after a warm-up, over several rounds, with the server's CPU per request,
+// and given as a ratio to a bare Fastify route served by the same child. The bare
+// route is measured again with one more generator: when that adds (almost) nothing and
+// the server's event loop is busy throughout, the baseline is bound by the server.
 // Run: cd server && npx tsx ../bench/server-throughput/run.mts [seconds per round, default 5] [rounds, default 3]
+//        [--generators <processes for the measured load, default 2>]
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +23,8 @@ import forge from 'node-forge';
 
 interface CannonResult {
   requests: { average: number; total: number };
+  '2xx': number;
+  duration: number;
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
@@ -38,8 +46,13 @@ type Cannon = (opts: {
 }) => Promise<CannonResult>;
 
 const SELF = fileURLToPath(import.meta.url);
-const seconds = Number(process.argv[2] ?? 5);
-const rounds = Number(process.argv[3] ?? 3);
+const positional = process.argv
+  .slice(2)
+  .filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
+const seconds = Number(positional[0] ?? 5);
+const rounds = Number(positional[1] ?? 3);
+const generatorsAt = process.argv.indexOf('--generators');
+const GENERATORS = generatorsAt === -1 ? 2 : Number(process.argv[generatorsAt + 1]);
 const CONNECTIONS = 10;
 const HOST = '127.0.0.1';
 
@@ -239,7 +252,10 @@ function uniqueSentence(): string {
 }
 
 interface Figure {
+  /** Successful answers per second. */
   rps: number;
+  /** Non-2xx answers per second, apart. */
+  refusedPerSecond: number;
   p50: number;
   p99: number;
   cpuPerRequestUs: number;
@@ -260,15 +276,21 @@ interface Target {
   request: CannonRequest;
 }
 
-/** What a client of one server process can aim at it. */
-async function targetsOf(ready: Ready, users: number) {
-  const base = `https://${HOST}:${ready.port}`;
-  const sessions: { token: string; signKey: string }[] = [];
+type Session = { token: string; signKey: string };
+
+async function loginUsers(ready: Ready, users: number): Promise<Session[]> {
+  const sessions: Session[] = [];
   for (let i = 0; i < users; i++) {
     const login = await post(ready.port, '/login', JSON.parse(sealedLogin(ready.publicKeyPem)));
     if (login.code !== 0) throw new Error(`login failed: ${JSON.stringify(login)}`);
     sessions.push({ token: String(login.token), signKey: String(login.signKey) });
   }
+  return sessions;
+}
+
+/** What a client of one server process can aim at it. */
+function targetsOf(ready: Ready, sessions: Session[]) {
+  const base = `https://${HOST}:${ready.port}`;
   const { token, signKey } = sessions[0];
   const deviceFields = { deviceId: 'bench-device', appName: 'lorvex', appVersion: '1.0.0 (1)' };
   let turn = 0;
@@ -341,36 +363,151 @@ function refusalsOf(res: CannonResult): string {
     .join(' ');
 }
 
-function measurer(server: ServerProcess, targets: Record<string, Target>) {
-  const fire = (name: string, duration: number, connections?: number) => {
-    const t = targets[name];
-    return autocannon({
-      url: t.url,
-      connections: connections ?? t.connections,
-      duration,
-      requests: [t.request],
-    });
+// ---------------------------------------------------------------- generator processes
+
+type ToGenerator =
+  | { type: 'setup'; ready: Ready; sessions: Session[]; index: number }
+  | { type: 'fire'; id: number; name: string; duration: number; connections: number }
+  | { type: 'stop' };
+type FromGenerator = { type: 'setup' } | { type: 'fired'; id: number; result: CannonResult };
+
+/** A load generator in a process of its own: it fires what it is told and answers with the result. */
+function generate(): void {
+  let targets: ReturnType<typeof targetsOf> | null = null;
+  process.on('message', (m: ToGenerator) => {
+    if (m.type === 'setup') {
+      // Sentences stay unique across generators: each counts in its own range.
+      spoken = m.index * 10_000_000;
+      targets = targetsOf(m.ready, m.sessions);
+      process.send?.({ type: 'setup' } satisfies FromGenerator);
+    } else if (m.type === 'fire') {
+      const t = targets![m.name as keyof typeof targets];
+      void autocannon({
+        url: t.url,
+        connections: m.connections,
+        duration: m.duration,
+        requests: [t.request],
+      }).then((result) => process.send?.({ type: 'fired', id: m.id, result } satisfies FromGenerator));
+    } else {
+      agent.destroy();
+      process.exit(0);
+    }
+  });
+}
+
+let generatorIndex = 0;
+
+/** One or more generator processes firing at one target together; their results are summed. */
+class Generators {
+  private nextId = 0;
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async start(count: number, ready: Ready, sessions: Session[]): Promise<Generators> {
+    const children = Array.from({ length: count }, () =>
+      fork(SELF, ['--generate'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    );
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve, reject) => {
+            child.once('exit', (code) => reject(new Error(`generator exited (${code})`)));
+            child.once('message', () => resolve());
+            child.send({ type: 'setup', ready, sessions, index: ++generatorIndex } satisfies ToGenerator);
+          }),
+      ),
+    );
+    return new Generators(children);
+  }
+
+  get size(): number {
+    return this.children.length;
+  }
+
+  async fire(name: string, duration: number, connections: number): Promise<CannonResult> {
+    const share = (i: number) =>
+      Math.floor(connections / this.children.length) + (i < connections % this.children.length ? 1 : 0);
+    const results = await Promise.all(
+      this.children
+        .map((child, i) => ({ child, connections: share(i) }))
+        .filter((c) => c.connections > 0)
+        .map(
+          ({ child, connections: c }) =>
+            new Promise<CannonResult>((resolve) => {
+              const id = this.nextId++;
+              const on = (m: FromGenerator) => {
+                if (m.type === 'fired' && m.id === id) {
+                  child.off('message', on);
+                  resolve(m.result);
+                }
+              };
+              child.on('message', on);
+              child.send({ type: 'fire', id, name, duration, connections: c } satisfies ToGenerator);
+            }),
+        ),
+    );
+    return merge(results);
+  }
+
+  stop(): void {
+    for (const child of this.children) child.send({ type: 'stop' } satisfies ToGenerator);
+  }
+}
+
+/** Several generators' results as one: counts summed, the median of their medians, the worst p99. */
+function merge(results: CannonResult[]): CannonResult {
+  const stats: Record<string, { count: number }> = {};
+  for (const r of results)
+    for (const [code, v] of Object.entries(r.statusCodeStats ?? {}))
+      stats[code] = { count: (stats[code]?.count ?? 0) + v.count };
+  const sum = (f: (r: CannonResult) => number) => results.reduce((a, r) => a + f(r), 0);
+  return {
+    requests: { average: sum((r) => r.requests.average), total: sum((r) => r.requests.total) },
+    '2xx': sum((r) => r['2xx']),
+    duration: Math.max(...results.map((r) => r.duration)),
+    latency: {
+      p50: median(results.map((r) => r.latency.p50)),
+      p99: Math.max(...results.map((r) => r.latency.p99)),
+    },
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    statusCodeStats: stats,
   };
-  /** Warm-up, then `rounds` rounds; `alongside` runs through each round as background load. */
+}
+
+/** Answers per second that succeeded; refusals (non-2xx) and failures are not service. */
+const servedPerSecond = (res: CannonResult) => res['2xx'] / Math.max(1e-9, res.duration);
+
+function measurer(
+  server: ServerProcess,
+  targets: Record<string, Target>,
+  clients: Generators,
+  attackers: Generators | null,
+) {
+  /** Warm-up, then `rounds` rounds; `alongside` runs through each round as background load from the attackers. */
   return async (name: string, alongside: { name: string; connections: number }[] = []): Promise<Figure> => {
-    await fire(name, 1);
+    const connections = targets[name].connections;
+    await clients.fire(name, 1, connections);
     const figures: Figure[] = [];
     for (let r = 0; r < rounds; r++) {
       const u0 = await server.usage();
-      const background = alongside.map((a) => fire(a.name, seconds, a.connections));
-      const res = await fire(name, seconds);
+      const background = alongside.map((a) => attackers!.fire(a.name, seconds, a.connections));
+      const res = await clients.fire(name, seconds, connections);
       const beside = await Promise.all(background);
       if (r === rounds - 1)
         beside.forEach((b, i) =>
           console.log(
-            `    alongside: ${alongside[i].name} × ${alongside[i].connections}: ${b.requests.average.toFixed(0)} req/s answered (${refusalsOf(b) || 'all 2xx'})`,
+            `    alongside: ${alongside[i].name} × ${alongside[i].connections}: ${servedPerSecond(b).toFixed(0)} answers/s served` +
+              ` (${refusalsOf(b) || 'all 2xx'}${b.errors + b.timeouts > 0 ? `; ${b.errors + b.timeouts} failed` : ''})`,
           ),
         );
       const u1 = await server.usage();
       const active = u1.loop.active - u0.loop.active;
       const idle = u1.loop.idle - u0.loop.idle;
+      const refused = res.non2xx;
       figures.push({
-        rps: res.requests.average,
+        rps: servedPerSecond(res),
+        refusedPerSecond: refused / Math.max(1e-9, res.duration),
         p50: res.latency.p50,
         p99: res.latency.p99,
         // With load alongside, the CPU is shared and not this route's own.
@@ -383,6 +520,7 @@ function measurer(server: ServerProcess, targets: Record<string, Target>) {
     }
     return {
       rps: median(figures.map((f) => f.rps)),
+      refusedPerSecond: median(figures.map((f) => f.refusedPerSecond)),
       p50: median(figures.map((f) => f.p50)),
       p99: median(figures.map((f) => f.p99)),
       cpuPerRequestUs: median(figures.map((f) => f.cpuPerRequestUs)),
@@ -395,10 +533,12 @@ function measurer(server: ServerProcess, targets: Record<string, Target>) {
 
 function row(label: string, f: Figure, bare: number): void {
   console.log(
-    `${label.padEnd(46)} ${f.rps.toFixed(0).padStart(7)} req/s  ${(f.rps / bare).toFixed(3).padStart(6)} of bare   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(5)} ms` +
+    `${label.padEnd(46)} ${f.rps.toFixed(0).padStart(7)} served/s  ${(f.rps / bare).toFixed(3).padStart(6)} of bare   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(5)} ms` +
       `   loop ${(f.loopBusy * 100).toFixed(0).padStart(3)}% busy` +
       (Number.isNaN(f.cpuPerRequestUs) ? '' : `   CPU ${f.cpuPerRequestUs.toFixed(0).padStart(6)} µs/req`) +
-      (f.failed > 0 ? `   (${f.failed} not 2xx${f.refusals ? `; last round ${f.refusals}` : ''})` : ''),
+      (f.failed > 0
+        ? `   refused ${f.refusedPerSecond.toFixed(0)}/s (${f.failed} not served${f.refusals ? `; last round ${f.refusals}` : ''})`
+        : ''),
   );
 }
 
@@ -409,13 +549,28 @@ const ALONGSIDE = [
 
 async function main(): Promise<void> {
   console.log(
-    `${rounds} rounds of ${seconds} s after a 1 s warm-up; HTTPS on loopback; server in its own process at log level info; SQLite; ${os.availableParallelism()} cores`,
+    `${rounds} rounds of ${seconds} s after a 1 s warm-up; HTTPS on loopback; server in its own process at log level info; SQLite; ` +
+      `${GENERATORS} generator processes for the measured load, attackers in processes of their own; ${os.availableParallelism()} cores`,
   );
   console.log('\nlimits per address and user lifted (capacity):');
   let { server, ready } = await ServerProcess.start(false);
-  let measure = measurer(server, await targetsOf(ready, 1));
+  let sessions = await loginUsers(ready, 1);
+  let clients = await Generators.start(GENERATORS, ready, sessions);
+  let attackers = await Generators.start(2, ready, sessions);
+  const targets = targetsOf(ready, sessions);
+  let measure = measurer(server, targets, clients, attackers);
   const bare = await measure('bare');
   row('bare Fastify route (TLS, no logger)', bare, bare.rps);
+  const more = await Generators.start(GENERATORS + 1, ready, sessions);
+  const bareMore = await measurer(server, targets, more, null)('bare');
+  more.stop();
+  const gain = bareMore.rps / bare.rps - 1;
+  console.log(
+    `    with ${GENERATORS + 1} generators: ${bareMore.rps.toFixed(0)} served/s (${(gain * 100).toFixed(1)} %), server loop ${(bareMore.loopBusy * 100).toFixed(0)}% busy: ` +
+      (gain < 0.05 && bare.loopBusy > 0.9
+        ? 'the baseline is bound by the server'
+        : 'the baseline may still be bound by the generators: raise --generators'),
+  );
   const home = await measure('home');
   row('anonymous /home/config', home, bare.rps);
   row('signed /getUserInfo', await measure('signed'), bare.rps);
@@ -423,26 +578,33 @@ async function main(): Promise<void> {
   row('uncached /textToAudio, 20 streams', await measure('speech'), bare.rps);
   const flooded = await measure('home', ALONGSIDE);
   row('/home/config beside 10 logins + 20 syntheses', flooded, bare.rps);
+  clients.stop();
+  attackers.stop();
   server.stop();
 
   // The attack as one address meets it: default limits, ten login streams and twenty
   // synthesis streams of unique text (from twenty users, so the per-user limit is not all).
   console.log('\ndefault limits, one address:');
   ({ server, ready } = await ServerProcess.start(true));
-  measure = measurer(server, await targetsOf(ready, 20));
+  sessions = await loginUsers(ready, 20);
+  clients = await Generators.start(GENERATORS, ready, sessions);
+  attackers = await Generators.start(2, ready, sessions);
+  measure = measurer(server, targetsOf(ready, sessions), clients, attackers);
   const bareHere = await measure('bare');
   const quiet = await measure('home');
   row('anonymous /home/config', quiet, bareHere.rps);
   const attacked = await measure('home', ALONGSIDE);
   row('/home/config beside 10 logins + 20 syntheses', attacked, bareHere.rps);
+  clients.stop();
+  attackers.stop();
   server.stop();
   agent.destroy();
 
   console.log(
-    `\n/home/config under load / quiet, limits lifted : req/s ${(flooded.rps / home.rps).toFixed(3)}   p99 ${flooded.p99} ms vs ${home.p99} ms`,
+    `\n/home/config under load / quiet, limits lifted : served/s ${(flooded.rps / home.rps).toFixed(3)}   p99 ${flooded.p99} ms vs ${home.p99} ms`,
   );
   console.log(
-    `/home/config under load / quiet, default limits : req/s ${(attacked.rps / quiet.rps).toFixed(3)}   p99 ${attacked.p99} ms vs ${quiet.p99} ms`,
+    `/home/config under load / quiet, default limits : served/s ${(attacked.rps / quiet.rps).toFixed(3)}   p99 ${attacked.p99} ms vs ${quiet.p99} ms`,
   );
   await rsaFigures();
 }
@@ -478,7 +640,9 @@ async function rsaFigures(): Promise<void> {
   );
 }
 
-if (process.argv.includes('--serve')) {
+if (process.argv.includes('--generate')) {
+  generate();
+} else if (process.argv.includes('--serve')) {
   serve(process.argv.includes('--default-limits')).catch((err: unknown) => {
     console.error(err);
     process.exit(1);

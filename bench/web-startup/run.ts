@@ -1,13 +1,19 @@
-// Size of the browser bundle and the time from navigation to the first drawn
-// stack in headless Chromium, over several cold loads (fresh profile each): sent raw,
-// gzip and brotli, on loopback and on a phone-like budget (slow CPU and link).
-// Run: npx tsx bench/web-startup/run.ts [--dist <built dir>] [--loads <n>] [--throttled-loads <n>]
-// Without --dist it builds the app into a temporary directory first.
+// How fast the browser app becomes usable, served by the real backend over its
+// TLS (`npm start`'s server, with its compressed copies and headers): bundle
+// size raw / gzip / brotli, then for a first visit (fresh profile: the consent
+// dialog over Home) and a returning one (same profile, consent given) the first
+// contentful paint (headless Chromium leaves it out for some returning pages),
+// the first frame with the app drawn, and the moment the first control can be used — the consent
+// dialog's agree button, or Home's push-to-talk button — laid out on screen and
+// enabled. On loopback and on a phone-like budget (4× slower CPU, 10 Mbit/s, 40 ms RTT).
+// Run: npx tsx bench/web-startup/run.ts [--loads <n>] [--throttled-loads <n>] [--data <dir>]
+// The server's data directory (keys, certificate, the build made for them) is
+// temporary unless --data names one; a kept one skips the build next time.
+// ZEMBRA_E2E_HOST sets the loopback address to serve on (127.0.0.1 by default).
 
-import { spawnSync } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -21,25 +27,52 @@ const { chromium } = createRequire(path.join(ROOT, 'e2e', 'package.json'))(
   'playwright-core',
 ) as typeof import('playwright-core');
 
-const STACK_SELECTOR = '[data-testid="auth-stack"], [data-testid="main-stack"]';
+const HOST = process.env.ZEMBRA_E2E_HOST ?? '127.0.0.1';
+const FIRST_CONTROL = '[data-testid="data-auth-agree"]';
+const HOME_CONTROL = '[data-testid="ptt-button"]';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at === -1 ? undefined : process.argv[at + 1];
 }
 
-function build(): { dir: string; cleanup: () => void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-web-bench-'));
-  const result = spawnSync(
-    process.execPath,
-    [path.join(ROOT, 'scripts', 'build-web.mjs'), '--output-dir', dir],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** `npm start`'s server on a port of its own; resolves once it says it is running. */
+async function startBackend(dataDir: string): Promise<{ url: string; staticDir: string; stop: () => void }> {
+  const port = await freePort();
+  const staticDir = path.join(dataDir, 'web');
+  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ZEMBRA_HOST: HOST,
+      ZEMBRA_PORT: String(port),
+      ZEMBRA_SECOND_HOST: 'off',
+      ZEMBRA_DATA_DIR: dataDir,
+      ZEMBRA_STATIC_DIR: staticDir,
+      ZEMBRA_LOG_LEVEL: 'warn',
     },
-  );
-  if (result.status !== 0) throw new Error('web build failed');
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      if (said.includes('Zembra is running')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${said.slice(-2000)}`)));
+  });
+  return { url: `https://${HOST}:${port}/`, staticDir, stop: () => child.kill('SIGTERM') };
 }
 
 function bundleFiles(dir: string): string[] {
@@ -50,54 +83,6 @@ function bundleFiles(dir: string): string[] {
         .filter((f) => f.endsWith('.js'))
         .map((f) => path.join(js, f))
     : [];
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-type Encoding = 'identity' | 'gzip' | 'br';
-const SUFFIX: Record<Encoding, string> = { identity: '', gzip: '.gz', br: '.br' };
-
-/**
- * Serves the build like the backend does (files by path, the index for everything else,
- * over TLS so the browser offers brotli), sending the build's `encoding` copy of a file
- * when there is one and the browser takes it. Copies missing from an older build are made here.
- */
-function serve(dir: string, encoding: Encoding, tls: { key: string; cert: string }): Promise<https.Server> {
-  const compressed = new Map<string, Buffer>();
-  const copyOf = (file: string): Buffer | null => {
-    if (encoding === 'identity') return null;
-    const ready = `${file}${SUFFIX[encoding]}`;
-    if (fs.existsSync(ready)) return fs.readFileSync(ready);
-    if (!['.html', '.js', '.json', '.ttf'].includes(path.extname(file))) return null;
-    let made = compressed.get(file);
-    if (!made) {
-      const data = fs.readFileSync(file);
-      made = encoding === 'br' ? zlib.brotliCompressSync(data) : zlib.gzipSync(data, { level: 9 });
-      compressed.set(file, made);
-    }
-    return made;
-  };
-  const server = https.createServer(tls, (request, response) => {
-    const wanted = path.normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
-    let file = path.join(dir, wanted);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    response.setHeader('content-type', TYPES[path.extname(file)] ?? 'application/octet-stream');
-    const accepted = String(request.headers['accept-encoding'] ?? '');
-    const copy = accepted.includes(encoding) ? copyOf(file) : null;
-    if (copy) {
-      response.setHeader('content-encoding', encoding);
-      response.end(copy);
-    } else fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 function median(values: number[]): number {
@@ -111,114 +96,157 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 /** A mid-range phone on a fair mobile link. */
 const PHONE = { cpuSlowdown: 4, downloadBitsPerSecond: 10_000_000, rttMs: 40 };
 
-async function loadTimes(
-  browser: import('playwright-core').Browser,
-  url: string,
-  loads: number,
-  throttled: boolean,
-): Promise<{ drawn: number[]; loaded: number[]; transferred: number }> {
-  const drawn: number[] = [];
-  const loaded: number[] = [];
-  let transferred = 0;
-  for (let i = 0; i < loads; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      ignoreHTTPSErrors: true,
-    });
-    const page = await context.newPage();
-    if (throttled) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: PHONE.rttMs,
-        downloadThroughput: PHONE.downloadBitsPerSecond / 8,
-        uploadThroughput: PHONE.downloadBitsPerSecond / 8 / 2,
-      });
-    }
-    // Marks the moment the stack first appears, measured from navigation start.
-    // Given as text: the runner's transpiler would add helpers the page lacks.
-    await page.addInitScript(`
-      const observer = new MutationObserver(() => {
-        if (document.querySelector(${JSON.stringify(STACK_SELECTOR)})) {
-          window.__firstStackMs = window.__firstStackMs ?? performance.now();
-          observer.disconnect();
-        }
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    `);
-    await page.goto(url);
-    await page.waitForSelector(STACK_SELECTOR, { state: 'attached', timeout: 60_000 });
-    const times = await page.evaluate(() => ({
-      stack: (window as unknown as { __firstStackMs?: number }).__firstStackMs ?? NaN,
-      dom: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-        .domContentLoadedEventEnd,
-      bytes: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .concat(performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
-        .reduce((sum, e) => sum + e.transferSize, 0),
-    }));
-    drawn.push(times.stack);
-    loaded.push(times.dom);
-    transferred = times.bytes;
+// Given as text: the runner's transpiler would add helpers the page lacks. Each
+// frame it looks for the control; the first frame that finds it laid out on
+// screen and enabled is the moment it can be used.
+const WATCH = (selector: string) => `
+  (() => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__paintMs = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    const usable = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el || el.getAttribute('aria-disabled') === 'true') return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+    };
+    const drawn = () => {
+      const root = document.getElementById('root');
+      const box = root && root.firstElementChild && root.firstElementChild.getBoundingClientRect();
+      return Boolean(box && box.width > 0 && box.height > 0);
+    };
+    const tick = () => {
+      if (window.__drawnMs === undefined && drawn()) window.__drawnMs = performance.now();
+      if (usable()) window.__usableMs = performance.now();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();
+`;
+
+interface Visit {
+  paint: number;
+  drawn: number;
+  usable: number;
+  transferred: number;
+}
+
+async function visit(page: import('playwright-core').Page, url: string): Promise<Visit> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __usableMs?: number }).__usableMs !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  return page.evaluate(() => ({
+    paint:
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+      (window as unknown as { __paintMs?: number }).__paintMs ??
+      NaN,
+    drawn: (window as unknown as { __drawnMs?: number }).__drawnMs ?? NaN,
+    usable: (window as unknown as { __usableMs: number }).__usableMs,
+    transferred: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .concat(performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
+      .reduce((sum, e) => sum + e.transferSize, 0),
+  }));
+}
+
+async function throttle(
+  context: import('playwright-core').BrowserContext,
+  page: import('playwright-core').Page,
+) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.rttMs,
+    downloadThroughput: PHONE.downloadBitsPerSecond / 8,
+    uploadThroughput: PHONE.downloadBitsPerSecond / 8 / 2,
+  });
+}
+
+/** A first visit on a fresh profile, the consent given, then a returning visit on the same profile. */
+async function visits(browser: import('playwright-core').Browser, url: string, throttled: boolean) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+  });
+  try {
+    const first = await context.newPage();
+    if (throttled) await throttle(context, first);
+    await first.addInitScript(WATCH(FIRST_CONTROL));
+    const firstVisit = await visit(first, url);
+    await first.locator(FIRST_CONTROL).click();
+    await first.locator(FIRST_CONTROL).waitFor({ state: 'detached' });
+    // The consent and the device login are stored before the page goes.
+    await first.waitForTimeout(1500);
+    await first.close();
+
+    const again = await context.newPage();
+    if (throttled) await throttle(context, again);
+    await again.addInitScript(WATCH(HOME_CONTROL));
+    const returning = await visit(again, url);
+    return { firstVisit, returning };
+  } finally {
     await context.close();
   }
-  return { drawn, loaded, transferred };
 }
 
 async function main(): Promise<void> {
-  const loads = Number(option('--loads') ?? 9);
+  const loads = Number(option('--loads') ?? 5);
   const throttledLoads = Number(option('--throttled-loads') ?? 5);
-  const given = option('--dist');
-  const built = given ? { dir: path.resolve(given), cleanup: () => {} } : build();
-  const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-web-bench-tls-'));
+  const kept = option('--data');
+  const dataDir = kept ? path.resolve(kept) : fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-web-bench-'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const backend = await startBackend(dataDir);
   try {
-    const files = bundleFiles(built.dir);
-    if (files.length === 0) throw new Error(`no web bundle under ${built.dir}`);
-    const raw = files.reduce((sum, f) => sum + fs.statSync(f).size, 0);
-    const gzip = files.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
-    const br = files.reduce((sum, f) => sum + zlib.brotliCompressSync(fs.readFileSync(f)).length, 0);
-    const prebuilt = files.every((f) => fs.existsSync(`${f}.br`) && fs.existsSync(`${f}.gz`));
-    console.log(
-      `bundle: ${files.length} file(s), ${kb(raw)} raw, ${kb(gzip)} gzip, ${kb(br)} brotli` +
-        ` (${prebuilt ? 'compressed copies made by the build' : 'no compressed copies in this build: made here'})`,
-    );
-    const { ensureTlsCertificate } = await import('../../server/src/security/keys.js');
-    const tls = await ensureTlsCertificate(certDir);
-
+    const files = bundleFiles(backend.staticDir);
+    if (files.length === 0) throw new Error(`no web bundle under ${backend.staticDir}`);
+    // What the page asks for at start (its script tags) against all of it (screens fetched on first use too).
+    const index = fs.readFileSync(path.join(backend.staticDir, 'index.html'), 'utf8');
+    const atStart = files.filter((f) => index.includes(path.basename(f)));
+    const sizes = (list: string[]) => {
+      const sum = (f: (b: Buffer) => number) =>
+        list.reduce((total, file) => total + f(fs.readFileSync(file)), 0);
+      return `${kb(sum((b) => b.length))} raw, ${kb(sum((b) => zlib.gzipSync(b, { level: 9 }).length))} gzip, ${kb(sum((b) => zlib.brotliCompressSync(b).length))} brotli`;
+    };
+    console.log(`first bundle: ${atStart.length} file(s), ${sizes(atStart)}`);
+    console.log(`whole app:    ${files.length} file(s), ${sizes(files)}`);
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: chromiumArgs(),
       chromiumSandbox,
     });
-    const fmt = (v: number) => `${v.toFixed(0)} ms`;
+    const fmt = (v: number) => `${v.toFixed(0)} ms`.padStart(7);
     console.log(
-      `cold loads, fresh profile each, ${os.cpus().length} CPUs; throttled: ${PHONE.cpuSlowdown}× CPU slow-down, ${PHONE.downloadBitsPerSecond / 1e6} Mbit/s, ${PHONE.rttMs} ms RTT`,
+      `served by the backend at ${backend.url}; ${os.cpus().length} CPUs; throttled: ${PHONE.cpuSlowdown}× CPU slow-down, ` +
+        `${PHONE.downloadBitsPerSecond / 1e6} Mbit/s, ${PHONE.rttMs} ms RTT; medians`,
     );
     try {
       for (const throttled of [false, true]) {
-        for (const encoding of ['identity', 'gzip', 'br'] as const) {
-          const server = await serve(built.dir, encoding, tls);
-          const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-          try {
-            const n = throttled ? throttledLoads : loads;
-            const r = await loadTimes(browser, url, n, throttled);
-            console.log(
-              `${(throttled ? 'throttled' : 'loopback').padEnd(10)} ${encoding.padEnd(8)} ${kb(r.transferred).padStart(10)} sent   ` +
-                `DOMContentLoaded median ${fmt(median(r.loaded)).padStart(7)}   first drawn stack median ${fmt(median(r.drawn)).padStart(7)}` +
-                ` (min ${fmt(Math.min(...r.drawn))}, max ${fmt(Math.max(...r.drawn))}, n=${n})`,
-            );
-          } finally {
-            server.close();
-          }
+        const n = throttled ? throttledLoads : loads;
+        const runs = [];
+        for (let i = 0; i < n; i++) runs.push(await visits(browser, backend.url, throttled));
+        for (const kind of ['firstVisit', 'returning'] as const) {
+          const v = runs.map((r) => r[kind]);
+          console.log(
+            `${(throttled ? 'throttled' : 'loopback').padEnd(10)} ${(kind === 'firstVisit' ? 'first visit' : 'returning').padEnd(12)}` +
+              ` ${kb(median(v.map((x) => x.transferred))).padStart(10)} sent   first contentful paint ${fmt(median(v.map((x) => x.paint)))}` +
+              `   first frame drawn ${fmt(median(v.map((x) => x.drawn)))}` +
+              `   first usable control ${fmt(median(v.map((x) => x.usable)))} (min ${fmt(Math.min(...v.map((x) => x.usable)))}, ` +
+              `max ${fmt(Math.max(...v.map((x) => x.usable)))}, n=${n})`,
+          );
         }
       }
     } finally {
       await browser.close();
     }
   } finally {
-    built.cleanup();
-    fs.rmSync(certDir, { recursive: true, force: true });
+    backend.stop();
+    if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

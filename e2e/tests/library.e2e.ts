@@ -236,3 +236,60 @@ test('About and both settings screens render at phone width and do what they say
   await page.mouse.wheel(0, 800);
   await shot(page, 'voice-settings-bottom');
 });
+
+test('messages an older version stored as one list come over once and are there after a restart', async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  // A page of the same origin without the app: the older version's list is put where it kept it.
+  await page.goto('/legal/privacy.html');
+  const now = Date.now();
+  const older = [
+    message('vm_old1', {
+      conversationId: 'conv_old',
+      sourceText: '早上好',
+      translatedText: 'Good morning',
+      createdAt: now - 60_000,
+    }),
+    message('vm_old2', {
+      conversationId: 'conv_old',
+      sourceText: '谢谢',
+      translatedText: 'Thank you',
+      createdAt: now - 50_000,
+    }),
+  ];
+  await page.evaluate(async (list) => {
+    await new Promise((resolve, reject) => {
+      const opening = indexedDB.open('zembra-kv');
+      opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const tx = opening.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(JSON.stringify(list), 'voice-messages');
+        // Past the guide, which a later start would show over the screens.
+        tx.objectStore('kv').put(JSON.stringify({ onboardingCompleted: true }), 'appSettings');
+        tx.oncomplete = () => {
+          opening.result.close();
+          resolve(null);
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, older);
+
+  await openApp(page);
+  await go(page, 'History');
+  await expect(page.getByTestId('history-card-conv_old')).toContainText('2条语音');
+
+  await page.reload();
+  await expect(page.getByTestId('main-stack')).toBeVisible();
+  await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembraLibrary));
+  await go(page, 'History');
+  const card = page.getByTestId('history-card-conv_old');
+  await expect(card).toContainText('你：早上好');
+  await card.click();
+  await expect(page.getByTestId('screen-Conversation')).toBeVisible();
+  await expect(page.getByText('Good morning')).toBeVisible();
+  await expect(page.getByText('Thank you')).toBeVisible();
+  await shot(page, 'history-after-restart');
+});

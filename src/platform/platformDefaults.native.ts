@@ -2,6 +2,7 @@
 import { createNativeDeviceInfo, createNativeNetworkState, createNativePermissions } from './native/device';
 import { NativeFileSystem } from './native/fileSystem';
 import { createNativeKeyValueStore } from './native/keyValueStore';
+import { createNativeMessageDb } from './native/messageDb';
 import { createNativeAudioPlayer } from './native/player';
 import { NativeAudioRecorder } from './native/recorder';
 import { createNativeSecureStore } from './native/secureStore';
@@ -23,6 +24,7 @@ export function createPlatformDefaults(): PlatformAdapters {
   const fileSystem = new NativeFileSystem();
   return {
     keyValueStore: createNativeKeyValueStore(),
+    messageDb: createNativeMessageDb(),
     secureStore: createNativeSecureStore(),
     fileSystem,
     audioRecorder: new NativeAudioRecorder(fileSystem),

@@ -4,6 +4,7 @@ import { createWebDeviceInfo, createWebNetworkState, createWebPermissions } from
 import { WebFileSystem } from './web/fileSystem';
 import { createFetchHttp } from './shared/fetchHttp';
 import { createWebKeyValueStore } from './web/keyValueStore';
+import { createWebMessageDb } from './web/messageDb';
 import { createWebAudioPlayer } from './web/player';
 import { WebAudioRecorder } from './web/recorder';
 import { createWebSecureStore } from './web/secureStore';
@@ -24,6 +25,7 @@ export function createPlatformDefaults(): PlatformAdapters {
   const clipboard = createWebClipboard();
   return {
     keyValueStore: createWebKeyValueStore(),
+    messageDb: createWebMessageDb(),
     secureStore: createWebSecureStore(),
     fileSystem,
     audioRecorder: new WebAudioRecorder(fileSystem),

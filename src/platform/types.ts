@@ -12,6 +12,61 @@ export interface KeyValueStore {
   getAllKeys(): Promise<string[]>;
 }
 
+/** One stored voice message: the fields it is looked up by, and the record itself as JSON. */
+export interface MessageRow {
+  id: string;
+  conversationId: string;
+  /** Save order, rising. */
+  seq: number;
+  bookmarked: boolean;
+  body: string;
+}
+
+/** One conversation's summary (what a history card shows), as JSON, with its sort time. */
+export interface ConversationRow {
+  id: string;
+  lastTime: number;
+  body: string;
+}
+
+export interface MessagePage {
+  limit: number;
+  beforeSeq?: number;
+}
+
+export interface MessageDbBatch {
+  putMessages?: MessageRow[];
+  deleteMessages?: string[];
+  putConversations?: ConversationRow[];
+  deleteConversations?: string[];
+  setMeta?: Record<string, string>;
+}
+
+/**
+ * Voice messages one row each, with their conversations' summaries: a change
+ * writes its own rows, never the whole history.
+ */
+export interface MessageDb {
+  /** Applies the whole batch or, when it fails, none of it. */
+  write(batch: MessageDbBatch): Promise<void>;
+  /**
+   * One conversation's messages in save order: all of them, or with `page`
+   * the `limit` newest of those saved before `beforeSeq` (before all when absent).
+   */
+  conversationMessages(conversationId: string, page?: MessagePage): Promise<MessageRow[]>;
+  /** The bookmarked messages in save order. */
+  bookmarkedMessages(): Promise<MessageRow[]>;
+  /** Every message in save order (clearing all, export). */
+  allMessages(): Promise<MessageRow[]>;
+  message(id: string): Promise<MessageRow | null>;
+  conversation(id: string): Promise<ConversationRow | null>;
+  /** Newest first (then by id, falling); `after` is the last row of the previous page. */
+  conversations(limit: number, after?: { lastTime: number; id: string }): Promise<ConversationRow[]>;
+  meta(key: string): Promise<string | null>;
+  /** Removes every row and every meta value. */
+  clear(): Promise<void>;
+}
+
 /** "afterFirstUnlock": readable once the device was unlocked after boot; "always": also before. */
 export type SecureAccessible = 'afterFirstUnlock' | 'always';
 
@@ -424,6 +479,7 @@ export interface DeviceVoices {
 
 export interface PlatformAdapters {
   keyValueStore: KeyValueStore;
+  messageDb: MessageDb;
   secureStore: SecureStore;
   fileSystem: FileSystem;
   audioRecorder: AudioRecorder;

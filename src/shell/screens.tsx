@@ -1,27 +1,109 @@
-// Which component draws each route.
+// Which component draws each route. Home (and the conversation it shares its
+// code with) comes in the first bundle; every other screen's code is a
+// dynamic import, which the browser build splits out of the start and fetches
+// once Home is up.
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import {
+  Component,
+  createElement,
+  Suspense,
+  use,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
-import { AltDialogueScreen as AltDialogue } from '../screens/conversation/AltDialogueScreen';
+import { log } from '../core/log';
 import { ConversationScreen } from '../screens/conversation/ConversationScreen';
 import { readHomeConversation, rememberHomeConversation } from './homeConversation';
 
-export { LoginScreen } from '../screens/account/LoginScreen';
-export { MyScreen } from '../screens/account/MyScreen';
-export { PrivacyScreen } from '../screens/account/PrivacyScreen';
-export {
-  AboutUsScreen,
-  BookmarkedSentencesScreen,
-  HistoryScreen,
-  TranslationSettingsScreen,
-  VoiceSettingsScreen,
-} from '../screens/library';
+// Props differ per route; the navigator passes each screen its own.
+type AnyScreen = ComponentType<any>;
+type LaterScreen = AnyScreen & { preload(): void };
+
+/** A screen whose code could not be fetched draws nothing; opening it again tries again. */
+class FetchFailed extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log.warn('[screens] screen code could not be loaded:', error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const laterScreens: LaterScreen[] = [];
+
+function later(load: () => Promise<AnyScreen>): LaterScreen {
+  let loaded: AnyScreen | null = null;
+  let pending: Promise<AnyScreen> | null = null;
+  // One fetch at a time; a failed one is forgotten, so the next opening fetches again.
+  const fetchScreen = () =>
+    (pending ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  function Loaded(props: object) {
+    // The screen is the same component on every render once fetched: nothing is made anew here.
+    return createElement(loaded ?? use(fetchScreen()), props);
+  }
+  function Later(props: object) {
+    return (
+      <FetchFailed>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </FetchFailed>
+    );
+  }
+  const screen = Object.assign(Later, { preload: () => void fetchScreen().catch(() => undefined) });
+  laterScreens.push(screen);
+  return screen;
+}
+
+export const LoginScreen = later(async () => (await import('../screens/account/LoginScreen')).LoginScreen);
+export const MyScreen = later(async () => (await import('../screens/account/MyScreen')).MyScreen);
+export const PrivacyScreen = later(
+  async () => (await import('../screens/account/PrivacyScreen')).PrivacyScreen,
+);
+export const AboutUsScreen = later(async () => (await import('../screens/library')).AboutUsScreen);
+export const BookmarkedSentencesScreen = later(
+  async () => (await import('../screens/library')).BookmarkedSentencesScreen,
+);
+export const HistoryScreen = later(async () => (await import('../screens/library')).HistoryScreen);
+export const TranslationSettingsScreen = later(
+  async () => (await import('../screens/library')).TranslationSettingsScreen,
+);
+export const VoiceSettingsScreen = later(
+  async () => (await import('../screens/library')).VoiceSettingsScreen,
+);
+export const PhrasesScreen = later(async () => (await import('../phrases/PhrasesScreen')).PhrasesScreen);
+export const AltDialogueScreen = later(
+  async () => (await import('../screens/conversation/AltDialogueScreen')).AltDialogueScreen,
+);
+export const FaceToFaceScreen = later(
+  async () => (await import('../screens/conversation/FaceToFaceScreen')).FaceToFaceScreen,
+);
 
 export function HomeScreen() {
   const navigation = useNavigation();
   const route = useRoute();
   const given = (route.params as { conversationId?: string } | undefined)?.conversationId;
   const [ready, setReady] = useState(given !== undefined);
+  // Once Home is up, the other screens' code is fetched in the background, so opening one waits for nothing.
+  useEffect(() => {
+    for (const screen of laterScreens) screen.preload();
+  }, []);
   useEffect(() => {
     if (ready) return;
     let gone = false;
@@ -42,11 +124,3 @@ export function HomeScreen() {
 export function ConversationRouteScreen() {
   return <ConversationScreen />;
 }
-
-export function AltDialogueScreen() {
-  return <AltDialogue />;
-}
-
-export { FaceToFaceScreen } from '../screens/conversation/FaceToFaceScreen';
-
-export { PhrasesScreen } from '../phrases/PhrasesScreen';

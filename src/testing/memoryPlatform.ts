@@ -16,6 +16,7 @@ import { createMemoryPlatform, type MemoryPlatform } from './memory/createMemory
 
 export { createMemoryPlatform, type MemoryPlatform } from './memory/createMemoryPlatform';
 export { MemoryKeyValueStore, type KeyValueOp } from './memory/keyValueStore';
+export { MemoryMessageDb, type MessageDbOp } from './memory/messageDb';
 export { MemorySecureStore, type SecureOp, type StoredSecureItem } from './memory/secureStore';
 export {
   MemoryFileSystem,

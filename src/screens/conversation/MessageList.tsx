@@ -16,6 +16,10 @@ export function useConversationMessages(conversationId: string): () => readonly 
   const [newestFirst] = useState(() =>
     computed(() => voiceMessageStore.messages.filter((m) => m.conversationId === conversationId).reverse()),
   );
+  useEffect(() => {
+    // Only this conversation is read from storage, however long the history.
+    void voiceMessageStore.loadConversation(conversationId);
+  }, [conversationId]);
   return () => newestFirst.get();
 }
 
@@ -68,6 +72,21 @@ export const MessageList = observer(function MessageList({
     };
   }, [scrollCallbacksRef]);
 
+  // The content also grows while older bubbles are drawn during a scroll back
+  // through history; only a new or changed newest message brings the list to its end.
+  const newestSeen = useRef<VoiceMessage | undefined>(undefined);
+  const onContentSizeChange = useCallback(() => {
+    if (messages[0] === newestSeen.current) return;
+    newestSeen.current = messages[0];
+    scrollToBottom();
+  }, [messages, scrollToBottom]);
+
+  // Upside down, the end is the oldest message: the next older page is read as it comes near.
+  const conversationId = controller.conversationIdRef.current;
+  const onEndReached = useCallback(() => {
+    void voiceMessageStore.loadOlder(conversationId);
+  }, [conversationId]);
+
   const renderItem: ListRenderItem<VoiceMessage> = useCallback(
     ({ item }) => (
       <MessageRow message={item} controller={controller} onTranslationPress={onTranslationPress} />
@@ -84,11 +103,14 @@ export const MessageList = observer(function MessageList({
       keyExtractor={keyOf}
       renderItem={renderItem}
       showsVerticalScrollIndicator={false}
-      onContentSizeChange={scrollToBottom}
+      onContentSizeChange={onContentSizeChange}
       onLayout={scrollToBottom}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={3}
       initialNumToRender={12}
       maxToRenderPerBatch={10}
-      windowSize={11}
+      // Every mounted bubble is laid out again as the list moves: a narrower window costs less per frame.
+      windowSize={7}
       removeClippedSubviews
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.content}

@@ -1,12 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { t } from '../../i18n';
 import { log } from '../../core/log';
@@ -66,7 +59,6 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
   onDelete,
   onTranslationPress,
 }: VoiceMessageBubbleProps) {
-  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
   const isMe = message.role === 'me';
   const role = isMe ? BUBBLE_COLORS.me : BUBBLE_COLORS.other;
@@ -85,7 +77,8 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
 
   const openMenu = (event: GestureResponderEvent) => {
     const { pageX, pageY } = event.nativeEvent;
-    setMenuAt(menuPosition(pageX ?? 0, pageY ?? 0, windowWidth));
+    // Read when the menu opens: a subscription per bubble would redraw the whole list on every resize.
+    setMenuAt(menuPosition(pageX ?? 0, pageY ?? 0, Dimensions.get('window').width));
   };
 
   const confirmDelete = () => {
@@ -114,8 +107,10 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
           // Screen readers reach the menu through an action instead of a long press.
           accessibilityActions={[{ name: 'longpress', label: t().bubble.openMenu }]}
           onAccessibilityAction={(event) => {
-            if (event.nativeEvent.actionName === 'longpress')
-              setMenuAt(menuPosition(windowWidth / 2, windowHeight / 2, windowWidth));
+            if (event.nativeEvent.actionName === 'longpress') {
+              const { width, height } = Dimensions.get('window');
+              setMenuAt(menuPosition(width / 2, height / 2, width));
+            }
           }}
           style={[
             styles.bubble,
@@ -159,7 +154,7 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               {formatDuration(message.duration)}
             </Text>
           </View>
-          {message.sourceText !== '' ? (
+          {message.sourceText === '' ? null : message.sourceAudioPath ? (
             <Pressable
               testID={`source-audio-${message.id}`}
               // Without a recording it is plain text: a disabled button would swallow the bubble's long press.
@@ -174,7 +169,12 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
                 {message.sourceText}
               </Text>
             </Pressable>
-          ) : null}
+          ) : (
+            // Without a recording it is plain text, and a long press on it reaches the bubble.
+            <Text testID={`source-audio-${message.id}`} style={[styles.source, { color: role.text }]}>
+              {message.sourceText}
+            </Text>
+          )}
           {message.translatedText !== '' ? (
             <Pressable
               testID={`translation-${message.id}`}
@@ -196,21 +196,24 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
         </Pressable>
         <Text style={[styles.time, isMe ? styles.timeMe : null]}>{formatClock(message.createdAt)}</Text>
       </View>
-      <MessageActionMenu
-        visible={menuAt !== null}
-        position={menuAt ?? { top: 0, left: 0 }}
-        bookmarked={message.bookmarked}
-        onClose={dismissMenu}
-        onCopy={() => {
-          closeMenu();
-          void copyText(message);
-        }}
-        onBookmark={() => {
-          closeMenu();
-          onBookmark(message.id);
-        }}
-        onDelete={confirmDelete}
-      />
+      {/* Mounted only while open: a list draws many bubbles and each would carry the menu's hooks. */}
+      {menuAt ? (
+        <MessageActionMenu
+          visible
+          position={menuAt}
+          bookmarked={message.bookmarked}
+          onClose={dismissMenu}
+          onCopy={() => {
+            closeMenu();
+            void copyText(message);
+          }}
+          onBookmark={() => {
+            closeMenu();
+            onBookmark(message.id);
+          }}
+          onDelete={confirmDelete}
+        />
+      ) : null}
     </View>
   );
 });

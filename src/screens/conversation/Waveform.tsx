@@ -1,6 +1,7 @@
-import Svg, { Rect } from 'react-native-svg';
+import { memo } from 'react';
+import Svg, { Path, Rect } from 'react-native-svg';
 
-import { waveformBars } from './bubbleLayout';
+import { waveformBars, type WaveformBar } from './bubbleLayout';
 
 export interface WaveformProps {
   waveform: readonly number[] | null | undefined;
@@ -12,8 +13,13 @@ export interface WaveformProps {
   height?: number;
 }
 
+/** Every bar of one colour as one path: a long list draws dozens of waveforms while it scrolls. */
+function barsPath(bars: readonly WaveformBar[]): string {
+  return bars.map((b) => `M${b.x} ${b.y}h${b.width}v${b.height}h${-b.width}z`).join('');
+}
+
 /** A message's waveform; bars fill in the played colour as playback goes. */
-export function Waveform({
+export const Waveform = memo(function Waveform({
   waveform,
   progress,
   color,
@@ -22,24 +28,18 @@ export function Waveform({
   height = 32,
 }: WaveformProps) {
   const bars = waveformBars(waveform, width, height, progress);
+  const played = bars.filter((b) => b.played);
+  const waiting = bars.filter((b) => !b.played);
   return (
     <Svg width={width} height={height} testID="waveform">
       {bars.length === 0 ? (
         <Rect x={0} y={(height - 2) / 2} width={width} height={2} rx={1} fill={color} opacity={0.4} />
       ) : (
-        bars.map((bar, i) => (
-          <Rect
-            key={i}
-            x={bar.x}
-            y={bar.y}
-            width={bar.width}
-            height={bar.height}
-            rx={1.25}
-            fill={bar.played ? (playedColor ?? color) : color}
-            opacity={bar.played ? 1 : 0.4}
-          />
-        ))
+        <>
+          {played.length > 0 ? <Path d={barsPath(played)} fill={playedColor ?? color} /> : null}
+          {waiting.length > 0 ? <Path d={barsPath(waiting)} fill={color} opacity={0.4} /> : null}
+        </>
       )}
     </Svg>
   );
-}
+});

@@ -58,12 +58,10 @@ describe('grouping', () => {
       voiceMessage('o2', { conversationId: undefined as never, createdAt: 60 }),
       voiceMessage('a3', { conversationId: 'conv_a', createdAt: 200, duration: 80 }),
     ]);
-    expect(
-      groups.map((g) => [g.id, g.messages.map((m) => m.id).join(','), g.totalDuration, g.lastTime]),
-    ).toEqual([
-      ['conv_a', 'a1,a2,a3', 125, 200],
-      ['conv_b', 'b1', 3, 150],
-      ['orphan', 'o1,o2', 0, 60],
+    expect(groups.map((g) => [g.id, g.count, g.mine?.id, g.totalDuration, g.lastTime])).toEqual([
+      ['conv_a', 3, 'a1', 125, 200],
+      ['conv_b', 1, 'b1', 3, 150],
+      ['orphan', 2, 'o1', 0, 60],
     ]);
   });
 });

@@ -37,7 +37,7 @@ function HistoryCard({ group, onPress }: { group: ConversationGroup; onPress: ()
       <View style={styles.footer}>
         <SpeakerIcon size={16} color={COLORS.textTertiary} />
         <Text style={styles.footerText}>
-          {t().history.summary(group.messages.length, formatTotalDuration(group.totalDuration))}
+          {t().history.summary(group.count, formatTotalDuration(group.totalDuration))}
         </Text>
         <Text style={styles.arrow}>›</Text>
       </View>
@@ -71,6 +71,8 @@ export const HistoryScreen = observer(function HistoryScreen({ navigation }: Scr
         contentContainerStyle={[libraryStyles.content, { paddingTop: top + SPACING.sm }]}
         ListHeaderComponent={<Text style={styles.heading}>{t().history.title}</Text>}
         ListEmptyComponent={EmptyHistory}
+        onEndReached={list.loadMore}
+        onEndReachedThreshold={0.5}
         renderItem={({ item }) => (
           <HistoryCard
             group={item}

@@ -130,13 +130,13 @@ export class BookmarkList {
         return;
       }
       this.sync.learn(cloud);
-      await voiceMessageStore.load();
+      await voiceMessageStore.loadBookmarked();
       await this.sync.load();
-      this.setItems(mergeBookmarks(cloud, voiceMessageStore.messages, (id) => this.sync.pendingFor(id)));
+      this.setItems(mergeBookmarks(cloud, voiceMessageStore.bookmarked, (id) => this.sync.pendingFor(id)));
       // Bookmarks made before they were synced (or refused once) are offered again.
       for (const item of this.items) {
         if (item.localOnly && item.voiceMessageId && this.sync.pendingFor(item.voiceMessageId) === null) {
-          const message = voiceMessageStore.messages.find((m) => m.id === item.voiceMessageId);
+          const message = voiceMessageStore.bookmarked.find((m) => m.id === item.voiceMessageId);
           if (message) void this.sync.add(message);
         }
       }
@@ -147,8 +147,8 @@ export class BookmarkList {
 
   private async loadLocal(): Promise<void> {
     try {
-      await voiceMessageStore.load();
-      const local = convertVoiceMessagesToBookmarks(voiceMessageStore.messages);
+      await voiceMessageStore.loadBookmarked();
+      const local = convertVoiceMessagesToBookmarks(voiceMessageStore.bookmarked);
       this.setItems(local);
       if (local.length > 0) toast.show(t().bookmarks.loadedLocal);
     } catch (err) {

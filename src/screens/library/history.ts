@@ -4,16 +4,20 @@ import { t } from '../../i18n';
 import { makeAutoObservable, observableRef } from 'mobx';
 
 import { log } from '../../core/log';
-import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
+import { summarize } from '../../stores/conversationSummary';
+import {
+  ORPHAN_CONVERSATION_ID,
+  voiceMessageStore,
+  type ConversationSummary,
+} from '../../stores/voiceMessageStore';
 
-export const ORPHAN_GROUP_ID = 'orphan';
+export const ORPHAN_GROUP_ID = ORPHAN_CONVERSATION_ID;
 
-export interface ConversationGroup {
-  id: string;
-  messages: VoiceMessage[];
-  totalDuration: number;
-  lastTime: number;
-}
+/** One card: the store keeps it up to date, so listing never reads the messages themselves. */
+export type ConversationGroup = ConversationSummary;
+
+/** Cards fetched per page as the list scrolls. */
+export const HISTORY_PAGE = 30;
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -21,22 +25,7 @@ const DAY = 86_400_000;
 const WEEK = 604_800_000;
 
 /** Groups in store order inside, groups newest first. */
-export function buildConversationGroups(messages: readonly VoiceMessage[]): ConversationGroup[] {
-  const groups = new Map<string, ConversationGroup>();
-  for (const message of messages) {
-    const key = message.conversationId ? message.conversationId : ORPHAN_GROUP_ID;
-    let group = groups.get(key);
-    if (!group) {
-      group = { id: key, messages: [], totalDuration: 0, lastTime: 0 };
-      groups.set(key, group);
-    }
-    group.messages.push(message);
-    group.totalDuration += Number(message.duration) || 0;
-    if (message.createdAt > group.lastTime) group.lastTime = message.createdAt;
-  }
-  // Stable: groups with the same time keep the order of their first message.
-  return [...groups.values()].sort((a, b) => b.lastTime - a.lastTime);
-}
+export const buildConversationGroups = summarize;
 
 export function formatRelativeTime(lastTime: number, now: number = Date.now()): string {
   const age = now - lastTime;
@@ -61,34 +50,55 @@ export function formatTotalDuration(totalSeconds: number): string {
 /** The two preview rows of a card: the user's first sentence and the partner's first translation. */
 export function previewRows(group: ConversationGroup): { label: string; text: string }[] {
   const rows: { label: string; text: string }[] = [];
-  const mine = group.messages.find((m) => m.role === 'me');
-  const theirs = group.messages.find((m) => m.role === 'other');
-  if (mine) rows.push({ label: t().history.you, text: mine.sourceText });
-  if (theirs) rows.push({ label: t().history.partner, text: theirs.translatedText });
+  if (group.mine) rows.push({ label: t().history.you, text: group.mine.text });
+  if (group.theirs) rows.push({ label: t().history.partner, text: group.theirs.text });
   return rows;
 }
 
-/** The list one History screen shows; loaded once when the screen opens. */
+/** The list one History screen shows; its first page is read when the screen opens, the rest as it scrolls. */
 export class HistoryList {
   groups: readonly ConversationGroup[] = [];
   loaded = false;
+  private complete = false;
+  private paging: Promise<void> | null = null;
 
   constructor() {
-    makeAutoObservable(this, { groups: observableRef }, { autoBind: true });
+    makeAutoObservable<HistoryList, 'paging'>(
+      this,
+      { groups: observableRef, paging: false },
+      { autoBind: true },
+    );
   }
 
   async load(): Promise<void> {
-    try {
-      await voiceMessageStore.load();
-      this.show(buildConversationGroups(voiceMessageStore.messages));
-    } catch (err) {
-      log.warn('[History] load groups error:', err);
-    }
+    await this.loadMore();
     this.markLoaded();
   }
 
-  private show(groups: ConversationGroup[]): void {
+  /** The next page of cards; nothing once every card is shown. */
+  loadMore(): Promise<void> {
+    if (this.complete) return Promise.resolve();
+    this.paging ??= this.readPage().finally(() => this.donePaging());
+    return this.paging;
+  }
+
+  private async readPage(): Promise<void> {
+    try {
+      const last = this.groups[this.groups.length - 1];
+      const page = await voiceMessageStore.conversationPage(HISTORY_PAGE, last);
+      this.show([...this.groups, ...page], page.length < HISTORY_PAGE);
+    } catch (err) {
+      log.warn('[History] load groups error:', err);
+    }
+  }
+
+  private show(groups: ConversationGroup[], complete: boolean): void {
     this.groups = groups;
+    this.complete = complete;
+  }
+
+  private donePaging(): void {
+    this.paging = null;
   }
 
   private markLoaded(): void {

@@ -11,6 +11,7 @@ import {
 import { MemoryFileSystem } from './fileSystem';
 import { MemoryHttp } from './http';
 import { MemoryKeyValueStore } from './keyValueStore';
+import { MemoryMessageDb } from './messageDb';
 import { MemorySecureStore } from './secureStore';
 import { MemoryDeviceVoices, MemorySpeechRecognition } from './speech';
 import { MemoryClipboard, MemoryErrorHook, MemoryEvents, MemoryLinking, MemoryShare } from './system';
@@ -18,6 +19,7 @@ import { MemoryClipboard, MemoryErrorHook, MemoryEvents, MemoryLinking, MemorySh
 /** Every in-memory adapter, each with its scripting handles. */
 export interface MemoryPlatform {
   keyValueStore: MemoryKeyValueStore;
+  messageDb: MemoryMessageDb;
   secureStore: MemorySecureStore;
   fileSystem: MemoryFileSystem;
   audioRecorder: MemoryAudioRecorder;
@@ -46,6 +48,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const permissions = new MemoryPermissions();
   const platform: MemoryPlatform = {
     keyValueStore: new MemoryKeyValueStore(),
+    messageDb: new MemoryMessageDb(),
     secureStore: new MemorySecureStore(),
     fileSystem,
     audioRecorder: new MemoryAudioRecorder(fileSystem, permissions),
