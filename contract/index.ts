@@ -12,6 +12,7 @@ import { phrases, phrasesTrack } from './routes/phrases.ts';
 import { apnsRegister } from './routes/push.ts';
 import { audioToText, textToAudio } from './routes/speech.ts';
 import { translation } from './routes/translation.ts';
+import { turn, turnAudio } from './routes/turn.ts';
 import { getUserInfo, realNameAuth, updateUserInfo } from './routes/user.ts';
 
 export * from './access.ts';
@@ -28,6 +29,7 @@ export * from './routes/phrases.ts';
 export * from './routes/push.ts';
 export * from './routes/speech.ts';
 export * from './routes/translation.ts';
+export * from './routes/turn.ts';
 export * from './routes/user.ts';
 
 /** Every API path is relative to this, under the active domain. */
@@ -49,6 +51,8 @@ export const ROUTES = {
   translation,
   textToAudio,
   audioToText,
+  turn,
+  turnAudio,
   phrases,
   phrasesTrack,
   favoriteAll,

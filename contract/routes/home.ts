@@ -26,6 +26,8 @@ export interface HomeConfigAnswer extends Envelope {
     voices?: Voice[];
     /** Which engines answer here, so the app can say what is missing before the user tries it. */
     engines: EngineNames;
+    /** Whether a whole turn can go as one streamed request ("/turn"); older backends leave it out. */
+    streamedTurn?: boolean;
   };
 }
 
@@ -57,6 +59,7 @@ export const homeConfig = route<undefined, Record<string, string>, undefined, Ho
             properties: {
               apiDomains: { type: 'array', items: { type: 'string' } },
               premiumTranslation: { type: 'boolean' },
+              streamedTurn: { type: 'boolean' },
               voices: { type: 'array', items: voice },
               engines: {
                 type: 'object',

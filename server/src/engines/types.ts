@@ -1,6 +1,6 @@
-import type { Lang } from '../../../contract/index.js';
+import type { ContextTurn, Lang } from '../../../contract/index.js';
 
-export { isLang, LANGS, type Lang } from '../../../contract/index.js';
+export { isLang, LANGS, type ContextTurn, type Lang } from '../../../contract/index.js';
 
 export type EngineErrorKind = 'unavailable' | 'timeout' | 'bad_answer' | 'not_configured' | 'unsupported';
 
@@ -21,7 +21,23 @@ export class EngineError extends Error {
 
 export interface TranslationEngine {
   readonly name: string;
-  translate(text: string, source: Lang, target: Lang, signal?: AbortSignal): Promise<string>;
+  /** Reads the conversation's earlier turns; an engine without it is given none. */
+  readonly usesContext?: boolean;
+  translate(
+    text: string,
+    source: Lang,
+    target: Lang,
+    signal?: AbortSignal,
+    context?: readonly ContextTurn[],
+  ): Promise<string>;
+  /** Yields the translation piece by piece as it is written and returns it whole, cleaned. */
+  translateStream?(
+    text: string,
+    source: Lang,
+    target: Lang,
+    signal?: AbortSignal,
+    context?: readonly ContextTurn[],
+  ): AsyncGenerator<string, string, undefined>;
 }
 
 /** A voice as the app offers it: the speaker name to send for each language. */

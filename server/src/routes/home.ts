@@ -16,6 +16,7 @@ export default area('home', ['config', 'engines'], (app) => {
           synthesis: synthesis?.name ?? null,
         },
         premiumTranslation: Boolean(premiumTranslation),
+        streamedTurn: true,
         voices: offeredVoices(synthesis),
       },
     };
