@@ -16,6 +16,7 @@ import { turn, turnAudio } from './routes/turn.ts';
 import { getUserInfo, realNameAuth, updateUserInfo } from './routes/user.ts';
 
 export * from './access.ts';
+export * from './context.ts';
 export * from './lang.ts';
 export * from './route.ts';
 export * from './shapes.ts';

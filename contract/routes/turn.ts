@@ -2,35 +2,12 @@
 // answered as a stream of events, the audio from a URL of its own.
 
 import { ACCESS } from '../access.ts';
-import { langSchema, type Lang } from '../lang.ts';
+import type { ContextTurn } from '../context.ts';
+import type { Lang } from '../lang.ts';
 import { route } from '../route.ts';
-import { MAX_TRANSLATION_CHARS } from './translation.ts';
 
-/** How many earlier turns a translation may carry as its context. */
-export const MAX_CONTEXT_TURNS = 6;
 /** How long the audio URL of a turn answers, from the moment the turn was made. */
 export const TURN_AUDIO_TTL_MS = 60_000;
-
-/** An earlier turn of the conversation, its texts only. */
-export interface ContextTurn {
-  sourceText: string;
-  translatedText: string;
-  sourceLang: Lang;
-}
-
-export const contextSchema = {
-  type: 'array',
-  maxItems: MAX_CONTEXT_TURNS,
-  items: {
-    type: 'object',
-    properties: {
-      sourceText: { type: 'string', maxLength: MAX_TRANSLATION_CHARS },
-      translatedText: { type: 'string', maxLength: MAX_TRANSLATION_CHARS },
-      sourceLang: langSchema,
-    },
-    required: ['sourceText', 'translatedText', 'sourceLang'],
-  },
-} as const;
 
 /**
  * The turn's fields: a JSON body for a typed text, or the fields of a

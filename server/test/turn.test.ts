@@ -382,3 +382,21 @@ describe('context for translation', () => {
     expect(standIn.received[2].body.toString()).not.toContain('洗手间');
   });
 });
+
+describe('context with the phrasebook', () => {
+  it('answers the same with and without context', async () => {
+    server = await startTestServer({ build: { engines: undefined } });
+    const c = await loggedIn(server);
+    const ask = (context?: unknown) =>
+      c.call('/translation', {
+        text: '谢谢',
+        sourceLang: 'zh',
+        targetLang: 'en',
+        ...(context ? { context } : {}),
+      });
+    const bare = await ask();
+    const withContext = await ask([{ sourceText: '你好', translatedText: 'Hello', sourceLang: 'zh' }]);
+    expect(bare.json().engine).toBe('phrasebook');
+    expect(withContext.json()).toEqual(bare.json());
+  });
+});

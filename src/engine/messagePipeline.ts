@@ -24,7 +24,7 @@ import type {
   SpeakerMode,
   UsablePhrase,
 } from './conversation/types';
-import { otherLang } from '../../contract';
+import { MAX_CONTEXT_TEXT_CHARS, MAX_CONTEXT_TURNS, otherLang, type ContextTurn } from '../../contract';
 import { mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
@@ -125,6 +125,23 @@ export class MessagePipeline {
     };
   }
 
+  /** The conversation's last turns with a real translation, oldest first, texts only. */
+  recentTurns(before?: string): ContextTurn[] {
+    const all = this.s.deps.messages.messages.filter(
+      (m) => m.conversationId === this.s.conversationId && m.translatedText !== UNAVAILABLE_PLACEHOLDER,
+    );
+    const end = before === undefined ? all.length : all.findIndex((m) => m.id === before);
+    return all
+      .slice(0, end < 0 ? all.length : end)
+      .filter((m) => m.sourceText.trim() !== '' && m.translatedText.trim() !== '')
+      .slice(-MAX_CONTEXT_TURNS)
+      .map((m) => ({
+        sourceText: m.sourceText.slice(0, MAX_CONTEXT_TEXT_CHARS),
+        translatedText: m.translatedText.slice(0, MAX_CONTEXT_TEXT_CHARS),
+        sourceLang: m.sourceLang,
+      }));
+  }
+
   private canTakeText(): boolean {
     return this.t.isFree && !this.s.isSendingText;
   }
@@ -223,7 +240,7 @@ export class MessagePipeline {
     try {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const { sourceLang, targetLang } = chooseLanguages(s.speakerMode, sourceText);
-      const translation = await translator.translate(sourceText, sourceLang, targetLang);
+      const translation = await translator.translate(sourceText, sourceLang, targetLang, this.recentTurns());
       const { displayText, ttsText } = reconcileDisplayedAndTtsText(translation.translatedText);
       const id = generateVoiceMessageId();
       const fields = { id, sourceText, sourceLang, targetLang, sourceAudioPath };
@@ -419,6 +436,7 @@ export class MessagePipeline {
         message.sourceText,
         message.sourceLang,
         message.targetLang,
+        this.recentTurns(message.id),
       );
       if (translation.unavailable) {
         runInAction(() => showToast(PIPELINE_TOASTS.translationUnavailable));

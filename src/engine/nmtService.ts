@@ -5,7 +5,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { otherLang } from '../../contract';
+import { MAX_CONTEXT_TURNS, otherLang, type ContextTurn } from '../../contract';
 import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
@@ -82,7 +82,9 @@ export class NMTService {
     text: string | null | undefined,
     sourceLang: Lang,
     targetLang: Lang,
+    context: readonly ContextTurn[] = [],
   ): Promise<TranslationResult> {
+    const around = context.slice(-MAX_CONTEXT_TURNS);
     const trimmed = (text ?? '').trim();
     const detection = detectLanguage(trimmed);
     const direct = (translatedText: string): TranslationResult => ({
@@ -96,6 +98,8 @@ export class NMTService {
     if (sourceLang === targetLang) return direct(trimmed);
 
     const quality: RequestQuality = this.qualityPreference === 'premium' ? 'premium' : 'basic';
+    // Without the context: which engines read it is the backend's to know (its cache keys it
+    // for them), and a sentence said again in one conversation may keep its translation.
     const key = buildCacheKey(trimmed, sourceLang, targetLang, quality);
     const entry = this.cache.get(key);
     if (entry && Date.now() - entry.storedAt < NMT_CACHE_TTL_MS) return { ...entry.result, fromCache: true };
@@ -103,7 +107,7 @@ export class NMTService {
     const started = Date.now();
     // A mixed sentence goes whole into the one target language, so a name or word already
     // in that language stays as it is; translated run by run, each run would flip language.
-    const result = await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality);
+    const result = await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality, around);
     const done: TranslationResult = { ...result, latencyMs: Date.now() - started, fromCache: false };
     if (!done.unavailable) this.putCache(key, { result: done, storedAt: Date.now() });
     return done;
@@ -115,12 +119,13 @@ export class NMTService {
     targetLang: Lang,
     detection: LanguageDetection,
     quality: RequestQuality = 'basic',
+    context: readonly ContextTurn[] = [],
   ): Promise<TranslationResult> {
     const base = { fromCache: false, model: 'cloud' as const, latencyMs: 0, detection };
     try {
       return {
         ...base,
-        translatedText: await this.callTextTranslate(text, sourceLang, targetLang, quality),
+        translatedText: await this.callTextTranslate(text, sourceLang, targetLang, quality, context),
       };
     } catch (err) {
       log.error('[NMT] cloud translate failed:', err);
@@ -133,6 +138,7 @@ export class NMTService {
     sourceLang: Lang,
     targetLang: Lang,
     quality: RequestQuality = 'basic',
+    context: readonly ContextTurn[] = [],
   ): Promise<string> {
     let answer: Awaited<ReturnType<typeof backend.translation>>;
     try {
@@ -143,6 +149,8 @@ export class NMTService {
         deviceId: getSession().deviceId ?? '',
         // A backend without a second model may ignore it.
         quality,
+        // Older backends ignore fields they do not know.
+        ...(context.length > 0 ? { context: [...context] } : {}),
       });
     } catch (err) {
       throw new Error(`NMT API error: ${failureReason(err)}`);
