@@ -15,6 +15,7 @@ import { makeWav } from '../src/engines/wav.js';
 import type { TurnEvent } from '../../contract/index.js';
 import { readMp3 } from './engines/mp3Frames.js';
 import { startStandIn, type StandIn } from './engines/standIn.js';
+import { speechSeconds, startOpenAiStandIn, toneMp3 } from './support/openaiStandIn.js';
 import { loggedIn, startTestServer, type TestClient, type TestServer } from './helpers.js';
 
 let server: TestServer | null = null;
@@ -398,5 +399,41 @@ describe('context with the phrasebook', () => {
     const withContext = await ask([{ sourceText: '你好', translatedText: 'Hello', sourceLang: 'zh' }]);
     expect(bare.json().engine).toBe('phrasebook');
     expect(withContext.json()).toEqual(bare.json());
+  });
+});
+
+describe('over OpenAI-compatible engines', () => {
+  it('streams the translation and speaks it sentence by sentence', async () => {
+    const service = await startOpenAiStandIn();
+    try {
+      server = await startTestServer({
+        env: {
+          ASR_ENGINE: 'openai',
+          TRANSLATION_ENGINE: 'openai',
+          TTS_ENGINE: 'openai',
+          OPENAI_BASE_URL: service.url,
+        },
+        build: { engines: undefined },
+      });
+      const c = await loggedIn(server);
+      const events = eventsOf((await spokenTurn(c)).body);
+      const types = events.map((e) => e.type);
+      expect(types[0]).toBe('recognition');
+      expect(types.filter((t) => t === 'translationDelta').length).toBeGreaterThan(3);
+      expect(types.slice(-3)).toEqual(['translation', 'audio', 'done']);
+      const deltas = events.flatMap((e) => (e.type === 'translationDelta' ? [e.text] : []));
+      expect(deltas.join('')).toBe('Excuse me, where is the restroom? I need it quickly.');
+      expect(service.chats[0].stream).toBe(true);
+      expect(service.speeches).toEqual(['Excuse me, where is the restroom?', 'I need it quickly.']);
+      const { url } = events.find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>;
+      const audio = await audioGet(c, url);
+      const expected = service.speeches.reduce(
+        (sum, s) => sum + readMp3(toneMp3(speechSeconds(s))).seconds,
+        0,
+      );
+      expect(readMp3(audio.rawPayload).seconds).toBeCloseTo(expected, 5);
+    } finally {
+      await service.close();
+    }
   });
 });
