@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeMp3 } from '../src/engines/mp3.js';
+import { OpenAiSynthesizer } from '../src/engines/openaiSpeech.js';
 import { OpenAiTranslator } from '../src/engines/openaiTranslation.js';
 import { CachedTranslationEngine } from '../src/engines/translationCache.js';
 import {
@@ -432,8 +433,64 @@ describe('over OpenAI-compatible engines', () => {
         0,
       );
       expect(readMp3(audio.rawPayload).seconds).toBeCloseTo(expected, 5);
+
+      // The streamed sentences were kept whole: the same translation again asks for no speech.
+      const again = eventsOf((await spokenTurn(c)).body);
+      const second = again.find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>;
+      expect(service.speeches).toHaveLength(2);
+      expect((await audioGet(c, second.url)).rawPayload.equals(audio.rawPayload)).toBe(true);
     } finally {
       await service.close();
     }
+  });
+
+  it('refuses a speech stream that is not MP3 rather than passing it on', async () => {
+    standIn = await startStandIn((_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('{"error": "quota"}');
+    });
+    const engine = new OpenAiSynthesizer({ baseUrl: standIn.url, apiKey: '' }, 'm', 'alloy', 2000);
+    const got: Buffer[] = [];
+    const reading = (async () => {
+      for await (const chunk of engine.synthesizeStream('Hello.', '')) got.push(chunk);
+    })();
+    await expect(reading).rejects.toMatchObject({ kind: 'bad_answer' });
+    expect(got).toEqual([]);
+  });
+});
+
+describe('a caller that goes away', () => {
+  it('stops the engines working for nobody', async () => {
+    let seen!: (signal: AbortSignal) => void;
+    const signalSeen = new Promise<AbortSignal>((resolve) => (seen = resolve));
+    const engines = standIns();
+    engines.translation.translate.mockImplementation(
+      (_t, _s, _g, signal) =>
+        new Promise((_resolve, reject) => {
+          seen(signal!);
+          signal!.addEventListener('abort', () => reject(new EngineError('cancelled', 'unavailable')));
+        }),
+    );
+    const c = await start(engines);
+    await server!.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server!.app.server.address() as AddressInfo).port}`;
+    const body = JSON.stringify({ text: '你好', sourceLang: 'zh' });
+    const gone = new AbortController();
+    const sent = fetch(`${base}/api/v1/turn`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${c.token}`,
+        'content-type': 'application/json',
+        ...c.signHeaders('POST', '/turn', body),
+      },
+      body,
+      signal: gone.signal,
+    });
+    const signal = await signalSeen;
+    expect(signal.aborted).toBe(false);
+    gone.abort();
+    await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+    await expect(sent).rejects.toThrow();
+    expect(engines.synthesis.synthesize).not.toHaveBeenCalled();
   });
 });

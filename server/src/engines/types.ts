@@ -54,6 +54,12 @@ export interface SynthesisEngine {
   readonly voices?: readonly VoiceOption[];
   /** Answers MP3 bytes. */
   synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer>;
+  /** The same MP3 piece by piece as the engine sends it, for engines that stream. */
+  synthesizeStream?(
+    text: string,
+    voice: string,
+    signal?: AbortSignal,
+  ): AsyncGenerator<Buffer, void, undefined>;
 }
 
 export interface RecognitionEngine {

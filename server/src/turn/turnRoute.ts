@@ -178,7 +178,11 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
         chain = chain.then(async () => {
           if (failure !== null || signal.aborted) return;
           try {
-            audio.push(await engine.synthesize(sentence, voice, signal));
+            if (engine.synthesizeStream) {
+              for await (const chunk of engine.synthesizeStream(sentence, voice, signal)) audio.push(chunk);
+            } else {
+              audio.push(await engine.synthesize(sentence, voice, signal));
+            }
           } catch (err) {
             failure = fail(request, 'synthesis', engine.name, err);
           }
@@ -238,7 +242,7 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
       const events = new EventLine();
       const aborter = new AbortController();
       // A caller that goes away stops the engines working for nobody.
-      request.raw.on('close', () => {
+      reply.raw.on('close', () => {
         if (!events.stream.writableEnded) aborter.abort();
       });
       void reply
