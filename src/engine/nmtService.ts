@@ -5,7 +5,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
-import { MAX_CONTEXT_TURNS, otherLang, type ContextTurn } from '../../contract';
+import { MAX_CONTEXT_TURNS, type ContextTurn } from '../../contract';
 import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
 import type { NmtQualityPreference } from '../stores/appStore';
