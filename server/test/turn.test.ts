@@ -485,12 +485,17 @@ describe('a caller that goes away', () => {
       },
       body,
       signal: gone.signal,
-    });
+    })
+      .then((res) => res.text())
+      .then(
+        () => 'answered',
+        () => 'cut off',
+      );
     const signal = await signalSeen;
     expect(signal.aborted).toBe(false);
     gone.abort();
     await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
-    await expect(sent).rejects.toThrow();
+    expect(await sent).toBe('cut off');
     expect(engines.synthesis.synthesize).not.toHaveBeenCalled();
   });
 });
