@@ -125,7 +125,9 @@ export class NMTService {
     try {
       return {
         ...base,
-        translatedText: await this.callTextTranslate(text, sourceLang, targetLang, quality, context),
+        translatedText: await (context.length > 0
+          ? this.callTextTranslate(text, sourceLang, targetLang, quality, context)
+          : this.callTextTranslate(text, sourceLang, targetLang, quality)),
       };
     } catch (err) {
       log.error('[NMT] cloud translate failed:', err);
