@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeMp3 } from '../src/engines/mp3.js';
+import { EspeakSynthesizer } from '../src/engines/espeak.js';
 import { OpenAiSynthesizer } from '../src/engines/openaiSpeech.js';
 import { OpenAiTranslator } from '../src/engines/openaiTranslation.js';
 import { CachedTranslationEngine } from '../src/engines/translationCache.js';
@@ -13,6 +14,7 @@ import {
   type TranslationEngine,
 } from '../src/engines/types.js';
 import { makeWav } from '../src/engines/wav.js';
+import { WorkerPool } from '../src/workers/pool.js';
 import type { TurnEvent } from '../../contract/index.js';
 import { readMp3 } from './engines/mp3Frames.js';
 import { startStandIn, type StandIn } from './engines/standIn.js';
@@ -497,5 +499,27 @@ describe('a caller that goes away', () => {
     await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
     expect(await sent).toBe('cut off');
     expect(engines.synthesis.synthesize).not.toHaveBeenCalled();
+  });
+});
+
+describe('with espeak-ng', () => {
+  it('streams one MP3 a player walks from end to end, as long as the sentences spoken one by one', async () => {
+    const pool = new WorkerPool('speech', { threads: 1, queue: 4, warm: false });
+    try {
+      const espeak = new EspeakSynthesizer(pool, 30_000);
+      const engines = standIns();
+      const sentences = ['Where is the station?', 'It is not far.'];
+      engines.translation.translate.mockResolvedValue(sentences.join(' '));
+      const c = await start({ ...engines, synthesis: espeak });
+      const events = eventsOf((await c.call('/turn', { text: '车站在哪里？', sourceLang: 'zh' })).body);
+      const { url } = events.find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>;
+      const whole = readMp3((await audioGet(c, url)).rawPayload);
+      let expected = 0;
+      for (const s of sentences) expected += readMp3(await espeak.synthesize(s, '')).seconds;
+      expect(whole.seconds).toBeCloseTo(expected, 5);
+      expect(whole.seconds).toBeGreaterThan(1);
+    } finally {
+      await pool.close();
+    }
   });
 });
