@@ -26,6 +26,7 @@ describe('anonymous configuration', () => {
         // Without engines: no second translation model, no voices.
         premiumTranslation: false,
         voices: [],
+        streamedTurn: true,
       },
     });
     const key = (await server.app.inject({ url: '/api/v1/public-key' })).json();
