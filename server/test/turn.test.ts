@@ -318,6 +318,26 @@ describe('streamed translation and audio', () => {
     ]);
   });
 
+  it.each([
+    ['three sentences', ['One. ', 'Two. ', 'Three.'], 'One. Two. Three.', ['One.', 'Two.', 'Three.']],
+    ['a reply the model quoted', ['"Hello. ', 'Bye."'], 'Hello. Bye.', ['"Hello.', 'Bye."']],
+    ['one sentence', ['Just ', 'this'], 'Just this', ['Just this']],
+  ])('speaks all of %s, each sentence once', async (_n, pieces, final, said) => {
+    const engines = standIns();
+    const translation: TranslationEngine = {
+      name: 'streaming',
+      translate: async () => 'unused',
+      async *translateStream() {
+        for (const p of pieces) yield p;
+        return final;
+      },
+    };
+    const c = await start({ ...engines, translation });
+    const events = eventsOf((await c.call('/turn', { text: '一。二。三。', sourceLang: 'zh' })).body);
+    expect(events.at(-1)).toEqual({ type: 'done' });
+    expect(engines.synthesis.synthesize.mock.calls.map((a) => a[0])).toEqual(said);
+  });
+
   it('sends the first sentence of the audio before the next is synthesised', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

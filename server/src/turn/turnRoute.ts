@@ -201,19 +201,23 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
     args: [string, Lang, Lang, AbortSignal, ContextTurn[]],
     events: EventLine,
     onSentence: (s: string) => void,
-  ): Promise<string> {
-    if (engine.translateStream === undefined) return engine.translate(...args);
+  ): Promise<{ translation: string; unspoken: string | null }> {
+    if (engine.translateStream === undefined)
+      return { translation: await engine.translate(...args), unspoken: null };
     const stream = engine.translateStream(...args);
     let pending = '';
+    let spokeAny = false;
     for (;;) {
       const step = await stream.next();
       if (step.done) {
-        // Sentences already spoken stay as they were; the rest of the cleaned text follows.
-        return step.value;
+        // Once a sentence was spoken as it came, the rest is spoken as it came too; the
+        // cleaned text only differs at its edges (quotes, a label), which are not spoken.
+        return { translation: step.value, unspoken: spokeAny ? pending : null };
       }
       events.write({ type: 'translationDelta', text: step.value });
       pending += step.value;
       const { sentences, rest } = takeSentences(pending);
+      if (sentences.length > 0) spokeAny = true;
       sentences.forEach(onSentence);
       pending = rest;
     }
@@ -288,18 +292,15 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
         const synthesis = engines.synthesis;
         const audio = synthesis === null ? null : store.create(tokenHash);
         const voice = audio === null ? null : speaker(request, audio, fields.speaker, signal);
-        let spoken = '';
         let translation: string;
+        let unspoken: string | null;
         try {
-          translation = await translate(
+          ({ translation, unspoken } = await translate(
             translator,
             [text, sourceLang, targetLang, signal, fields.context],
             events,
-            (sentence) => {
-              spoken += sentence;
-              voice?.say(sentence);
-            },
-          );
+            (sentence) => voice?.say(sentence),
+          ));
         } catch (err) {
           audio?.end(true);
           throw fail(request, 'translation', translator.name, err);
@@ -313,14 +314,7 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
         });
         if (audio === null || voice === null) throw fail(request, 'synthesis', null, null);
 
-        // What the streamed sentences did not cover yet, from the cleaned text.
-        const covered = translation.startsWith(spoken.trim()) && spoken !== '';
-        const remaining = covered
-          ? translation.slice(spoken.trim().length)
-          : spoken === ''
-            ? translation
-            : '';
-        for (const sentence of splitSentences(remaining)) voice.say(sentence);
+        for (const sentence of splitSentences(unspoken ?? translation)) voice.say(sentence);
         events.write({
           type: 'audio',
           url: `${API_BASE_PATH}/turn/${audio.id}/audio`,
