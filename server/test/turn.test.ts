@@ -14,7 +14,7 @@ import {
   type TranslationEngine,
 } from '../src/engines/types.js';
 import { makeWav } from '../src/engines/wav.js';
-import { WorkerPool } from '../src/workers/pool.js';
+import { BusyError, WorkerPool } from '../src/workers/pool.js';
 import type { TurnEvent } from '../../contract/index.js';
 import { readMp3 } from './engines/mp3Frames.js';
 import { startStandIn, type StandIn } from './engines/standIn.js';
@@ -181,6 +181,12 @@ describe('POST /turn', () => {
         e.synthesis.synthesize.mockRejectedValue(new EngineError('not MP3', 'bad_answer')),
       ['recognition', 'translation', 'audio', 'error'],
       { step: 'synthesis', code: 50203 },
+    ],
+    [
+      'the synthesis queue is full',
+      (e: ReturnType<typeof standIns>) => e.synthesis.synthesize.mockRejectedValue(new BusyError('speech')),
+      ['recognition', 'translation', 'audio', 'error'],
+      { step: 'synthesis', code: 50300 },
     ],
     [
       'no synthesis is configured',

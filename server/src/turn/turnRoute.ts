@@ -21,6 +21,7 @@ import { ENGINE_FAILURE_CODES } from '../engines/failure.js';
 import type { TranslationEngine } from '../engines/types.js';
 import { inspectWav } from '../engines/wav.js';
 import { ApiError, CODES } from '../errors.js';
+import { BusyError } from '../workers/pool.js';
 import { engineFailure, notConfiguredMessage } from '../routes/engineReply.js';
 import { perUserLimit } from '../routes/limits.js';
 import { area, serve } from '../routes/serve.js';
@@ -164,6 +165,8 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
   ): StepFailure => {
     if (engine === null)
       return new StepFailure(step, ENGINE_FAILURE_CODES.not_configured, notConfiguredMessage(step));
+    // A full queue is no fault of the engine: the caller is told to try again, as elsewhere.
+    if (err instanceof BusyError) return new StepFailure(step, Number(err.code), err.message);
     const { code, message } = engineFailure(request, step, engine, err);
     return new StepFailure(step, code, message);
   };
