@@ -467,6 +467,14 @@ describe('over OpenAI-compatible engines', () => {
       const second = again.find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>;
       expect(service.speeches).toHaveLength(2);
       expect((await audioGet(c, second.url)).rawPayload.equals(audio.rawPayload)).toBe(true);
+
+      // The whole translation is kept as well: asked for it whole, the server has it.
+      const whole = await c.call('/textToAudio', {
+        text: 'Excuse me, where is the restroom? I need it quickly.',
+      });
+      expect(whole.statusCode).toBe(200);
+      expect(whole.rawPayload.equals(audio.rawPayload)).toBe(true);
+      expect(service.speeches).toHaveLength(2);
     } finally {
       await service.close();
     }

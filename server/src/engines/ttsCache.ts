@@ -151,6 +151,10 @@ export class CachedSynthesisEngine implements SynthesisEngine {
     if (stream) this.synthesizeStream = (text, voice, signal) => this.streamed(stream, text, voice, signal);
   }
 
+  async remember(text: string, voice: string, audio: Buffer): Promise<void> {
+    await this.cache.put(TtsDiskCache.keyOf(this.namespace, voice, text), audio).catch(() => undefined);
+  }
+
   /** A hit or a synthesis already running answers whole; a miss streams and is kept once complete. */
   private async *streamed(
     stream: NonNullable<SynthesisEngine['synthesizeStream']>,

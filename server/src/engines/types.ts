@@ -60,6 +60,8 @@ export interface SynthesisEngine {
     voice: string,
     signal?: AbortSignal,
   ): AsyncGenerator<Buffer, void, undefined>;
+  /** Keeps audio made another way (sentence by sentence) as the synthesis of `text`, where there is a cache. */
+  remember?(text: string, voice: string, audio: Buffer): Promise<void>;
 }
 
 export interface RecognitionEngine {

@@ -317,7 +317,8 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
         });
         if (audio === null || voice === null) throw fail(request, 'synthesis', null, null);
 
-        for (const sentence of splitSentences(unspoken ?? translation)) voice.say(sentence);
+        const sentences = splitSentences(unspoken ?? translation);
+        for (const sentence of sentences) voice.say(sentence);
         events.write({
           type: 'audio',
           url: `${API_BASE_PATH}/turn/${audio.id}/audio`,
@@ -325,6 +326,9 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
         });
         const failure = await voice.finish();
         if (failure !== null) throw failure;
+        // The whole translation is kept too, so a later synthesis of it (a replay) is a cache hit.
+        if (unspoken !== null || sentences.length > 1)
+          await synthesis?.remember?.(translation, fields.speaker, audio.bytes);
         events.write({ type: 'done' });
       } catch (err) {
         const failure =
