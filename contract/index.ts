@@ -13,9 +13,11 @@ import { phrases, phrasesTrack } from './routes/phrases.ts';
 import { apnsRegister } from './routes/push.ts';
 import { audioToText, textToAudio } from './routes/speech.ts';
 import { translation } from './routes/translation.ts';
+import { turn, turnAudio } from './routes/turn.ts';
 import { getUserInfo, realNameAuth, updateUserInfo } from './routes/user.ts';
 
 export * from './access.ts';
+export * from './context.ts';
 export * from './lang.ts';
 export * from './route.ts';
 export * from './shapes.ts';
@@ -30,6 +32,7 @@ export * from './routes/phrases.ts';
 export * from './routes/push.ts';
 export * from './routes/speech.ts';
 export * from './routes/translation.ts';
+export * from './routes/turn.ts';
 export * from './routes/user.ts';
 
 /** Every API path is relative to this, under the active domain. */
@@ -51,6 +54,8 @@ export const ROUTES = {
   translation,
   textToAudio,
   audioToText,
+  turn,
+  turnAudio,
   phrases,
   phrasesTrack,
   favoriteAll,

@@ -27,8 +27,8 @@ export interface RouteSchemas {
   readonly response?: Readonly<Record<number, JsonSchema>>;
 }
 
-/** What the route answers with on success: parsed JSON, or the bytes of a file. */
-export type AnswerKind = 'json' | 'bytes';
+/** What the route answers with on success: parsed JSON, the bytes of a file, or JSON lines as they come. */
+export type AnswerKind = 'json' | 'bytes' | 'events';
 
 /**
  * A route of the contract. The type parameters are the TypeScript forms of the

@@ -28,6 +28,8 @@ export interface HomeConfigAnswer extends Envelope {
     engines: EngineNames;
     /** Share (0–1) of held-out travel sentences the translation engine gets right; null when never measured. */
     translationReach?: TranslationReach | null;
+    /** Whether a whole turn can go as one streamed request ("/turn"); older backends leave it out. */
+    streamedTurn?: boolean;
   };
 }
 
@@ -66,6 +68,7 @@ export const homeConfig = route<undefined, Record<string, string>, undefined, Ho
             properties: {
               apiDomains: { type: 'array', items: { type: 'string' } },
               premiumTranslation: { type: 'boolean' },
+              streamedTurn: { type: 'boolean' },
               voices: { type: 'array', items: voice },
               translationReach: {
                 type: ['object', 'null'],

@@ -1,6 +1,7 @@
 // Text translation.
 
 import { ACCESS } from '../access.ts';
+import { contextSchema, type ContextTurn } from '../context.ts';
 import { langSchema, type Lang } from '../lang.ts';
 import { route } from '../route.ts';
 import { answerSchema, type DeviceDescription, type Envelope } from '../shapes.ts';
@@ -13,6 +14,8 @@ export interface TranslationBody extends DeviceDescription {
   targetLang: Lang;
   /** "premium" goes to the second model when one is configured; anything else is basic. */
   quality?: string;
+  /** The turns before this one, oldest first; engines that cannot use them ignore them. */
+  context?: ContextTurn[];
 }
 
 export interface TranslationAnswer extends Envelope {
@@ -34,6 +37,7 @@ export const translation = route<TranslationBody, undefined, undefined, Translat
         sourceLang: langSchema,
         targetLang: langSchema,
         quality: { type: 'string', maxLength: 32 },
+        context: contextSchema,
       },
       required: ['text', 'sourceLang', 'targetLang'],
     },

@@ -28,6 +28,7 @@ describe('anonymous configuration', () => {
         // No offline phrasebook, so no measured reach.
         translationReach: null,
         voices: [],
+        streamedTurn: true,
       },
     });
     const key = (await server.app.inject({ url: '/api/v1/public-key' })).json();

@@ -110,6 +110,38 @@ describe('a typed sentence', () => {
     expect(h.translations).toHaveLength(1);
   });
 
+  it("carries the conversation's earlier turns, texts only, to the backend", async () => {
+    c.setSpeakerMode('self');
+    await send('洗手间在哪里');
+    await h.settle(PLAYBACK_MS + 1500);
+    c.setSpeakerMode('other');
+    await send('Is it far?');
+    expect(h.contexts).toEqual([
+      [],
+      [{ sourceText: '洗手间在哪里', translatedText: '洗手间在哪里 zh>en', sourceLang: 'zh' }],
+    ]);
+  });
+
+  it('sends at most the last six turns, and none of another conversation', async () => {
+    for (let i = 1; i <= 8; i++) {
+      await send(`第${i}句`);
+      await h.settle(PLAYBACK_MS + 1500);
+    }
+    expect(h.contexts.at(-1)!.map((t) => t.sourceText)).toEqual([
+      '第2句',
+      '第3句',
+      '第4句',
+      '第5句',
+      '第6句',
+      '第7句',
+    ]);
+    h.close();
+    h = await createConversationHarness();
+    c = h.controller();
+    await send('你好');
+    expect(h.contexts).toEqual([[]]);
+  });
+
   it('is not sent when blank', async () => {
     await send('   ');
     expect(h.messages.messages).toEqual([]);

@@ -9,7 +9,12 @@ import { isConsentRefusal } from '../stores/dataConsent';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
 import { DEFAULT_SPEAKER_NAME, LANGUAGE_CONFIDENCE_THRESHOLD } from './conversation/constants';
-import { failureMessage, failureText, untranslatedPlaceholder } from '../i18n/failures';
+import {
+  failureMessage,
+  failureText,
+  isUntranslatedPlaceholder,
+  untranslatedPlaceholder,
+} from '../i18n/failures';
 import { discardFile } from './conversation/helpers';
 import { recordAudio, type ConversationPlayback } from './conversation/playback';
 import type { ScrollRequest } from './conversation/scroll';
@@ -23,7 +28,7 @@ import type {
   SpeakerRole,
   UsablePhrase,
 } from './conversation/types';
-import { otherLang } from '../../contract';
+import { MAX_CONTEXT_TEXT_CHARS, MAX_CONTEXT_TURNS, otherLang, type ContextTurn } from '../../contract';
 import { mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
 
@@ -123,6 +128,23 @@ export class MessagePipeline {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** The conversation's last turns with a real translation, oldest first, texts only. */
+  recentTurns(before?: string): ContextTurn[] {
+    const all = this.s.deps.messages.messages.filter(
+      (m) => m.conversationId === this.s.conversationId && !isUntranslatedPlaceholder(m.translatedText),
+    );
+    const end = before === undefined ? all.length : all.findIndex((m) => m.id === before);
+    return all
+      .slice(0, end < 0 ? all.length : end)
+      .filter((m) => m.sourceText.trim() !== '' && m.translatedText.trim() !== '')
+      .slice(-MAX_CONTEXT_TURNS)
+      .map((m) => ({
+        sourceText: m.sourceText.slice(0, MAX_CONTEXT_TEXT_CHARS),
+        translatedText: m.translatedText.slice(0, MAX_CONTEXT_TEXT_CHARS),
+        sourceLang: m.sourceLang,
+      }));
   }
 
   private canTakeText(): boolean {
@@ -227,7 +249,7 @@ export class MessagePipeline {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const speaker = options.speaker ?? { mode: s.speakerMode, role: s.speakerRole };
       const { sourceLang, targetLang } = chooseLanguages(speaker.mode, sourceText);
-      const translation = await translator.translate(sourceText, sourceLang, targetLang);
+      const translation = await translator.translate(sourceText, sourceLang, targetLang, this.recentTurns());
 
       if (isConsentRefusal(translation.refusal)) {
         // Nothing was sent and nothing is stored; the sentence waits for the user's answer.
@@ -466,6 +488,7 @@ export class MessagePipeline {
         message.sourceText,
         message.sourceLang,
         message.targetLang,
+        this.recentTurns(message.id),
       );
       if (isConsentRefusal(translation.refusal)) {
         refused = true;

@@ -163,6 +163,22 @@ describe('translate', () => {
     expect(await translateNow('晚安')).toMatchObject({ translatedText: 'basic:晚安', fromCache: true });
     expect(mockApi).toHaveBeenCalledTimes(3);
   });
+
+  it('sends the last six turns of the conversation with the text, and no context field without them', async () => {
+    answerAfter(0);
+    const turns = Array.from({ length: 8 }, (_, i) => ({
+      sourceText: `第${i}句`,
+      translatedText: `line ${i}`,
+      sourceLang: 'zh' as const,
+    }));
+    const pending = service.translate('它远吗', 'zh', 'en', turns);
+    await jest.runAllTimersAsync();
+    await pending;
+    await translateNow('你好');
+    const [withTurns, without] = bodies() as (Body & { context?: typeof turns })[];
+    expect(withTurns.context).toEqual(turns.slice(2));
+    expect(without).not.toHaveProperty('context');
+  });
 });
 
 describe('cache bounds', () => {

@@ -5,6 +5,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { log } from '../core/log';
+import { MAX_CONTEXT_TURNS, type ContextTurn } from '../../contract';
 import { classifyFailure, type Failure } from '../i18n/failures';
 import { backend } from '../net/endpoints';
 import { getSession } from '../net/session';
@@ -87,7 +88,9 @@ export class NMTService {
     text: string | null | undefined,
     sourceLang: Lang,
     targetLang: Lang,
+    context: readonly ContextTurn[] = [],
   ): Promise<TranslationResult> {
+    const around = context.slice(-MAX_CONTEXT_TURNS);
     const trimmed = (text ?? '').trim();
     const detection = detectLanguage(trimmed);
     const direct = (translatedText: string): TranslationResult => ({
@@ -105,6 +108,8 @@ export class NMTService {
     }
 
     const quality: RequestQuality = this.qualityPreference === 'premium' ? 'premium' : 'basic';
+    // Without the context: which engines read it is the backend's to know (its cache keys it
+    // for them), and a sentence said again in one conversation may keep its translation.
     const key = buildCacheKey(trimmed, sourceLang, targetLang, quality);
     const entry = this.cache.get(key);
     if (entry && Date.now() - entry.storedAt < NMT_CACHE_TTL_MS) return { ...entry.result, fromCache: true };
@@ -112,7 +117,7 @@ export class NMTService {
     const started = Date.now();
     // A mixed sentence goes whole into the one target language, so a name or word already
     // in that language stays as it is; translated run by run, each run would flip language.
-    const result = await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality);
+    const result = await this.translateSingle(trimmed, sourceLang, targetLang, detection, quality, around);
     const done: TranslationResult = { ...result, latencyMs: Date.now() - started, fromCache: false };
     if (!done.unavailable) this.putCache(key, { result: done, storedAt: Date.now() });
     return done;
@@ -124,12 +129,15 @@ export class NMTService {
     targetLang: Lang,
     detection: LanguageDetection,
     quality: RequestQuality = 'basic',
+    context: readonly ContextTurn[] = [],
   ): Promise<TranslationResult> {
     const base = { fromCache: false, model: 'cloud' as const, latencyMs: 0, detection };
     try {
       return {
         ...base,
-        translatedText: await this.callTextTranslate(text, sourceLang, targetLang, quality),
+        translatedText: await (context.length > 0
+          ? this.callTextTranslate(text, sourceLang, targetLang, quality, context)
+          : this.callTextTranslate(text, sourceLang, targetLang, quality)),
       };
     } catch (err) {
       log.error('[NMT] cloud translate failed:', err);
@@ -147,6 +155,7 @@ export class NMTService {
     sourceLang: Lang,
     targetLang: Lang,
     quality: RequestQuality = 'basic',
+    context: readonly ContextTurn[] = [],
   ): Promise<string> {
     let answer: Awaited<ReturnType<typeof backend.translation>>;
     try {
@@ -157,6 +166,8 @@ export class NMTService {
         deviceId: getSession().deviceId ?? '',
         // A backend without a second model may ignore it.
         quality,
+        // Older backends ignore fields they do not know.
+        ...(context.length > 0 ? { context: [...context] } : {}),
       });
     } catch (err) {
       throw new Error(`NMT API error: ${failureReason(err)}`);

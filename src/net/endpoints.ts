@@ -32,7 +32,12 @@ export type EndpointOf<R> = R extends { upload: object }
     ? BytesEndpoint<R>
     : JsonEndpoint<R>;
 
-export type Backend = { readonly [K in keyof typeof ROUTES]: EndpointOf<(typeof ROUTES)[K]> };
+// A streamed answer is read event by event as it comes, not as one answer: those routes have no call here.
+type Called = {
+  [K in keyof typeof ROUTES]: (typeof ROUTES)[K] extends { answer: 'events' } ? never : K;
+}[keyof typeof ROUTES];
+
+export type Backend = { readonly [K in Called]: EndpointOf<(typeof ROUTES)[K]> };
 
 function held(route: AnyRoute, answer: unknown): unknown {
   // A JSON body sent without its content type arrives as text.
@@ -63,5 +68,7 @@ function endpointOf(route: AnyRoute): unknown {
 }
 
 export const backend = Object.fromEntries(
-  Object.entries(ROUTES).map(([name, route]) => [name, endpointOf(route)]),
+  Object.entries(ROUTES)
+    .filter(([, route]) => route.answer !== 'events')
+    .map(([name, route]) => [name, endpointOf(route)]),
 ) as Backend;

@@ -15,6 +15,7 @@ import type { UserInfo } from '../account/userStore';
 import type { ConversationOptions } from '../engine/conversation/types';
 import { ConversationController } from '../engine/conversationController';
 import type { Lang } from '../engine/language';
+import type { ContextTurn } from '../../contract';
 import { MockASR, MockTTS } from '../engine/mockEngines';
 import { NMTService } from '../engine/nmtService';
 import { RemoteASR } from '../engine/remoteAsr';
@@ -45,6 +46,8 @@ export interface ConversationHarness {
   readonly user: { userInfo: UserInfo | null };
   /** Every backend translation request, in order. */
   readonly translations: { text: string; sourceLang: Lang; targetLang: Lang }[];
+  /** The conversation each translation was sent with, in the same order. */
+  readonly contexts: (readonly ContextTurn[])[];
   readonly toasts: string[];
   readonly lines: { level: LogLevel; text: string }[];
   /** What the backend answers from now on. */
@@ -100,13 +103,17 @@ export async function createConversationHarness(
   await settings.whenSettingsLoaded();
   const translator = new NMTService();
   const translations: ConversationHarness['translations'] = [];
+  const contexts: ConversationHarness['contexts'] = [];
   let script: TranslationScript = echoTranslation;
-  jest.spyOn(translator, 'callTextTranslate').mockImplementation(async (text, sourceLang, targetLang) => {
-    translations.push({ text, sourceLang, targetLang });
-    const answer = script(text, sourceLang, targetLang);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  });
+  jest
+    .spyOn(translator, 'callTextTranslate')
+    .mockImplementation(async (text, sourceLang, targetLang, _q, context = []) => {
+      translations.push({ text, sourceLang, targetLang });
+      contexts.push(context);
+      const answer = script(text, sourceLang, targetLang);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
 
   let recognised = '你好';
   platform.http.route('POST', /\/audioToText$/, () => ({ body: { success: true, text: recognised } }));
@@ -131,6 +138,7 @@ export async function createConversationHarness(
     translator,
     user,
     translations,
+    contexts,
     toasts,
     lines,
     translateWith(next) {

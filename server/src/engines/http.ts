@@ -63,6 +63,57 @@ export async function callServiceJson(url: string, init: RequestInit, call: Outs
   }
 }
 
+/**
+ * A streamed answer read line by line as it arrives (server-sent events, JSON
+ * lines), under the same time limit, size bound and error reduction as any call.
+ */
+export async function* streamServiceLines(
+  url: string,
+  init: RequestInit,
+  call: OutsideCall,
+): AsyncGenerator<string, void, undefined> {
+  for await (const chunk of streamService(url, init, call)) yield* chunk.lines;
+}
+
+/** A streamed answer chunk by chunk, with `lines` the text lines it completed. */
+export async function* streamService(
+  url: string,
+  init: RequestInit,
+  call: OutsideCall,
+): AsyncGenerator<{ bytes: Buffer; lines: string[] }, void, undefined> {
+  const timeout = AbortSignal.timeout(call.timeoutMs);
+  const signal = call.signal ? AbortSignal.any([call.signal, timeout]) : timeout;
+  const maxBytes = call.maxBytes ?? DEFAULT_MAX_BYTES;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    const res = await fetch(url, { ...init, signal, redirect: 'error' });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      const kind = res.status === 401 || res.status === 403 ? 'not_configured' : 'unavailable';
+      throw new EngineError(`${call.service} answered HTTP ${res.status}`, kind);
+    }
+    reader = res.body?.getReader();
+    if (reader === undefined) return;
+    const decoder = new TextDecoder();
+    let pending = '';
+    let total = 0;
+    for (let step = await reader.read(); !step.done; step = await reader.read()) {
+      total += step.value.byteLength;
+      if (total > maxBytes)
+        throw new EngineError(`${call.service} answered more than ${maxBytes} bytes`, 'bad_answer');
+      pending += decoder.decode(step.value, { stream: true });
+      const lines = pending.split(/\r?\n/);
+      pending = lines.pop() ?? '';
+      yield { bytes: Buffer.from(step.value), lines };
+    }
+    if (pending !== '') yield { bytes: Buffer.alloc(0), lines: [pending] };
+  } catch (err) {
+    throw reduceError(err, call, timeout);
+  } finally {
+    await reader?.cancel().catch(() => undefined);
+  }
+}
+
 function reduceError(err: unknown, call: OutsideCall, timeout: AbortSignal): EngineError {
   if (err instanceof EngineError) return err;
   if (timeout.aborted)

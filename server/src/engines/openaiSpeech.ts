@@ -1,4 +1,4 @@
-import { bearer, callService, callServiceJson, pick } from './http.js';
+import { bearer, callService, callServiceJson, pick, streamService } from './http.js';
 import { looksLikeMp3 } from './mp3.js';
 import type { OpenAiService } from './settings.js';
 import { EngineError, type RecognitionEngine, type SynthesisEngine, type VoiceOption } from './types.js';
@@ -21,19 +21,49 @@ export class OpenAiSynthesizer implements SynthesisEngine {
     this.voices = [defaultVoice(voice)];
   }
 
+  private request(text: string): RequestInit {
+    return {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...bearer(this.service.apiKey) },
+      body: JSON.stringify({ model: this.model, voice: this.voice, input: text, response_format: 'mp3' }),
+    };
+  }
+
   async synthesize(text: string, _voice: string, signal?: AbortSignal): Promise<Buffer> {
-    const { body } = await callService(
-      `${this.service.baseUrl}/audio/speech`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...bearer(this.service.apiKey) },
-        body: JSON.stringify({ model: this.model, voice: this.voice, input: text, response_format: 'mp3' }),
-      },
-      { service: 'speech service', timeoutMs: this.timeoutMs, signal },
-    );
+    const { body } = await callService(`${this.service.baseUrl}/audio/speech`, this.request(text), {
+      service: 'speech service',
+      timeoutMs: this.timeoutMs,
+      signal,
+    });
     if (!looksLikeMp3(body))
       throw new EngineError('speech service answered audio that is not MP3', 'bad_answer');
     return body;
+  }
+
+  async *synthesizeStream(
+    text: string,
+    _voice: string,
+    signal?: AbortSignal,
+  ): AsyncGenerator<Buffer, void, undefined> {
+    let head = Buffer.alloc(0);
+    const chunks = streamService(`${this.service.baseUrl}/audio/speech`, this.request(text), {
+      service: 'speech service',
+      timeoutMs: this.timeoutMs,
+      signal,
+    });
+    for await (const { bytes } of chunks) {
+      // Held back until the first bytes show it is MP3, so nothing else reaches a player.
+      if (head.length < 3) {
+        head = Buffer.concat([head, bytes]);
+        if (head.length < 3) continue;
+        if (!looksLikeMp3(head))
+          throw new EngineError('speech service answered audio that is not MP3', 'bad_answer');
+        yield head;
+        continue;
+      }
+      if (bytes.length > 0) yield bytes;
+    }
+    if (head.length < 3) throw new EngineError('speech service answered audio that is not MP3', 'bad_answer');
   }
 }
 

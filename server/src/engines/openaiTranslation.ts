@@ -1,6 +1,6 @@
-import { bearer, callServiceJson, pick } from './http.js';
+import { bearer, callServiceJson, pick, streamServiceLines } from './http.js';
 import type { OpenAiService } from './settings.js';
-import { EngineError, type Lang, type TranslationEngine } from './types.js';
+import { EngineError, type ContextTurn, type Lang, type TranslationEngine } from './types.js';
 
 const LANGUAGE_NAMES: Record<Lang, string> = { zh: 'Simplified Chinese', en: 'English' };
 
@@ -50,9 +50,43 @@ export function cleanModelReply(reply: string): string {
   return text;
 }
 
+/**
+ * The chat: earlier turns as the exchanges they were, each in the direction it
+ * went, so the model can resolve "it" or a name; then the text.
+ */
+export function translationMessages(
+  text: string,
+  source: Lang,
+  target: Lang,
+  context: readonly ContextTurn[] = [],
+): { role: 'system' | 'user' | 'assistant'; content: string }[] {
+  const messages: { role: 'system' | 'user' | 'assistant'; content: string }[] = [
+    { role: 'system', content: translationPrompt(source, target) },
+  ];
+  if (context.length > 0) {
+    const earlier = context
+      .map((t) => `${LANGUAGE_NAMES[t.sourceLang]}: ${t.sourceText}\n→ ${t.translatedText}`)
+      .join('\n\n');
+    messages.push({
+      role: 'system',
+      content: `The conversation so far, for reference only (do not translate it again):\n\n${earlier}`,
+    });
+  }
+  messages.push({ role: 'user', content: text });
+  return messages;
+}
+
+function checked(content: string): string {
+  const translation = cleanModelReply(content);
+  if (translation === '')
+    throw new EngineError('translation model answered an empty translation', 'bad_answer');
+  return translation;
+}
+
 /** Any OpenAI-compatible chat-completions service, local model servers included. */
 export class OpenAiTranslator implements TranslationEngine {
   readonly name = 'openai';
+  readonly usesContext = true;
 
   constructor(
     private readonly service: OpenAiService,
@@ -60,30 +94,73 @@ export class OpenAiTranslator implements TranslationEngine {
     private readonly timeoutMs: number,
   ) {}
 
-  async translate(text: string, source: Lang, target: Lang, signal?: AbortSignal): Promise<string> {
+  private request(
+    text: string,
+    source: Lang,
+    target: Lang,
+    context: readonly ContextTurn[] | undefined,
+    stream: boolean,
+  ) {
     if (source === target) throw new EngineError('source and target language are the same', 'unsupported');
+    return {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...bearer(this.service.apiKey) },
+      body: JSON.stringify({
+        model: this.model,
+        temperature: 0,
+        ...(stream ? { stream: true } : {}),
+        messages: translationMessages(text, source, target, context),
+      }),
+    };
+  }
+
+  async translate(
+    text: string,
+    source: Lang,
+    target: Lang,
+    signal?: AbortSignal,
+    context?: readonly ContextTurn[],
+  ): Promise<string> {
     const answer = await callServiceJson(
       `${this.service.baseUrl}/chat/completions`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...bearer(this.service.apiKey) },
-        body: JSON.stringify({
-          model: this.model,
-          temperature: 0,
-          messages: [
-            { role: 'system', content: translationPrompt(source, target) },
-            { role: 'user', content: text },
-          ],
-        }),
-      },
+      this.request(text, source, target, context, false),
       { service: 'translation model', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
     );
     const content = pick(answer, 'choices', 0, 'message', 'content');
     if (typeof content !== 'string')
       throw new EngineError('translation model answered without a message', 'bad_answer');
-    const translation = cleanModelReply(content);
-    if (translation === '')
-      throw new EngineError('translation model answered an empty translation', 'bad_answer');
-    return translation;
+    return checked(content);
+  }
+
+  async *translateStream(
+    text: string,
+    source: Lang,
+    target: Lang,
+    signal?: AbortSignal,
+    context?: readonly ContextTurn[],
+  ): AsyncGenerator<string, string, undefined> {
+    let content = '';
+    const lines = streamServiceLines(
+      `${this.service.baseUrl}/chat/completions`,
+      this.request(text, source, target, context, true),
+      { service: 'translation model', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
+    );
+    for await (const line of lines) {
+      if (!line.startsWith('data:')) continue;
+      const data = line.slice(5).trim();
+      if (data === '[DONE]') break;
+      let event: unknown;
+      try {
+        event = JSON.parse(data);
+      } catch {
+        throw new EngineError('translation model streamed something that is not JSON', 'bad_answer');
+      }
+      const delta = pick(event, 'choices', 0, 'delta', 'content');
+      if (typeof delta === 'string' && delta !== '') {
+        content += delta;
+        yield delta;
+      }
+    }
+    return checked(content);
   }
 }

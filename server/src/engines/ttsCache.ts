@@ -137,6 +137,7 @@ export class TtsDiskCache {
 export class CachedSynthesisEngine implements SynthesisEngine {
   readonly name: string;
   readonly voices?: readonly VoiceOption[];
+  readonly synthesizeStream?: SynthesisEngine['synthesizeStream'];
   private readonly inFlight = new Map<string, Promise<Buffer>>();
 
   constructor(
@@ -148,6 +149,38 @@ export class CachedSynthesisEngine implements SynthesisEngine {
   ) {
     this.name = inner.name;
     this.voices = inner.voices;
+    const stream = inner.synthesizeStream?.bind(inner);
+    if (stream) this.synthesizeStream = (text, voice, signal) => this.streamed(stream, text, voice, signal);
+  }
+
+  async remember(text: string, voice: string, audio: Buffer): Promise<void> {
+    await this.cache.put(TtsDiskCache.keyOf(this.namespace, voice, text), audio).catch(() => undefined);
+  }
+
+  /** A hit or a synthesis already running answers whole; a miss streams and is kept once complete. */
+  private async *streamed(
+    stream: NonNullable<SynthesisEngine['synthesizeStream']>,
+    text: string,
+    voice: string,
+    signal?: AbortSignal,
+  ): AsyncGenerator<Buffer, void, undefined> {
+    const key = TtsDiskCache.keyOf(this.namespace, voice, text);
+    const pending = this.inFlight.get(key);
+    if (pending) {
+      yield await pending;
+      return;
+    }
+    const cached = await this.cache.get(key).catch(() => null);
+    if (cached) {
+      yield cached;
+      return;
+    }
+    const parts: Buffer[] = [];
+    for await (const chunk of stream(text, voice, signal)) {
+      parts.push(chunk);
+      yield chunk;
+    }
+    await this.cache.put(key, Buffer.concat(parts)).catch(() => undefined);
   }
 
   synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {

@@ -1,6 +1,6 @@
-import type { Lang } from '../../../contract/index.js';
+import type { ContextTurn, Lang } from '../../../contract/index.js';
 
-export { isLang, LANGS, type Lang } from '../../../contract/index.js';
+export { isLang, LANGS, type ContextTurn, type Lang } from '../../../contract/index.js';
 
 export type EngineErrorKind = 'unavailable' | 'timeout' | 'bad_answer' | 'not_configured' | 'unsupported';
 
@@ -34,7 +34,23 @@ export interface TranslationEngine {
   readonly name: string;
   /** Set only by engines whose reach was measured (the offline phrasebook). */
   readonly reach?: TranslationReach | null;
-  translate(text: string, source: Lang, target: Lang, signal?: AbortSignal): Promise<string>;
+  /** Reads the conversation's earlier turns; an engine without it is given none. */
+  readonly usesContext?: boolean;
+  translate(
+    text: string,
+    source: Lang,
+    target: Lang,
+    signal?: AbortSignal,
+    context?: readonly ContextTurn[],
+  ): Promise<string>;
+  /** Yields the translation piece by piece as it is written and returns it whole, cleaned. */
+  translateStream?(
+    text: string,
+    source: Lang,
+    target: Lang,
+    signal?: AbortSignal,
+    context?: readonly ContextTurn[],
+  ): AsyncGenerator<string, string, undefined>;
 }
 
 /** A voice as the app offers it: the speaker name to send for each language. */
@@ -51,6 +67,14 @@ export interface SynthesisEngine {
   readonly voices?: readonly VoiceOption[];
   /** Answers MP3 bytes. */
   synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer>;
+  /** The same MP3 piece by piece as the engine sends it, for engines that stream. */
+  synthesizeStream?(
+    text: string,
+    voice: string,
+    signal?: AbortSignal,
+  ): AsyncGenerator<Buffer, void, undefined>;
+  /** Keeps audio made another way (sentence by sentence) as the synthesis of `text`, where there is a cache. */
+  remember?(text: string, voice: string, audio: Buffer): Promise<void>;
 }
 
 export interface RecognitionEngine {

@@ -17,6 +17,7 @@ export default area('home', ['config', 'engines'], (app) => {
         },
         premiumTranslation: Boolean(premiumTranslation),
         translationReach: translation?.reach ?? null,
+        streamedTurn: true,
         voices: offeredVoices(synthesis),
       },
     };

@@ -13,6 +13,7 @@ import pushRoutes from './push.js';
 import speechRoutes from './speech.js';
 import translationRoutes from './translation.js';
 import userRoutes from './user.js';
+import turnRoutes from '../turn/turnRoute.js';
 
 export const API_AREAS = [
   homeRoutes,
@@ -27,4 +28,5 @@ export const API_AREAS = [
   devRoutes,
   speechRoutes,
   translationRoutes,
+  turnRoutes,
 ] as const;

@@ -24,8 +24,13 @@ export default area('translation', ['config', 'engines'], (app) => {
           ? (engines.premiumTranslation ?? engines.translation)
           : engines.translation;
       if (engine === null) return sendEngineFailure(reply, 'translation', 'not_configured');
+      const context = request.body.context ?? [];
       try {
-        return { code: 0, text: await engine.translate(text, sourceLang, targetLang), engine: engine.name };
+        const translated =
+          context.length > 0
+            ? await engine.translate(text, sourceLang, targetLang, undefined, context)
+            : await engine.translate(text, sourceLang, targetLang);
+        return { code: 0, text: translated, engine: engine.name };
       } catch (err) {
         return sendEngineFailure(
           reply,

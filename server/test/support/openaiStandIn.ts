@@ -1,0 +1,153 @@
+// An OpenAI-compatible service of our own for tests and benches: recognition,
+// chat completions (streamed or whole) and speech (streamed as it is "made"),
+// each with delays set per run, so figures never depend on a network.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { encodeMp3 } from '../../src/engines/mp3.js';
+
+export interface StandInDelays {
+  /** From the end of the upload to the transcription's answer. */
+  recognitionMs: number;
+  /** From the request to the first token of a translation. */
+  firstTokenMs: number;
+  tokensPerSecond: number;
+  /** From the request to the first byte of speech. */
+  firstByteMs: number;
+  /** Time to make a second of speech, in seconds (0.3: three times faster than it plays). */
+  realTimeFactor: number;
+}
+
+export interface StandInAnswers {
+  /** What the recognizer hears in any recording. */
+  transcript: string;
+  /** The translation of a text; by default a fixed English sentence. */
+  translate: (text: string) => string;
+}
+
+export interface OpenAiStandIn {
+  url: string;
+  delays: StandInDelays;
+  answers: StandInAnswers;
+  /** The parsed JSON bodies of the chat requests, in order. */
+  chats: { messages: { role: string; content: string }[]; stream?: boolean }[];
+  speeches: string[];
+  close(): Promise<void>;
+}
+
+const SAMPLE_RATE = 16000;
+/** Speech lasts about 70 ms a character of English, 250 ms a Chinese one. */
+export function speechSeconds(text: string): number {
+  const han = text.match(/\p{Script=Han}/gu)?.length ?? 0;
+  return Math.max(0.3, han * 0.25 + (text.length - han) * 0.07);
+}
+
+/** A constant-bit-rate MP3 of a quiet tone, `seconds` long. */
+export async function toneMp3(seconds: number): Promise<Buffer> {
+  const samples = new Int16Array(Math.round(seconds * SAMPLE_RATE));
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(2000 * Math.sin(i / 8));
+  return Buffer.from(await encodeMp3(samples, SAMPLE_RATE));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Words and punctuation as a model would stream them. */
+function tokens(text: string): string[] {
+  return text.match(/\s*[\p{Script=Han}]|\s*[^\s\p{Script=Han}]+/gu) ?? [];
+}
+
+export async function startOpenAiStandIn(
+  delays: Partial<StandInDelays> = {},
+  answers: Partial<StandInAnswers> = {},
+): Promise<OpenAiStandIn> {
+  const standIn: Omit<OpenAiStandIn, 'url' | 'close'> = {
+    delays: {
+      recognitionMs: 0,
+      firstTokenMs: 0,
+      tokensPerSecond: 1000,
+      firstByteMs: 0,
+      realTimeFactor: 0,
+      ...delays,
+    },
+    answers: {
+      transcript: '请问洗手间在哪里？',
+      translate: () => 'Excuse me, where is the restroom? I need it quickly.',
+      ...answers,
+    },
+    chats: [],
+    speeches: [],
+  };
+
+  const handle = async (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
+    const d = standIn.delays;
+    const url = req.url ?? '';
+    if (url.endsWith('/audio/transcriptions')) {
+      await sleep(d.recognitionMs);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ text: standIn.answers.transcript }));
+      return;
+    }
+    const json = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+    if (url.endsWith('/chat/completions')) {
+      const chat = json as unknown as OpenAiStandIn['chats'][number];
+      standIn.chats.push(chat);
+      const text = chat.messages.at(-1)?.content ?? '';
+      const answer = standIn.answers.translate(text);
+      const pieces = tokens(answer);
+      const perToken = 1000 / d.tokensPerSecond;
+      await sleep(d.firstTokenMs);
+      if (chat.stream !== true) {
+        await sleep(perToken * (pieces.length - 1));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: answer } }] }));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const [i, piece] of pieces.entries()) {
+        if (i > 0) await sleep(perToken);
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+      }
+      res.end('data: [DONE]\n\n');
+      return;
+    }
+    if (url.endsWith('/audio/speech')) {
+      const input = String(json.input ?? '');
+      standIn.speeches.push(input);
+      const seconds = speechSeconds(input);
+      const mp3 = await toneMp3(seconds);
+      await sleep(d.firstByteMs);
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      // Ten pieces, each sent once it would have been made.
+      const step = Math.ceil(mp3.length / 10);
+      for (let at = 0; at < mp3.length; at += step) {
+        if (at > 0) await sleep((seconds * 1000 * d.realTimeFactor) / 10);
+        res.write(mp3.subarray(at, at + step));
+      }
+      res.end();
+      return;
+    }
+    res.writeHead(404).end();
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      handle(req, Buffer.concat(chunks), res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    ...standIn,
+    url: `http://127.0.0.1:${port}/v1`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
