@@ -15,6 +15,7 @@ import { KeyboardIcon, MicIcon, SendIcon, StopIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
 import type { BottomStatusBand } from './statusBand';
+import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
 
 const noop = () => undefined;
 
@@ -109,6 +110,7 @@ function VoiceRow({
               text: recording ? '正在录音' : phase === 'processing' ? '正在处理' : '就绪',
             }}
             disabled={disabled}
+            {...PRESS_IN_AT_ONCE}
             onPressIn={onPressInMic}
             onPressOut={onPressOutMic}
             // Without a press handler a very quick click (released within the press delay)
@@ -121,11 +123,15 @@ function VoiceRow({
               disabled && styles.dimmed,
             ]}
           >
-            {recording ? (
-              <StopIcon size={28} color={micIconColor} />
-            ) : (
-              <MicIcon size={32} color={micIconColor} />
-            )}
+            {/* The icon changes when the recording starts: a finger that landed on the old one
+                would never report its release on the web, so the button itself takes the touch. */}
+            <View style={styles.iconLayer}>
+              {recording ? (
+                <StopIcon size={28} color={micIconColor} />
+              ) : (
+                <MicIcon size={32} color={micIconColor} />
+              )}
+            </View>
           </Pressable>
         </View>
         {recognitionUnavailable && !recording ? (
@@ -219,6 +225,7 @@ function TextRow({ phase, inputText, onInputChange, onSendText, onSwitchToVoice 
 }
 
 const styles = StyleSheet.create({
+  iconLayer: { pointerEvents: 'none', alignItems: 'center', justifyContent: 'center' },
   bar: {
     backgroundColor: COLORS.bgElevated,
     borderTopLeftRadius: RADIUS.xl,

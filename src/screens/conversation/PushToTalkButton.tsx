@@ -3,6 +3,7 @@ import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 
 import { nativeAnimations } from '../../core/platform';
 import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
+import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
 
 const noop = () => undefined;
 
@@ -37,6 +38,7 @@ export function PushToTalkButton({
         accessibilityState={{ disabled, busy: disabled, selected: isActive }}
         accessibilityValue={{ text: isActive ? '正在录音' : disabled ? '正在翻译' : '就绪' }}
         disabled={disabled}
+        {...PRESS_IN_AT_ONCE}
         onPressIn={() => {
           springTo(0.95);
           onPressIn();
