@@ -149,17 +149,13 @@ for (const how of ['mouse', 'touch'] as const) {
   });
 }
 
-test('covering the screen closes the microphone kept open', async () => {
+test('another screen opened over the conversation closes the microphone kept open', async () => {
   const page = await openHome();
   await holdToTalk(page, 'mouse', 600);
   expect((await mic(page)).live).toBe(1);
-  // The alternative dialogue screen covers Home.
-  const brand = await page.getByTestId('brand-mark').boundingBox();
-  await page.mouse.move(brand!.x + brand!.width / 2, brand!.y + brand!.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(1000);
-  await page.mouse.up();
-  await expect(page.getByTestId('screen-AltDialogue')).toBeVisible();
+  await page.getByTestId('top-profile-button').click();
+  await expect(page.getByTestId('screen-Home')).toBeHidden();
   await expect.poll(async () => (await mic(page)).live, { timeout: 5000 }).toBe(0);
+  expect((await mic(page)).opened).toBe(1);
   await page.context().close();
 });
