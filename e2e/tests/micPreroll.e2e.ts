@@ -128,6 +128,7 @@ for (const how of ['mouse', 'touch'] as const) {
     const next = await holdToTalk(page, how, HOLD_MS);
     const nextMic = await mic(page);
     const nextTone = toneMs(next);
+    expect(nextMic.opened, 'no new stream for a following press').toBe(1);
     const head = next.wav!.levels.slice(0, 10);
     expect(nextTone.onset, `first 100 ms: ${head.map((l) => l.toFixed(2)).join(' ')}`).not.toBeNull();
     expect(nextTone.onset!).toBeLessThan(50);
