@@ -22,6 +22,14 @@ export interface WavSummary {
   rms: number;
   /** Share of 20 ms frames louder than 0.02 of full scale. */
   voicedFraction: number;
+  /** Root mean square of each 10 ms window from the start, 0..1 of full scale. */
+  levels: number[];
+}
+
+/** Where the first 10 ms window louder than `threshold` starts (ms), or null when none is. */
+export function onsetMs(wav: WavSummary, threshold = 0.05): number | null {
+  const at = wav.levels.findIndex((level) => level > threshold);
+  return at === -1 ? null : at * 10;
 }
 
 /** Reads a 16-bit PCM WAV (any chunk order); null when it is not one. */
@@ -53,10 +61,18 @@ export function summarizeWav(bytes: Uint8Array): WavSummary | null {
   let frameSum = 0;
   let frames = 0;
   let voiced = 0;
+  const windowSize = Math.max(1, Math.round(format.sampleRate * format.channels * 0.01));
+  const levels: number[] = [];
+  let windowSum = 0;
   for (let i = 0; i < samples; i++) {
     const v = data.readInt16LE(i * 2) / 32768;
     sum += v * v;
     frameSum += v * v;
+    windowSum += v * v;
+    if ((i + 1) % windowSize === 0 || i === samples - 1) {
+      levels.push(Math.sqrt(windowSum / ((i % windowSize) + 1)));
+      windowSum = 0;
+    }
     if ((i + 1) % frame === 0 || i === samples - 1) {
       const count = (i % frame) + 1;
       frames += 1;
@@ -71,6 +87,7 @@ export function summarizeWav(bytes: Uint8Array): WavSummary | null {
     durationMs: (samples / format.channels / format.sampleRate) * 1000,
     rms: samples > 0 ? Math.sqrt(sum / samples) : 0,
     voicedFraction: frames > 0 ? voiced / frames : 0,
+    levels,
   };
 }
 

@@ -111,3 +111,17 @@ describe('speaking with no cloud key', () => {
     expect(h.toasts.at(-1)).not.toContain('raw service words');
   });
 });
+
+describe('the microphone kept open after a recording', () => {
+  it.each([
+    ['covered by another screen', (c: { setCovered(v: boolean): void }) => c.setCovered(true)],
+    ['the app goes to the background', (c: { handleAppBackground(): void }) => c.handleAppBackground()],
+  ])('is released through the routed recognizer when %s', async (_, leave) => {
+    const { controller } = await routedController(true);
+    const recorder = h.platform.audioRecorder;
+    const before = recorder.releases;
+    leave(controller);
+    await h.settle();
+    expect(recorder.releases).toBe(before + 1);
+  });
+});

@@ -150,6 +150,12 @@ export class RoutedASR implements SpeechRecognizer {
     void this.routing.refreshDevice();
   }
 
+  /** Either engine may hold the microphone open after its last recording. */
+  releaseMicrophone(): void {
+    this.remote.releaseMicrophone?.();
+    this.device.releaseMicrophone?.();
+  }
+
   isReady(): boolean {
     return (this.active ?? this.remote).isReady();
   }

@@ -108,6 +108,13 @@ class WebRecorder extends PcmRecorder<Capture> {
       // Fails early, before the microphone opens, when the target directory is missing.
       await this.owner.fileSystem.writeBytes(path, wavHeader(0));
       const voiceChat = this.options.audioMode === 'voiceChat';
+      // The audio graph is built while the browser opens the microphone: the
+      // press waits for the slower of the two, not for both in turn.
+      context = new AudioContext();
+      moduleUrl = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'application/javascript' }));
+      const moduleLoaded = context.audioWorklet.addModule(moduleUrl);
+      // Settled at once so a failed microphone leaves no unhandled rejection behind.
+      moduleLoaded.catch(() => undefined);
       try {
         stream = await navigator.mediaDevices.getUserMedia({
           audio: {
@@ -120,9 +127,7 @@ class WebRecorder extends PcmRecorder<Capture> {
       } catch (error) {
         throw describeMediaError(error);
       }
-      context = new AudioContext();
-      moduleUrl = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'application/javascript' }));
-      await context.audioWorklet.addModule(moduleUrl);
+      await moduleLoaded;
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, 'zembra-capture', { numberOfInputs: 1, numberOfOutputs: 1 });
       // Kept connected (silently) to the output so the browser keeps pulling audio through the node.

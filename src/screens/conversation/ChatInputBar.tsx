@@ -16,6 +16,7 @@ import { KeyboardIcon, MicIcon, SendIcon, StopIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
 import type { BottomStatusBand } from './statusBand';
+import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
 
 const noop = () => undefined;
 
@@ -120,6 +121,7 @@ function VoiceRow({
                   : texts.valueReady,
             }}
             disabled={disabled}
+            {...PRESS_IN_AT_ONCE}
             onPressIn={onPressInMic}
             onPressOut={onPressOutMic}
             // Without a press handler a very quick click (released within the press delay)

@@ -13,6 +13,7 @@ import { toast } from '../../ui/Toast';
 import { faceToFaceSides, halfStatus, textFor, type FaceToFaceSide, type Half } from './faceToFace';
 import { HandsFreeSwitch } from './HandsFreeSwitch';
 import { useConversationMessages } from './MessageList';
+import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
 
 const noop = () => undefined;
 
@@ -56,6 +57,7 @@ const FaceHalf = observer(function FaceHalf({
         accessibilityLabel={status}
         accessibilityState={{ selected: recordingHere, busy }}
         disabled={busy && !recordingHere}
+        {...PRESS_IN_AT_ONCE}
         onPressIn={onPressIn}
         onPressOut={onPressOut}
         onPress={noop}

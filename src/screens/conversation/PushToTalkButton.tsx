@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { nativeAnimations } from '../../core/platform';
 import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
+import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
 
 const noop = () => undefined;
 
@@ -40,6 +41,7 @@ export function PushToTalkButton({
           text: isActive ? t().alt.valueRecording : disabled ? t().alt.valueTranslating : t().alt.valueReady,
         }}
         disabled={disabled}
+        {...PRESS_IN_AT_ONCE}
         onPressIn={() => {
           springTo(0.95);
           onPressIn();
