@@ -29,7 +29,7 @@ const { chromium } = createRequire(path.join(ROOT, 'e2e', 'package.json'))(
 
 type Page = import('playwright-core').Page;
 
-const LISTENING = '正在识别';
+const LISTENING = '正在录音';
 const HOLD_MS = 800;
 const CPU_RATES = [1, 4];
 

@@ -12,7 +12,7 @@ import { BASE_URL } from '../support/stack';
 import { toneMicrophoneScript, type ToneMicrophoneState } from '../support/toneMicrophone';
 
 const PHONE = { width: 390, height: 844 };
-const LISTENING = '正在识别';
+const LISTENING = '正在录音';
 const OPENING = '正在打开麦克风…';
 const IDLE = '按住说话模式';
 const HOLD_MS = 1500;
