@@ -41,6 +41,8 @@ export interface DeviceStartOptions extends ListeningOptions {
 let counter = 0;
 
 export class DeviceASR implements SpeechRecognizer {
+  /** Told when the device says it has no recognizer after all (no service, not this language). */
+  onUnavailable: () => void = () => undefined;
   private state: AsrState = 'idle';
   private readonly listeners = new Listeners<AsrListener>('[DeviceASR]');
   private current: {
@@ -135,6 +137,8 @@ export class DeviceASR implements SpeechRecognizer {
       case 'error': {
         this.finish(run);
         log.warn(`[DeviceASR] recognition failed (${event.code}):`, event.message);
+        if (event.code === 'service-not-allowed' || event.code === 'language-not-supported')
+          this.onUnavailable();
         if (run.audioUri) await this.deleteQuietly(run.audioUri);
         if (event.code === 'aborted') {
           this.report('idle', run.id);

@@ -25,7 +25,9 @@ async function routedController(backendRecognition: boolean, preference: Recogni
     onlineNotice: () => notices.push('online'),
   });
   await routing.refreshDevice();
-  const asr = new RoutedASR(h.asr, new DeviceASR(), routing);
+  const deviceAsr = new DeviceASR();
+  deviceAsr.onUnavailable = () => routing.markDeviceUnavailable();
+  const asr = new RoutedASR(h.asr, deviceAsr, routing);
   const tts = new RoutedTTS(h.tts, new DeviceTTS(), routing);
   const controller = h.controller({ deps: { speech: { asr, tts }, engines: routing } as never });
   return { controller, routing, notices };
@@ -123,5 +125,20 @@ describe('the microphone kept open after a recording', () => {
     leave(controller);
     await h.settle();
     expect(recorder.releases).toBe(before + 1);
+  });
+
+  it('a browser without a speech service is told once, then the microphone says recognition is missing', async () => {
+    const device = h.platform.speechRecognition;
+    device.availabilityValue = { available: true, locales: [], onDeviceLocales: [], supportsOnDevice: false };
+    const { controller, routing } = await routedController(false);
+    await controller.handleTapMic();
+    device.emit({ type: 'error', code: 'service-not-allowed', message: 'no service' });
+    device.emit({ type: 'end' });
+    await h.settle();
+    expect(routing.recognitionAvailable).toBe(false);
+    const toasts = h.toasts.length;
+    await controller.handleTapMic();
+    expect(device.starts).toHaveLength(1);
+    expect(h.toasts).toHaveLength(toasts + 1);
   });
 });

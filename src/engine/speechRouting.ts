@@ -66,6 +66,11 @@ export class SpeechRouting {
     });
   }
 
+  /** The device refused to recognise at all: the microphone says so instead of failing again. */
+  markDeviceUnavailable(): void {
+    this.device = { available: false, locales: [], onDeviceLocales: [], supportsOnDevice: false };
+  }
+
   recognizerFor(lang: Lang): RecognizerChoice {
     const sources = this.sources;
     if (!sources) return { engine: 'remote' };
@@ -92,6 +97,8 @@ export class SpeechRouting {
 }
 
 export const speechRouting = new SpeechRouting();
+// A recognizer that turns out to have no service stops being offered until the next check.
+deviceASRService.onUnavailable = () => speechRouting.markDeviceUnavailable();
 
 /** The recognizer the conversation sees: each recording goes to the engine chosen for its language. */
 export class RoutedASR implements SpeechRecognizer {

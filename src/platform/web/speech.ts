@@ -103,11 +103,13 @@ export function createWebSpeechRecognition(): DeviceSpeechRecognition {
       recognition.onerror = (event) => {
         failed = true;
         if (event.error === 'aborted' && aborted) return;
-        listener({
-          type: 'error',
-          code: ERROR_CODES[event.error] ?? 'unknown',
-          message: event.message || event.error,
-        });
+        // Online, a "network" failure means the browser's speech service is out of reach (Chromium
+        // without one answers so), not that the user has no connection.
+        const code =
+          event.error === 'network' && typeof navigator !== 'undefined' && navigator.onLine
+            ? 'service-not-allowed'
+            : (ERROR_CODES[event.error] ?? 'unknown');
+        listener({ type: 'error', code, message: event.message || event.error });
       };
       recognition.onend = () => {
         if (current === recognition) current = null;
