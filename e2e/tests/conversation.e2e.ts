@@ -13,8 +13,8 @@ import { launchWithMicrophone } from '../support/microphone';
 import { speechWav } from '../support/speechWav';
 import { BASE_URL } from '../support/stack';
 import { AGREE, DISAGREE, agreeToConsent } from '../support/consent';
+import { PHONE, snap } from '../support/phone';
 
-const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const SPOKEN = 'Where is the restroom?';
 // What the stand-in "recognises"; the app fixes the letter case on arrival.
@@ -68,12 +68,6 @@ async function agreedHome(): Promise<Page> {
   await agreeToConsent(page);
   await expect(page.getByTestId('screen-Home')).toBeVisible();
   return page;
-}
-
-async function snap(page: Page, name: string): Promise<void> {
-  const file = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await test.info().attach(name, { path: file, contentType: 'image/png' });
 }
 
 async function snapBothSizes(page: Page, name: string): Promise<void> {

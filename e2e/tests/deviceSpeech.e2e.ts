@@ -3,10 +3,7 @@
 // installed before the app loads) hears the sentence instead.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { agreeToConsent } from '../support/consent';
-import { BASE_URL } from '../support/stack';
-
-const PHONE = { width: 390, height: 844 };
+import { agreedHome } from '../support/phone';
 
 interface FakeRecognitionWindow {
   __recognitionScript: { text?: string; error?: string };
@@ -50,22 +47,19 @@ function installFakeRecognition(): void {
   w.SpeechRecognition = FakeRecognition;
 }
 
-async function deviceOnlyHome(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL: BASE_URL, ignoreHTTPSErrors: true, viewport: PHONE });
-  await ctx.grantPermissions(['microphone'], { origin: BASE_URL });
-  await ctx.addInitScript(installFakeRecognition);
-  // The backend says it has no recognition engine: only the device can hear.
-  await ctx.route('**/home/config', async (route) => {
-    const response = await route.fetch();
-    const body = (await response.json()) as { data?: { engines?: Record<string, unknown> } };
-    if (body.data?.engines) body.data.engines.recognition = null;
-    await route.fulfill({ response, json: body });
+function deviceOnlyHome(browser: Browser): Promise<Page> {
+  return agreedHome(browser, {
+    prepare: async (context) => {
+      await context.addInitScript(installFakeRecognition);
+      // The backend says it has no recognition engine: only the device can hear.
+      await context.route('**/home/config', async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { data?: { engines?: Record<string, unknown> } };
+        if (body.data?.engines) body.data.engines.recognition = null;
+        await route.fulfill({ response, json: body });
+      });
+    },
   });
-  const page = await ctx.newPage();
-  await page.goto('/');
-  await agreeToConsent(page);
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
-  return page;
 }
 
 async function speakInto(page: Page, script: { text?: string; error?: string }): Promise<void> {

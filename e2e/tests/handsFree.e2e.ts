@@ -11,11 +11,8 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { speak } from '../../server/src/engines/espeakWasm';
 import { makeWav } from '../../server/src/engines/wav';
 import { startAsrStandIn, type AsrStandIn } from '../support/asrStandIn';
-import { agreeToConsent } from '../support/consent';
 import { launchWithMicrophone } from '../support/microphone';
-import { BASE_URL } from '../support/stack';
-
-const PHONE = { width: 390, height: 844 };
+import { agreedHome, snap } from '../support/phone';
 
 interface SpeechHooks {
   __zembraSpeech: {
@@ -61,22 +58,6 @@ test.afterAll(async () => {
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
-async function home(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: BASE_URL, ignoreHTTPSErrors: true, viewport: PHONE });
-  await context.grantPermissions(['microphone'], { origin: BASE_URL });
-  const page = await context.newPage();
-  await page.goto('/');
-  await agreeToConsent(page);
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
-  return page;
-}
-
-async function snap(page: Page, name: string): Promise<void> {
-  const file = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await test.info().attach(name, { path: file, contentType: 'image/png' });
-}
-
 /** Records the recognizer's and the synthesizer's reports, in order, in `window.__timeline`. */
 async function recordTimeline(page: Page): Promise<() => Promise<string[]>> {
   await page.waitForFunction(() => Boolean((window as unknown as SpeechHooks).__zembraSpeech));
@@ -90,7 +71,7 @@ async function recordTimeline(page: Page): Promise<() => Promise<string[]>> {
 }
 
 test('hands-free: two sentences become messages without a press, and nothing is recorded while one plays', async () => {
-  const page = await home();
+  const page = await agreedHome(browser);
   const timeline = await recordTimeline(page);
   await page.getByTestId('hands-free-switch').click();
   await expect(page.getByTestId('hands-free-hint')).toBeVisible();
@@ -116,7 +97,7 @@ test('hands-free: two sentences become messages without a press, and nothing is 
 
 test('face to face: the far half is the partner’s, turned to them, and what they say is theirs', async () => {
   standIn.respondWith('Where is the train station?');
-  const page = await home();
+  const page = await agreedHome(browser);
   await page.getByTestId('face-to-face-button').click();
   await expect(page.getByTestId('screen-FaceToFace')).toBeVisible();
   const far = page.getByTestId('face-to-face-far');

@@ -7,11 +7,9 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 
 import { onsetMs, startAsrStandIn, type AsrStandIn, type ReceivedUpload } from '../support/asrStandIn';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../support/chromium';
-import { agreeToConsent } from '../support/consent';
-import { BASE_URL } from '../support/stack';
 import { toneMicrophoneScript, type ToneMicrophoneState } from '../support/toneMicrophone';
+import { agreedHome } from '../support/phone';
 
-const PHONE = { width: 390, height: 844 };
 const LISTENING = '正在录音';
 const OPENING = '正在打开麦克风…';
 const IDLE = '按住说话模式';
@@ -43,19 +41,10 @@ test.afterAll(async () => {
 });
 
 async function openHome(): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: BASE_URL,
-    ignoreHTTPSErrors: true,
-    viewport: PHONE,
+  return agreedHome(browser, {
     hasTouch: true,
+    prepare: (context) => context.addInitScript(toneMicrophoneScript(LISTENING)),
   });
-  await context.grantPermissions(['microphone'], { origin: BASE_URL });
-  await context.addInitScript(toneMicrophoneScript(LISTENING));
-  const page = await context.newPage();
-  await page.goto('/');
-  await agreeToConsent(page);
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
-  return page;
 }
 
 const mic = (page: Page) =>

@@ -6,12 +6,10 @@ import path from 'node:path';
 
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { agreeToConsent } from '../support/consent';
 import { launchWithMicrophone } from '../support/microphone';
 import { speechWav } from '../support/speechWav';
-import { BASE_URL } from '../support/stack';
+import { agreedHome, snap } from '../support/phone';
 
-const PHONE = { width: 390, height: 844 };
 const NO_CONNECTION = '网络不可用，请检查网络连接后重试';
 
 let workDir: string;
@@ -33,22 +31,13 @@ test.afterAll(async () => {
 
 /** Home, signed in while the backend answered; from now on its speech and translation are out of reach. */
 async function cutOffHome(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: BASE_URL, ignoreHTTPSErrors: true, viewport: PHONE });
-  await context.grantPermissions(['microphone'], { origin: BASE_URL });
-  const page = await context.newPage();
-  await page.goto('/');
-  await agreeToConsent(page);
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
-  await context.route(/\/api\/v1\/(translation|audioToText|textToAudio)/, (route) =>
-    route.abort('internetdisconnected'),
-  );
+  const page = await agreedHome(browser);
+  await page
+    .context()
+    .route(/\/api\/v1\/(translation|audioToText|textToAudio)/, (route) =>
+      route.abort('internetdisconnected'),
+    );
   return page;
-}
-
-async function snap(page: Page, name: string): Promise<void> {
-  const file = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await test.info().attach(name, { path: file, contentType: 'image/png' });
 }
 
 test('a typed sentence: "no connection", in the toast and in the message', async () => {

@@ -2,19 +2,14 @@
 // for someone sitting opposite, played, and closed with a tap.
 import { expect, test } from '@playwright/test';
 
-import { agreeToConsent } from '../support/consent';
-import { BASE_URL } from '../support/stack';
+import { agreedHome, PHONE, snap } from '../support/phone';
 
-const PHONE = { width: 390, height: 844 };
 const TYPED = 'Where is the train station?';
 
 test('a tap on a translation shows it full screen for the partner, turnable and playable', async ({
   browser,
 }) => {
-  const context = await browser.newContext({ baseURL: BASE_URL, ignoreHTTPSErrors: true, viewport: PHONE });
-  const page = await context.newPage();
-  await page.goto('/');
-  await agreeToConsent(page);
+  const page = await agreedHome(browser, { grant: [] });
   await page.getByTestId('mode-switch').click();
   await page.getByTestId('text-input-field').fill(TYPED);
   await page.getByTestId('text-send-button').click();
@@ -30,9 +25,7 @@ test('a tap on a translation shows it full screen for the partner, turnable and 
   const fontSize = await large.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   expect(fontSize).toBeGreaterThanOrEqual(40);
   await expect(page.getByTestId('partner-view-source')).toHaveText(TYPED);
-  const file = test.info().outputPath('partner-view-phone.png');
-  await page.screenshot({ path: file });
-  await test.info().attach('partner-view-phone', { path: file, contentType: 'image/png' });
+  await snap(page, 'partner-view-phone');
 
   await page.getByTestId('partner-view-rotate').click();
   const turned = await page
@@ -40,13 +33,11 @@ test('a tap on a translation shows it full screen for the partner, turnable and 
     .evaluate((el) => getComputedStyle(el).transform);
   // A half turn is the matrix (-1, 0, 0, -1): the text reads upright from across the table.
   expect(turned).toMatch(/^matrix\(-1, [-0-9.e]+, [-0-9.e]+, -1, 0, 0\)$/);
-  const rotatedFile = test.info().outputPath('partner-view-rotated-phone.png');
-  await page.screenshot({ path: rotatedFile });
-  await test.info().attach('partner-view-rotated-phone', { path: rotatedFile, contentType: 'image/png' });
+  await snap(page, 'partner-view-rotated-phone');
 
   await page.getByTestId('partner-view-play').click();
   await expect(view).toBeVisible();
   await page.mouse.click(PHONE.width / 2, 60);
   await expect(view).toHaveCount(0);
-  await context.close();
+  await page.context().close();
 });

@@ -8,12 +8,10 @@ import path from 'node:path';
 
 import { expect, test, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 
-import { agreeToConsent } from '../support/consent';
 import { launchWithMicrophone } from '../support/microphone';
 import { speechWav } from '../support/speechWav';
-import { BASE_URL } from '../support/stack';
+import { agreedHome, snap } from '../support/phone';
 
-const PHONE = { width: 390, height: 844 };
 const TYPED = 'Where is the train station?';
 
 let workDir: string;
@@ -39,20 +37,13 @@ interface Finger {
 }
 
 async function touchHome(): Promise<Finger> {
-  const context = await browser.newContext({
-    baseURL: BASE_URL,
-    ignoreHTTPSErrors: true,
-    viewport: PHONE,
+  const page = await agreedHome(browser, {
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    grant: ['microphone', 'clipboard-read', 'clipboard-write'],
   });
-  await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: BASE_URL });
-  const page = await context.newPage();
-  await page.goto('/');
-  await agreeToConsent(page);
-  await expect(page.getByTestId('screen-Home')).toBeVisible();
-  return { page, cdp: await context.newCDPSession(page) };
+  return { page, cdp: await page.context().newCDPSession(page) };
 }
 
 async function centre(target: Locator): Promise<{ x: number; y: number }> {
@@ -79,12 +70,6 @@ async function press(finger: Finger, target: Locator, ms: number): Promise<void>
 const band = (page: Page) => page.getByTestId('bottom-status-band');
 // The visible microphone icon: the finger lands on the drawing, not the button's rim.
 const micIcon = (page: Page) => page.getByTestId('ptt-button').locator('svg').last();
-
-async function snap(page: Page, name: string): Promise<void> {
-  const file = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await test.info().attach(name, { path: file, contentType: 'image/png' });
-}
 
 test('hold by the icon: the recording ends within a second of the release', async () => {
   const finger = await touchHome();

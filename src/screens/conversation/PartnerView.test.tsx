@@ -1,26 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { VoiceMessage } from '../../stores/voiceMessageStore';
+import { voiceMessage } from '../../testing/libraryFixtures';
 import { renderWithEverything } from '../../testing/renderWithEverything';
 import { PartnerView } from './PartnerView';
 
-const message: VoiceMessage = {
-  id: 'vm_1',
-  conversationId: 'conv_1',
-  role: 'me',
-  speakerName: '我',
+const message = voiceMessage('vm_1', {
   sourceText: '火车站怎么走？',
   translatedText: 'How do I get to the train station?',
   sourceAudioPath: '/doc/src_1_1.wav',
-  sourceLang: 'zh',
-  targetLang: 'en',
   audioPath: '/doc/tts_vm_1.mp3',
   duration: 3,
-  waveform: [],
-  bookmarked: false,
-  createdAt: 1,
-};
+});
 
 function draw() {
   const actions = { onPlay: jest.fn(), onClose: jest.fn() };
