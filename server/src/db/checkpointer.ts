@@ -46,6 +46,9 @@ export function startCheckpointer(
   return {
     async stop() {
       stopped = true;
+      // Unreferenced, the worker would not keep a process alive that has nothing else
+      // left to wait for (a start whose migration failed), and the wait would never end.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
