@@ -64,7 +64,8 @@ function statementCache(file: SQLite.Database, max = 256): (text: string) => SQL
 /**
  * The migrator takes no lock on SQLite, so processes starting together on a new file
  * may run the same migration: the loser fails on its first statement ("already exists",
- * or the file is busy) and, tried again, finds the work done by the winner.
+ * or the file is busy) or on recording it as done (the winner's row is there), its
+ * transaction is rolled back, and tried again it finds the work done by the winner.
  */
 async function migrateSqliteBesideOthers(migrate: () => Promise<void>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -73,7 +74,7 @@ async function migrateSqliteBesideOthers(migrate: () => Promise<void>): Promise<
     } catch (err) {
       const cause = (err as { cause?: unknown }).cause;
       const text = cause instanceof Error ? cause.message : '';
-      if (attempt >= 50 || !/already exists|database is locked|SQLITE_BUSY/i.test(text)) throw err;
+      if (attempt >= 50 || !/already exists|database is locked|SQLITE_BUSY|UNIQUE constraint failed: kysely_migration/i.test(text)) throw err;
       await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
     }
   }
@@ -102,10 +103,11 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
     // SQLite gives its -wal and -shm files the mode of the database file.
     tightenSqliteFiles(settings.file);
     const file = new SQLite(settings.file);
+    // First, so that turning WAL on waits for a process starting beside us instead of failing.
+    file.pragma('busy_timeout = 5000');
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
     file.pragma('wal_autocheckpoint = 0');
     const checkpointer = startCheckpointer(settings.file, () => {
       if (file.open) file.pragma('wal_autocheckpoint = 1000');
