@@ -1,6 +1,7 @@
 // Keeps the backend's favourites in step with the bookmarks set on messages.
-// Every toggle becomes one operation in a small queue persisted under
-// "favorite-sync-queue"; the queue is sent in order, one request at a time,
+// Every toggle becomes one operation in a small queue, each operation stored
+// under a key of its own (so a toggle writes itself, not the queue), as is
+// each backend id learnt; the queue is sent in order, one request at a time,
 // and an operation leaves it only once the backend has taken it, so nothing
 // made offline is lost. Adds carry the message id, which the backend uses to
 // keep one entry per message, so a resend never makes a duplicate.
@@ -15,11 +16,19 @@ import { backend } from '../net/endpoints';
 import { hasToken } from '../net/authGate';
 import { getSession } from '../net/session';
 import { keyValueStore } from '../platform/keyValueStore';
-import { SnapshotWriter } from './snapshotWriter';
+import { allStoredKeys, StoredItems } from './storedItems';
 import { readStoredValue, setAsideUnreadable } from './storedValue';
 import { onBookmarkToggled, type VoiceMessage } from './voiceMessageStore';
 
+/** Where older versions kept the whole queue and the ids as one value; moved in once. */
 export const FAVORITE_SYNC_KEY = 'favorite-sync-queue';
+/** One operation per key: the prefix and the operation's sequence number. */
+export const FAVORITE_OP_PREFIX = 'favorite-sync-op/';
+/**
+ * One backend id per key, "{prefix}{account}/{message id}/{backend id}" (each part
+ * URI-encoded): the key names all of it, so the list of keys alone gives every id.
+ */
+export const FAVORITE_ID_PREFIX = 'favorite-sync-id/';
 export const FAVORITE_ADD_PATH = API_PATHS.favoriteAdd;
 export const FAVORITE_ALL_PATH = API_PATHS.favoriteAll;
 export const FAVORITE_DELETE_PATH = API_PATHS.favoriteDelete;
@@ -93,20 +102,21 @@ const ownedBy = (op: FavoriteOp, account: string | null) => op.account === accou
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-function parseStored(raw: string | null): Stored {
-  if (raw == null) return { ops: [], cloudIdsByAccount: {} };
+/** A stored operation as the queue holds it, or null when it is not one. */
+function asOp(value: unknown): FavoriteOp | null {
+  if (!isObject(value) || (value.kind !== 'add' && value.kind !== 'remove')) return null;
+  if (typeof value.voiceMessageId !== 'string') return null;
+  // Operations stored before they were tied to an account have none.
+  const account = typeof value.account === 'string' && value.account !== '' ? value.account : null;
+  return { ...(value as FavoriteOp), account };
+}
+
+function parseStored(raw: string): Stored {
   const parsed: unknown = JSON.parse(raw);
   const root = isObject(parsed) ? parsed : {};
-  // Operations stored before they were tied to an account have none.
   const ops = (Array.isArray(root.ops) ? (root.ops as unknown[]) : [])
-    .filter(
-      (op): op is FavoriteOp =>
-        isObject(op) && (op.kind === 'add' || op.kind === 'remove') && typeof op.voiceMessageId === 'string',
-    )
-    .map((op) => ({
-      ...op,
-      account: typeof op.account === 'string' && op.account !== '' ? op.account : null,
-    }));
+    .map(asOp)
+    .filter((op): op is FavoriteOp => op !== null);
   // Ids kept before they were tied to an account are dropped: a lookup finds them again.
   const cloudIdsByAccount: Record<string, CloudIds> = {};
   if (isObject(root.cloudIdsByAccount)) {
@@ -130,6 +140,27 @@ function bounded(ops: readonly FavoriteOp[], account: string | null): readonly F
   });
 }
 
+function idKey(account: string, voiceMessageId: string, cloudId: string): string {
+  return `${FAVORITE_ID_PREFIX}${[account, voiceMessageId, cloudId].map(encodeURIComponent).join('/')}`;
+}
+
+/** The (account, message, backend id) a key names, or null for any other key. */
+function parseIdKey(key: string): [string, string, string] | null {
+  if (!key.startsWith(FAVORITE_ID_PREFIX)) return null;
+  const parts = key.slice(FAVORITE_ID_PREFIX.length).split('/');
+  if (parts.length !== 3) return null;
+  try {
+    const [account, voiceMessageId, cloudId] = parts.map(decodeURIComponent);
+    return account && voiceMessageId && cloudId ? [account, voiceMessageId, cloudId] : null;
+  } catch {
+    return null;
+  }
+}
+
+const sameWish = (a: FavoriteOp, b: FavoriteOp) =>
+  a.voiceMessageId === b.voiceMessageId && a.account === b.account;
+const wishKey = (op: FavoriteOp) => JSON.stringify([op.account, op.voiceMessageId]);
+
 /** Thrown before a request when its account is no longer the one signed in. */
 const ACCOUNT_CHANGED = Symbol('account changed');
 
@@ -145,7 +176,13 @@ export class FavoriteSync {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RETRY_FIRST_MS;
   private stopFollowing: (() => void) | null = null;
-  private readonly writer = new SnapshotWriter(() => this.writeStored());
+  private readonly items = new StoredItems(FAVORITE_OP_PREFIX);
+  /** Each queued operation's number, and which operation each stored number holds. */
+  private readonly seqOf = new WeakMap<FavoriteOp, number>();
+  private readonly storedBySeq = new Map<number, FavoriteOp>();
+  private nextSeq = 1;
+  /** The last storage write issued; writes land in issue order, so it lands last. */
+  private lastWrite: Promise<void> = Promise.resolve();
 
   constructor() {
     makeAutoObservable<
@@ -158,7 +195,11 @@ export class FavoriteSync {
       | 'retryTimer'
       | 'retryDelay'
       | 'stopFollowing'
-      | 'writer'
+      | 'items'
+      | 'seqOf'
+      | 'storedBySeq'
+      | 'nextSeq'
+      | 'lastWrite'
     >(this, {
       queue: observableRef,
       cloudIdsByAccount: false,
@@ -169,7 +210,11 @@ export class FavoriteSync {
       retryTimer: false,
       retryDelay: false,
       stopFollowing: false,
-      writer: false,
+      items: false,
+      seqOf: false,
+      storedBySeq: false,
+      nextSeq: false,
+      lastWrite: false,
     });
   }
 
@@ -230,8 +275,7 @@ export class FavoriteSync {
   async remove(voiceMessageId: string, cloudId?: string): Promise<void> {
     if (cloudId) {
       await this.load();
-      const ids = this.cloudIdsOf(signedInAccount());
-      if (ids) ids[voiceMessageId] = cloudId;
+      this.setCloudId(signedInAccount(), voiceMessageId, cloudId);
     }
     await this.enqueue({ kind: 'remove', voiceMessageId });
   }
@@ -245,9 +289,8 @@ export class FavoriteSync {
         (op) => op.voiceMessageId !== voiceMessageId || !ownedBy(op, account) || op === this.inFlight,
       ),
     );
-    const ids = this.cloudIdsOf(account);
-    if (ids) delete ids[voiceMessageId];
-    await this.writer.request();
+    this.deleteCloudId(account, voiceMessageId);
+    await this.persisted();
   }
 
   /**
@@ -259,8 +302,13 @@ export class FavoriteSync {
     this.setQueue(
       this.queue.filter((op) => op === this.inFlight || (op.account !== null && op.account !== account)),
     );
-    if (account !== null) delete this.cloudIdsByAccount[account];
-    await this.writer.request();
+    if (account !== null) {
+      for (const voiceMessageId of Object.keys(this.cloudIdsByAccount[account] ?? {})) {
+        this.deleteCloudId(account, voiceMessageId);
+      }
+      delete this.cloudIdsByAccount[account];
+    }
+    await this.persisted();
   }
 
   /** The signed-in account's last queued operation for a message, if any. */
@@ -274,16 +322,12 @@ export class FavoriteSync {
 
   /** Notes the backend's ids from a list the signed-in account got, so later removals need no lookup. */
   learn(entries: readonly CloudFavorite[]): void {
-    const ids = this.cloudIdsOf(signedInAccount());
-    if (!ids) return;
-    let changed = false;
+    const account = signedInAccount();
     for (const entry of entries) {
-      if (entry.voiceMessageId && ids[entry.voiceMessageId] !== entry.id) {
-        ids[entry.voiceMessageId] = entry.id;
-        changed = true;
+      if (entry.voiceMessageId && typeof entry.id === 'string' && entry.id !== '') {
+        this.setCloudId(account, entry.voiceMessageId, entry.id);
       }
     }
-    if (changed && this.loaded) void this.writer.request();
   }
 
   /** Sends the queue; resolves when it is empty or the backend cannot take more now. Never rejects. */
@@ -293,8 +337,12 @@ export class FavoriteSync {
   }
 
   /** Resolves when the queue as it is now is on disk. */
-  persisted(): Promise<void> {
-    return this.writer.idle();
+  async persisted(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.lastWrite;
+      await last;
+    } while (last !== this.lastWrite);
   }
 
   private async enqueue(wish: Wish): Promise<void> {
@@ -307,7 +355,7 @@ export class FavoriteSync {
       (o) => o.voiceMessageId !== op.voiceMessageId || o.account !== account || o === this.inFlight,
     );
     this.setQueue(bounded([...others, op], account));
-    const written = this.writer.request();
+    const written = this.persisted();
     this.clearRetry();
     this.retryDelay = RETRY_FIRST_MS;
     void this.flush();
@@ -329,7 +377,7 @@ export class FavoriteSync {
         if (this.queue.length > 0) this.scheduleRetry();
         return;
       }
-      if (this.claimUnowned()) await this.writer.request();
+      if (this.claimUnowned()) await this.persisted();
       // Other accounts' operations wait for their account to sign in again.
       const op = this.queue.find((o) => o.account === account);
       if (!op) return;
@@ -350,7 +398,7 @@ export class FavoriteSync {
       }
       this.setQueue(this.queue.filter((o) => o !== op));
       this.retryDelay = RETRY_FIRST_MS;
-      await this.writer.request();
+      await this.persisted();
     }
   }
 
@@ -360,15 +408,14 @@ export class FavoriteSync {
       if (signedInAccount() !== account) throw ACCOUNT_CHANGED;
       return send();
     };
-    const cloudIds = this.cloudIdsOf(account)!;
     if (op.kind === 'add') {
       const { kind: _kind, account: _account, ...fields } = op;
       const answer = await call(() => backend.favoriteAdd(fields));
-      if (answer.id !== undefined) cloudIds[op.voiceMessageId] = answer.id;
+      if (answer.id !== undefined) this.setCloudId(account, op.voiceMessageId, answer.id);
       return;
     }
     let ids: string[];
-    const known = cloudIds[op.voiceMessageId];
+    const known = this.cloudIdsOf(account)?.[op.voiceMessageId];
     if (known) {
       ids = [known];
     } else {
@@ -384,7 +431,7 @@ export class FavoriteSync {
         if (statusOf(error) !== 404) throw error;
       }
     }
-    delete cloudIds[op.voiceMessageId];
+    this.deleteCloudId(account, op.voiceMessageId);
   }
 
   /** The account's entry ids, made on first use; none without an account. */
@@ -398,7 +445,16 @@ export class FavoriteSync {
   private claimUnowned(): boolean {
     const account = signedInAccount();
     if (account === null || !this.queue.some((op) => op.account === null)) return false;
-    this.setQueue(this.queue.map((op) => (op.account === null ? { ...op, account } : op)));
+    this.setQueue(
+      this.queue.map((op) => {
+        if (op.account !== null) return op;
+        const claimed = { ...op, account };
+        // Rewritten in its place: it keeps its number, and so its turn.
+        const seq = this.seqOf.get(op);
+        if (seq !== undefined) this.seqOf.set(claimed, seq);
+        return claimed;
+      }),
+    );
     return true;
   }
 
@@ -425,55 +481,171 @@ export class FavoriteSync {
   }
 
   private async readStored(): Promise<void> {
-    let raw: string | null;
+    let keys: string[];
+    let raws: { seq: number; raw: string }[];
+    let older: string | null;
     try {
-      raw = await readStoredValue(FAVORITE_SYNC_KEY);
+      keys = await allStoredKeys();
+      raws = await this.items.readAll(keys);
+      older = keys.includes(FAVORITE_SYNC_KEY) ? await readStoredValue(FAVORITE_SYNC_KEY) : null;
     } catch (error) {
-      // Not read: nothing is written over it; new operations wait in memory for the next read.
+      // Not read: nothing is written; new operations wait in memory for the next read.
       log.error('[FavoriteSync] load error:', error);
       return;
     }
+    const bySeq = new Map<number, FavoriteOp>();
+    for (const { seq, raw } of raws) {
+      let op: FavoriteOp | null = null;
+      try {
+        op = asOp(JSON.parse(raw));
+      } catch (error) {
+        log.error('[FavoriteSync] load error:', error);
+        // Never parseable again: kept aside, and out of the way of the next start.
+        if (!(await setAsideUnreadable(this.items.keyOf(seq), raw, '[FavoriteSync]'))) continue;
+      }
+      if (op) bySeq.set(seq, op);
+      else this.write(this.items.remove(seq));
+    }
+    const cloudIds: Record<string, CloudIds> = {};
+    for (const key of keys) {
+      const id = parseIdKey(key);
+      if (id) (cloudIds[id[0]] ??= {})[id[1]] = id[2];
+    }
+    if (older !== null && !(await this.moveOlderValue(older, bySeq, cloudIds))) return;
+    this.finishLoad(bySeq, cloudIds, raws.at(-1)?.seq ?? 0);
+  }
+
+  /**
+   * The value an older version kept, written as items numbered by their place in it (so a
+   * move cut short and done again gives the same items) and as id keys; the value goes
+   * once all of it is written. False when it is unreadable and could not be kept aside.
+   */
+  private async moveOlderValue(
+    raw: string,
+    bySeq: Map<number, FavoriteOp>,
+    cloudIds: Record<string, CloudIds>,
+  ): Promise<boolean> {
     let stored: Stored;
     try {
       stored = parseStored(raw);
     } catch (error) {
       log.error('[FavoriteSync] load error:', error);
       // Never parseable again: kept aside, so that new bookmarks can still go out.
-      if (raw === null || !(await setAsideUnreadable(FAVORITE_SYNC_KEY, raw, '[FavoriteSync]'))) return;
-      stored = { ops: [], cloudIdsByAccount: {} };
+      if (!(await setAsideUnreadable(FAVORITE_SYNC_KEY, raw, '[FavoriteSync]'))) return false;
+      this.write(keyValueStore.removeItem(FAVORITE_SYNC_KEY));
+      return true;
     }
-    this.finishLoad(stored);
+    const writes: Promise<void>[] = [];
+    stored.ops.forEach((op, i) => {
+      bySeq.set(i + 1, op);
+      writes.push(this.items.put(i + 1, JSON.stringify(op)));
+    });
+    for (const [account, ids] of Object.entries(stored.cloudIdsByAccount)) {
+      for (const [voiceMessageId, cloudId] of Object.entries(ids)) {
+        if (typeof cloudId !== 'string' || cloudId === '' || cloudIds[account]?.[voiceMessageId]) continue;
+        (cloudIds[account] ??= {})[voiceMessageId] = cloudId;
+        writes.push(keyValueStore.setItem(idKey(account, voiceMessageId, cloudId), cloudId));
+      }
+    }
+    const moved = await Promise.all(
+      writes.map((w) =>
+        w.then(
+          () => true,
+          (error: unknown) => {
+            log.error('[FavoriteSync] persist error:', error);
+            return false;
+          },
+        ),
+      ),
+    );
+    if (moved.every(Boolean)) this.write(keyValueStore.removeItem(FAVORITE_SYNC_KEY));
+    return true;
   }
 
+  /**
+   * Called for every change of the queue: writes the operations that are new or changed
+   * and removes those that left, each under its own key, nothing else. New ones land
+   * before the removals, so a crash in between leaves both, which the next start folds.
+   */
   private setQueue(ops: readonly FavoriteOp[]): void {
     this.queue = ops;
+    if (!this.loaded) return;
+    const kept = new Set<number>();
+    for (const op of ops) {
+      let seq = this.seqOf.get(op);
+      if (seq === undefined) {
+        seq = this.nextSeq++;
+        this.seqOf.set(op, seq);
+      }
+      kept.add(seq);
+      if (this.storedBySeq.get(seq) === op) continue;
+      this.storedBySeq.set(seq, op);
+      this.write(this.items.put(seq, JSON.stringify(op)));
+    }
+    for (const seq of [...this.storedBySeq.keys()]) {
+      if (kept.has(seq)) continue;
+      this.storedBySeq.delete(seq);
+      this.write(this.items.remove(seq));
+    }
   }
 
-  private finishLoad(stored: Stored): void {
+  private finishLoad(
+    bySeq: Map<number, FavoriteOp>,
+    cloudIds: Record<string, CloudIds>,
+    highestSeq: number,
+  ): void {
+    const seqs = [...bySeq.keys()].sort((a, b) => a - b);
+    // A crash between a wish's write and the removal of the one it replaced leaves both:
+    // the later stands, as it would have.
+    const latest = new Map<string, number>();
+    for (const seq of seqs) latest.set(wishKey(bySeq.get(seq)!), seq);
+    const stored: FavoriteOp[] = [];
+    for (const seq of seqs) {
+      const op = bySeq.get(seq)!;
+      this.storedBySeq.set(seq, op);
+      if (latest.get(wishKey(op)) !== seq) continue;
+      this.seqOf.set(op, seq);
+      stored.push(op);
+    }
+    this.nextSeq = StoredItems.firstNewSeq(Math.max(highestSeq, seqs.at(-1) ?? 0));
     // Operations made while the stored queue could not be read come after it, each
     // replacing its account's stored wish for the same message.
     const early = this.queue;
-    const replaced = (op: FavoriteOp) =>
-      early.some((e) => e.voiceMessageId === op.voiceMessageId && e.account === op.account);
-    this.queue = [...stored.ops.filter((op) => !replaced(op)), ...early];
-    const cloudIds = stored.cloudIdsByAccount;
-    for (const [account, ids] of Object.entries(this.cloudIdsByAccount)) {
-      cloudIds[account] = { ...cloudIds[account], ...ids };
-    }
+    const learnt = this.cloudIdsByAccount;
     this.cloudIdsByAccount = cloudIds;
     this.loaded = true;
-    if (early.length > 0) void this.writer.request();
+    this.setQueue([...stored.filter((op) => !early.some((e) => sameWish(e, op))), ...early]);
+    for (const [account, ids] of Object.entries(learnt)) {
+      for (const [voiceMessageId, cloudId] of Object.entries(ids))
+        this.setCloudId(account, voiceMessageId, cloudId);
+    }
   }
 
-  private async writeStored(): Promise<void> {
-    // Never over a stored queue that was not read.
+  /** Notes a message's backend id for the account, writing its key when it changed. */
+  private setCloudId(account: string | null, voiceMessageId: string, cloudId: string): void {
+    const ids = this.cloudIdsOf(account);
+    if (!ids || account === null) return;
+    const before = ids[voiceMessageId];
+    if (before === cloudId) return;
+    ids[voiceMessageId] = cloudId;
     if (!this.loaded) return;
-    try {
-      const stored: Stored = { ops: [...this.queue], cloudIdsByAccount: this.cloudIdsByAccount };
-      await keyValueStore.setItem(FAVORITE_SYNC_KEY, JSON.stringify(stored));
-    } catch (error) {
-      log.error('[FavoriteSync] persist error:', error);
-    }
+    if (before !== undefined) this.write(keyValueStore.removeItem(idKey(account, voiceMessageId, before)));
+    this.write(keyValueStore.setItem(idKey(account, voiceMessageId, cloudId), cloudId));
+  }
+
+  private deleteCloudId(account: string | null, voiceMessageId: string): void {
+    const ids = account === null ? undefined : this.cloudIdsByAccount[account];
+    const before = ids?.[voiceMessageId];
+    if (account === null || !ids || before === undefined) return;
+    delete ids[voiceMessageId];
+    if (this.loaded) this.write(keyValueStore.removeItem(idKey(account, voiceMessageId, before)));
+  }
+
+  /** Issues one storage write; a failure is logged, never thrown. */
+  private write(write: Promise<void>): Promise<void> {
+    const done = write.catch((error: unknown) => log.error('[FavoriteSync] persist error:', error));
+    this.lastWrite = done;
+    return done;
   }
 }
 
