@@ -15,20 +15,16 @@ import { API_PATHS } from '../net/contract';
 import { backend } from '../net/endpoints';
 import { hasToken } from '../net/authGate';
 import { getSession } from '../net/session';
-import { keyValueStore } from '../platform/keyValueStore';
-import { allStoredKeys, StoredItems } from './storedItems';
-import { readStoredValue, setAsideUnreadable } from './storedValue';
+import { type CloudIds, FavoriteStorage, type FavoriteOp, sameWish, type Wish } from './favoriteStorage';
 import { onBookmarkToggled, type VoiceMessage } from './voiceMessageStore';
 
-/** Where older versions kept the whole queue and the ids as one value; moved in once. */
-export const FAVORITE_SYNC_KEY = 'favorite-sync-queue';
-/** One operation per key: the prefix and the operation's sequence number. */
-export const FAVORITE_OP_PREFIX = 'favorite-sync-op/';
-/**
- * One backend id per key, "{prefix}{account}/{message id}/{backend id}" (each part
- * URI-encoded): the key names all of it, so the list of keys alone gives every id.
- */
-export const FAVORITE_ID_PREFIX = 'favorite-sync-id/';
+export {
+  FAVORITE_ID_PREFIX,
+  FAVORITE_OP_PREFIX,
+  FAVORITE_SYNC_KEY,
+  type FavoriteOp,
+} from './favoriteStorage';
+
 export const FAVORITE_ADD_PATH = API_PATHS.favoriteAdd;
 export const FAVORITE_ALL_PATH = API_PATHS.favoriteAll;
 export const FAVORITE_DELETE_PATH = API_PATHS.favoriteDelete;
@@ -37,15 +33,6 @@ export const RETRY_MAX_MS = 300_000;
 /** Operations kept for accounts that are not signed in; beyond it the oldest go. */
 export const MAX_PARKED_OPS = 200;
 
-type Wish =
-  | { kind: 'add'; voiceMessageId: string; content: string; type: string; timestamp: number }
-  | { kind: 'remove'; voiceMessageId: string };
-
-export type FavoriteOp = Wish & {
-  /** The account that made it; null when it was made before the account was known. */
-  account: string | null;
-};
-
 /** An entry of "/favorite/all" as the backend answers it. */
 export interface CloudFavorite {
   id: string;
@@ -53,15 +40,6 @@ export interface CloudFavorite {
   type: string;
   timestamp: number;
   voiceMessageId?: string;
-}
-
-/** message id → the backend's id of its entry, learnt from adds and lists. */
-type CloudIds = Record<string, string>;
-
-interface Stored {
-  ops: FavoriteOp[];
-  /** An account's entry ids are its own: another account's would point elsewhere. */
-  cloudIdsByAccount: Record<string, CloudIds>;
 }
 
 /** "{source}（原文） → {translation}（译文）", as the bookmark list shows, copies and shares it. */
@@ -99,34 +77,6 @@ function signedInAccount(): string | null {
 /** An operation made before its account was known goes with the account signed in when it is sent. */
 const ownedBy = (op: FavoriteOp, account: string | null) => op.account === account || op.account === null;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** A stored operation as the queue holds it, or null when it is not one. */
-function asOp(value: unknown): FavoriteOp | null {
-  if (!isObject(value) || (value.kind !== 'add' && value.kind !== 'remove')) return null;
-  if (typeof value.voiceMessageId !== 'string') return null;
-  // Operations stored before they were tied to an account have none.
-  const account = typeof value.account === 'string' && value.account !== '' ? value.account : null;
-  return { ...(value as FavoriteOp), account };
-}
-
-function parseStored(raw: string): Stored {
-  const parsed: unknown = JSON.parse(raw);
-  const root = isObject(parsed) ? parsed : {};
-  const ops = (Array.isArray(root.ops) ? (root.ops as unknown[]) : [])
-    .map(asOp)
-    .filter((op): op is FavoriteOp => op !== null);
-  // Ids kept before they were tied to an account are dropped: a lookup finds them again.
-  const cloudIdsByAccount: Record<string, CloudIds> = {};
-  if (isObject(root.cloudIdsByAccount)) {
-    for (const [account, ids] of Object.entries(root.cloudIdsByAccount)) {
-      if (isObject(ids)) cloudIdsByAccount[account] = { ...(ids as CloudIds) };
-    }
-  }
-  return { ops, cloudIdsByAccount };
-}
-
 /** Keeps at most MAX_PARKED_OPS operations of accounts other than `account`, dropping their oldest. */
 function bounded(ops: readonly FavoriteOp[], account: string | null): readonly FavoriteOp[] {
   const excess = ops.filter((op) => !ownedBy(op, account)).length - MAX_PARKED_OPS;
@@ -139,27 +89,6 @@ function bounded(ops: readonly FavoriteOp[], account: string | null): readonly F
     return false;
   });
 }
-
-function idKey(account: string, voiceMessageId: string, cloudId: string): string {
-  return `${FAVORITE_ID_PREFIX}${[account, voiceMessageId, cloudId].map(encodeURIComponent).join('/')}`;
-}
-
-/** The (account, message, backend id) a key names, or null for any other key. */
-function parseIdKey(key: string): [string, string, string] | null {
-  if (!key.startsWith(FAVORITE_ID_PREFIX)) return null;
-  const parts = key.slice(FAVORITE_ID_PREFIX.length).split('/');
-  if (parts.length !== 3) return null;
-  try {
-    const [account, voiceMessageId, cloudId] = parts.map(decodeURIComponent);
-    return account && voiceMessageId && cloudId ? [account, voiceMessageId, cloudId] : null;
-  } catch {
-    return null;
-  }
-}
-
-const sameWish = (a: FavoriteOp, b: FavoriteOp) =>
-  a.voiceMessageId === b.voiceMessageId && a.account === b.account;
-const wishKey = (op: FavoriteOp) => JSON.stringify([op.account, op.voiceMessageId]);
 
 /** Thrown before a request when its account is no longer the one signed in. */
 const ACCOUNT_CHANGED = Symbol('account changed');
@@ -176,13 +105,7 @@ export class FavoriteSync {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RETRY_FIRST_MS;
   private stopFollowing: (() => void) | null = null;
-  private readonly items = new StoredItems(FAVORITE_OP_PREFIX);
-  /** Each queued operation's number, and which operation each stored number holds. */
-  private readonly seqOf = new WeakMap<FavoriteOp, number>();
-  private readonly storedBySeq = new Map<number, FavoriteOp>();
-  private nextSeq = 1;
-  /** The last storage write issued; writes land in issue order, so it lands last. */
-  private lastWrite: Promise<void> = Promise.resolve();
+  private readonly storage = new FavoriteStorage();
 
   constructor() {
     makeAutoObservable<
@@ -195,11 +118,7 @@ export class FavoriteSync {
       | 'retryTimer'
       | 'retryDelay'
       | 'stopFollowing'
-      | 'items'
-      | 'seqOf'
-      | 'storedBySeq'
-      | 'nextSeq'
-      | 'lastWrite'
+      | 'storage'
     >(this, {
       queue: observableRef,
       cloudIdsByAccount: false,
@@ -210,11 +129,7 @@ export class FavoriteSync {
       retryTimer: false,
       retryDelay: false,
       stopFollowing: false,
-      items: false,
-      seqOf: false,
-      storedBySeq: false,
-      nextSeq: false,
-      lastWrite: false,
+      storage: false,
     });
   }
 
@@ -337,12 +252,8 @@ export class FavoriteSync {
   }
 
   /** Resolves when the queue as it is now is on disk. */
-  async persisted(): Promise<void> {
-    let last: Promise<void>;
-    do {
-      last = this.lastWrite;
-      await last;
-    } while (last !== this.lastWrite);
+  persisted(): Promise<void> {
+    return this.storage.persisted();
   }
 
   private async enqueue(wish: Wish): Promise<void> {
@@ -449,9 +360,8 @@ export class FavoriteSync {
       this.queue.map((op) => {
         if (op.account !== null) return op;
         const claimed = { ...op, account };
-        // Rewritten in its place: it keeps its number, and so its turn.
-        const seq = this.seqOf.get(op);
-        if (seq !== undefined) this.seqOf.set(claimed, seq);
+        // Rewritten in its place: it keeps its turn.
+        this.storage.keepPlace(op, claimed);
         return claimed;
       }),
     );
@@ -481,144 +391,25 @@ export class FavoriteSync {
   }
 
   private async readStored(): Promise<void> {
-    let keys: string[];
-    let raws: { seq: number; raw: string }[];
-    let older: string | null;
-    try {
-      keys = await allStoredKeys();
-      raws = await this.items.readAll(keys);
-      older = keys.includes(FAVORITE_SYNC_KEY) ? await readStoredValue(FAVORITE_SYNC_KEY) : null;
-    } catch (error) {
-      // Not read: nothing is written; new operations wait in memory for the next read.
-      log.error('[FavoriteSync] load error:', error);
-      return;
-    }
-    const bySeq = new Map<number, FavoriteOp>();
-    for (const { seq, raw } of raws) {
-      let op: FavoriteOp | null = null;
-      try {
-        op = asOp(JSON.parse(raw));
-      } catch (error) {
-        log.error('[FavoriteSync] load error:', error);
-        // Never parseable again: kept aside, and out of the way of the next start.
-        if (!(await setAsideUnreadable(this.items.keyOf(seq), raw, '[FavoriteSync]'))) continue;
-      }
-      if (op) bySeq.set(seq, op);
-      else this.write(this.items.remove(seq));
-    }
-    const cloudIds: Record<string, CloudIds> = {};
-    for (const key of keys) {
-      const id = parseIdKey(key);
-      if (id) (cloudIds[id[0]] ??= {})[id[1]] = id[2];
-    }
-    if (older !== null && !(await this.moveOlderValue(older, bySeq, cloudIds))) return;
-    this.finishLoad(bySeq, cloudIds, raws.at(-1)?.seq ?? 0);
-  }
-
-  /**
-   * The value an older version kept, written as items numbered by their place in it (so a
-   * move cut short and done again gives the same items) and as id keys; the value goes
-   * once all of it is written. False when it is unreadable and could not be kept aside.
-   */
-  private async moveOlderValue(
-    raw: string,
-    bySeq: Map<number, FavoriteOp>,
-    cloudIds: Record<string, CloudIds>,
-  ): Promise<boolean> {
-    let stored: Stored;
-    try {
-      stored = parseStored(raw);
-    } catch (error) {
-      log.error('[FavoriteSync] load error:', error);
-      // Never parseable again: kept aside, so that new bookmarks can still go out.
-      if (!(await setAsideUnreadable(FAVORITE_SYNC_KEY, raw, '[FavoriteSync]'))) return false;
-      this.write(keyValueStore.removeItem(FAVORITE_SYNC_KEY));
-      return true;
-    }
-    const writes: Promise<void>[] = [];
-    stored.ops.forEach((op, i) => {
-      bySeq.set(i + 1, op);
-      writes.push(this.items.put(i + 1, JSON.stringify(op)));
-    });
-    for (const [account, ids] of Object.entries(stored.cloudIdsByAccount)) {
-      for (const [voiceMessageId, cloudId] of Object.entries(ids)) {
-        if (typeof cloudId !== 'string' || cloudId === '' || cloudIds[account]?.[voiceMessageId]) continue;
-        (cloudIds[account] ??= {})[voiceMessageId] = cloudId;
-        writes.push(keyValueStore.setItem(idKey(account, voiceMessageId, cloudId), cloudId));
-      }
-    }
-    const moved = await Promise.all(
-      writes.map((w) =>
-        w.then(
-          () => true,
-          (error: unknown) => {
-            log.error('[FavoriteSync] persist error:', error);
-            return false;
-          },
-        ),
-      ),
-    );
-    if (moved.every(Boolean)) this.write(keyValueStore.removeItem(FAVORITE_SYNC_KEY));
-    return true;
-  }
-
-  /**
-   * Called for every change of the queue: writes the operations that are new or changed
-   * and removes those that left, each under its own key, nothing else. New ones land
-   * before the removals, so a crash in between leaves both, which the next start folds.
-   */
-  private setQueue(ops: readonly FavoriteOp[]): void {
-    this.queue = ops;
-    if (!this.loaded) return;
-    const kept = new Set<number>();
-    for (const op of ops) {
-      let seq = this.seqOf.get(op);
-      if (seq === undefined) {
-        seq = this.nextSeq++;
-        this.seqOf.set(op, seq);
-      }
-      kept.add(seq);
-      if (this.storedBySeq.get(seq) === op) continue;
-      this.storedBySeq.set(seq, op);
-      this.write(this.items.put(seq, JSON.stringify(op)));
-    }
-    for (const seq of [...this.storedBySeq.keys()]) {
-      if (kept.has(seq)) continue;
-      this.storedBySeq.delete(seq);
-      this.write(this.items.remove(seq));
-    }
-  }
-
-  private finishLoad(
-    bySeq: Map<number, FavoriteOp>,
-    cloudIds: Record<string, CloudIds>,
-    highestSeq: number,
-  ): void {
-    const seqs = [...bySeq.keys()].sort((a, b) => a - b);
-    // A crash between a wish's write and the removal of the one it replaced leaves both:
-    // the later stands, as it would have.
-    const latest = new Map<string, number>();
-    for (const seq of seqs) latest.set(wishKey(bySeq.get(seq)!), seq);
-    const stored: FavoriteOp[] = [];
-    for (const seq of seqs) {
-      const op = bySeq.get(seq)!;
-      this.storedBySeq.set(seq, op);
-      if (latest.get(wishKey(op)) !== seq) continue;
-      this.seqOf.set(op, seq);
-      stored.push(op);
-    }
-    this.nextSeq = StoredItems.firstNewSeq(Math.max(highestSeq, seqs.at(-1) ?? 0));
+    const stored = await this.storage.read();
+    // Not read: nothing is written; new operations wait in memory for the next read.
+    if (stored === null) return;
     // Operations made while the stored queue could not be read come after it, each
     // replacing its account's stored wish for the same message.
     const early = this.queue;
     const learnt = this.cloudIdsByAccount;
-    this.cloudIdsByAccount = cloudIds;
+    this.cloudIdsByAccount = stored.cloudIdsByAccount;
     this.loaded = true;
-    this.setQueue([...stored.filter((op) => !early.some((e) => sameWish(e, op))), ...early]);
+    this.setQueue([...stored.ops.filter((op) => !early.some((e) => sameWish(e, op))), ...early]);
     for (const [account, ids] of Object.entries(learnt)) {
       for (const [voiceMessageId, cloudId] of Object.entries(ids))
         this.setCloudId(account, voiceMessageId, cloudId);
     }
+  }
+
+  private setQueue(ops: readonly FavoriteOp[]): void {
+    this.queue = ops;
+    if (this.loaded) this.storage.writeQueue(ops);
   }
 
   /** Notes a message's backend id for the account, writing its key when it changed. */
@@ -628,9 +419,7 @@ export class FavoriteSync {
     const before = ids[voiceMessageId];
     if (before === cloudId) return;
     ids[voiceMessageId] = cloudId;
-    if (!this.loaded) return;
-    if (before !== undefined) this.write(keyValueStore.removeItem(idKey(account, voiceMessageId, before)));
-    this.write(keyValueStore.setItem(idKey(account, voiceMessageId, cloudId), cloudId));
+    if (this.loaded) this.storage.writeCloudId(account, voiceMessageId, before, cloudId);
   }
 
   private deleteCloudId(account: string | null, voiceMessageId: string): void {
@@ -638,14 +427,7 @@ export class FavoriteSync {
     const before = ids?.[voiceMessageId];
     if (account === null || !ids || before === undefined) return;
     delete ids[voiceMessageId];
-    if (this.loaded) this.write(keyValueStore.removeItem(idKey(account, voiceMessageId, before)));
-  }
-
-  /** Issues one storage write; a failure is logged, never thrown. */
-  private write(write: Promise<void>): Promise<void> {
-    const done = write.catch((error: unknown) => log.error('[FavoriteSync] persist error:', error));
-    this.lastWrite = done;
-    return done;
+    if (this.loaded) this.storage.removeCloudId(account, voiceMessageId, before);
   }
 }
 
