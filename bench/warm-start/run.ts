@@ -7,6 +7,7 @@
 // Recognition goes to an OpenAI-compatible stand-in answering at once, so the turn is
 // the server's own work. Figures are p50 over the starts.
 // Run: cd server && npx tsx ../bench/warm-start/run.ts [--starts 5] [--later 5] [--host 127.0.0.1] [--port 18652]
+//        [--server-dir <another checkout's server/>]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -33,7 +34,10 @@ const STARTS = Number(option('--starts', '5'));
 const LATER = Number(option('--later', '5'));
 const HOST = option('--host', '127.0.0.1');
 const PORT = Number(option('--port', '18652'));
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
+// Another checkout's server may be timed the same way, for a before-and-after.
+const SERVER_DIR = path.resolve(
+  option('--server-dir', path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server')),
+);
 const ORIGIN = `https://${HOST}:${PORT}`;
 
 // Phrase-library sentences (the phrasebook holds them), a different one for every call.
