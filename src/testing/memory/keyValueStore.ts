@@ -39,7 +39,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   getItems(keys: readonly string[]): Promise<(string | null)[]> {
     const wanted = [...keys];
-    return scripted(this.queue, this.faults, 'getItems', undefined, () =>
+    return scripted(this.queue, this.faults, 'getItems', wanted, () =>
       wanted.map((key) => this.data.get(key) ?? null),
     );
   }
