@@ -293,3 +293,89 @@ test('messages an older version stored as one list come over once and are there 
   await expect(page.getByText('Thank you')).toBeVisible();
   await shot(page, 'history-after-restart');
 });
+
+/** The keys of the app's key-value store in this browser. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('zembra-kv');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const read = opening.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+          read.onsuccess = () => {
+            opening.result.close();
+            resolve(read.result.map(String));
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
+test('a bookmark and a phrase tap an older version queued as one value each come over once', async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  await page.goto('/legal/privacy.html');
+  const now = Date.now();
+  await page.evaluate(async (ts) => {
+    const values: Record<string, unknown> = {
+      'favorite-sync-queue': {
+        ops: [
+          {
+            kind: 'add',
+            voiceMessageId: 'vm_q1',
+            content: '早上好（原文） → Good morning（译文）',
+            type: 'zh→en',
+            timestamp: ts,
+          },
+        ],
+        cloudIdsByAccount: {},
+      },
+      'phrase-click-queue': [{ phraseId: 'greet_1', scene: 'home_card', ts }],
+      appSettings: { onboardingCompleted: true },
+    };
+    await new Promise((resolve, reject) => {
+      const opening = indexedDB.open('zembra-kv');
+      opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const tx = opening.result.transaction('kv', 'readwrite');
+        for (const [key, value] of Object.entries(values))
+          tx.objectStore('kv').put(JSON.stringify(value), key);
+        tx.oncomplete = () => {
+          opening.result.close();
+          resolve(null);
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, now);
+
+  await openApp(page);
+  await page.waitForFunction(
+    () => (window as unknown as Hooks).__zembraLibrary.favoriteSync.pending.length === 0,
+  );
+  await go(page, 'BookmarkedSentences');
+  await expect(page.getByText('早上好（原文） → Good morning（译文）')).toBeVisible();
+  await expect(page.getByText(/^云端 · zh→en$/)).toHaveCount(1);
+
+  // Each now under keys of its own: the older values gone, no bookmark change left
+  // queued, the backend's id kept, the tap queued (or already sent).
+  const keys = await storedKeys(page);
+  expect(keys).not.toContain('favorite-sync-queue');
+  expect(keys).not.toContain('phrase-click-queue');
+  expect(keys.filter((k) => k.startsWith('favorite-sync-op/'))).toEqual([]);
+  expect(keys.filter((k) => k.startsWith('favorite-sync-id/') && k.includes('/vm_q1/'))).toHaveLength(1);
+  expect(keys.some((k) => k === 'phrase-click-queue/1' || k === 'phrase-click-queue-sent')).toBe(true);
+
+  await page.reload();
+  await expect(page.getByTestId('main-stack')).toBeVisible();
+  await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__zembraLibrary));
+  await go(page, 'BookmarkedSentences');
+  await expect(page.getByText('早上好（原文） → Good morning（译文）')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId(/^bookmark-item-/)).toHaveCount(1);
+  await shot(page, 'bookmarks-moved-in');
+});

@@ -11,6 +11,7 @@ import type { PhraseSeed } from './db/phrases.js';
 import { createRepos, type Repos } from './db/repos.js';
 import { createEngines } from './engines/index.js';
 import type { Engines } from './engines/types.js';
+import { EngineWarmUp } from './engines/warmUp.js';
 import { CODES, errorBody, installErrorHandler } from './errors.js';
 import { operationsPlugin } from './operations.js';
 import { API_AREAS } from './routes/index.js';
@@ -188,6 +189,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         logger: app.log,
         workers,
       });
+    // Under way while the rest is built and the listener opens; readiness waits for it.
+    const warmUp = new EngineWarmUp(engines, app.log);
+    app.addHook('onClose', async () => warmUp.stop());
     const services: Services = {
       config,
       repos,
@@ -220,7 +224,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         await redis.quit().catch(() => redis.disconnect());
       });
     }
-    await app.register(operationsPlugin({ config, db: store.db, redis, workers }));
+    await app.register(operationsPlugin({ config, db: store.db, redis, workers, warmUp }));
     await app.register(rateLimit, {
       global: false,
       ...(redis !== null ? { redis, nameSpace: `${config.redis!.prefix}rate:`, skipOnError: true } : {}),

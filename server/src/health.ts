@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './db/schema.js';
+import type { EngineWarmUp } from './engines/warmUp.js';
 import { errorBody } from './errors.js';
 import type { Workers } from './workers/pool.js';
 
@@ -33,6 +34,8 @@ export interface HealthDeps {
   db: Kysely<Database>;
   redis: Redis | null;
   workers: Workers;
+  /** The engines' first-call work (phrasebook tables, cache index) done ahead. */
+  warmUp: Pick<EngineWarmUp, 'done'>;
 }
 
 const CHECK_TIMEOUT_MS = 1000;
@@ -53,7 +56,7 @@ function refuse(reply: FastifyReply, code: number, msg: string, extra: Record<st
 }
 
 /**
- * `/healthz`: the process answers. `/readyz`: it can serve — engines warm, database and
+ * `/healthz`: the process answers. `/readyz`: it can serve — speech threads and engines warm, database and
  * (when configured) Redis answering, and no shutdown begun. Both lie outside the signed
  * API: the balancer calls them with no token.
  */
@@ -80,7 +83,7 @@ export function healthPlugin(deps: HealthDeps) {
 
     app.get(HEALTH_PATHS.ready, async (request, reply) => {
       if (lifecycle.draining) return refuse(reply, LIFECYCLE_CODES.stopping, '服务器正在停止');
-      if (!deps.workers.speech.warm) {
+      if (!deps.workers.speech.warm || !deps.warmUp.done) {
         return refuse(reply, LIFECYCLE_CODES.notReady, '服务器正在启动', { waiting: 'engines' });
       }
       try {

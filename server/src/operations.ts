@@ -4,6 +4,7 @@ import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
+import type { EngineWarmUp } from './engines/warmUp.js';
 import { healthPlugin } from './health.js';
 import { MAX_UPLOAD_BYTES } from './routes/speech.js';
 import { uploadGuard } from './security/uploadGuard.js';
@@ -15,6 +16,7 @@ export interface OperationsDeps {
   db: Kysely<Database>;
   redis: Redis | null;
   workers: Workers;
+  warmUp: Pick<EngineWarmUp, 'done'>;
 }
 
 /**

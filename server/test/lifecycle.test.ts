@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { PhrasebookTranslator, type PhrasePair } from '../src/engines/phrasebook.js';
 import { HEALTH_PATHS, LIFECYCLE_CODES } from '../src/health.js';
 import { WorkerPool } from '../src/workers/pool.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { loggedIn, startTestServer, type TestServer } from './helpers.js';
 
 let servers: TestServer[] = [];
 afterEach(async () => {
@@ -64,6 +65,65 @@ describe('health and readiness', () => {
       await Promise.all([speech.close(), login.close()]);
     }
   }, 60_000);
+});
+
+describe('a warm first turn', () => {
+  const PAIRS: PhrasePair[] = [{ zh: '请问洗手间在哪里？', en: 'Excuse me, where is the restroom?' }];
+
+  async function untilReady(s: TestServer) {
+    for (let i = 0; i < 100; i++) {
+      const ready = await s.app.inject({ url: HEALTH_PATHS.ready });
+      if (ready.statusCode === 200) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('never ready');
+  }
+
+  async function translateOnce(s: TestServer) {
+    const res = await (
+      await loggedIn(s)
+    ).call('/translation', {
+      text: '请问洗手间在哪里',
+      sourceLang: 'zh',
+      targetLang: 'en',
+    });
+    return res.json();
+  }
+
+  it('is not ready while the phrasebook loads, stays live, and the first translation does not load it again', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    let loads = 0;
+    const translation = new PhrasebookTranslator(async () => {
+      loads++;
+      await slow;
+      return PAIRS;
+    });
+    const s = await start({}, { build: { engines: { translation, synthesis: null, recognition: null } } });
+
+    const waiting = await s.app.inject({ url: HEALTH_PATHS.ready });
+    expect(waiting.statusCode).toBe(503);
+    expect(waiting.json()).toMatchObject({ code: LIFECYCLE_CODES.notReady, waiting: 'engines' });
+    expect((await s.app.inject({ url: HEALTH_PATHS.live })).statusCode).toBe(200);
+
+    release();
+    await untilReady(s);
+    expect(loads).toBe(1);
+    expect(await translateOnce(s)).toMatchObject({ code: 0, text: 'Excuse me, where is the restroom?' });
+    expect(loads).toBe(1);
+  });
+
+  it('a phrasebook that fails to load at start does not keep the instance out; the first translation loads it', async () => {
+    let loads = 0;
+    const translation = new PhrasebookTranslator(async () => {
+      if (++loads === 1) throw new Error('database busy');
+      return PAIRS;
+    });
+    const s = await start({}, { build: { engines: { translation, synthesis: null, recognition: null } } });
+    await untilReady(s);
+    expect(await translateOnce(s)).toMatchObject({ code: 0, text: 'Excuse me, where is the restroom?' });
+    expect(loads).toBe(2);
+  });
 });
 
 describe('the address a request comes from behind a proxy', () => {

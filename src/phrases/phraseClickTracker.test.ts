@@ -4,7 +4,9 @@ import { setSessionProvider } from '../net/session';
 import { memoryPlatform, type MemoryPlatform, type MemoryReply } from '../testing/memoryPlatform';
 import {
   INITIAL_FLUSH_DELAY_MS,
+  PHRASE_CLICK_ITEM_PREFIX,
   PHRASE_CLICK_QUEUE_KEY,
+  PHRASE_CLICK_SENT_KEY,
   PhraseClickTracker,
   RATE_LIMIT_PAUSE_MS,
   type ClickEvent,
@@ -16,7 +18,16 @@ const TRACK = `${A}/api/v1/phrases/track`;
 
 let p: MemoryPlatform;
 
-const stored = (): ClickEvent[] => JSON.parse(p.keyValueStore.data.get(PHRASE_CLICK_QUEUE_KEY) ?? '[]');
+/** The queue as stored: the items past the sent mark, in their order. */
+function stored(): ClickEvent[] {
+  const sent = Number(p.keyValueStore.data.get(PHRASE_CLICK_SENT_KEY) ?? 0);
+  return [...p.keyValueStore.data.entries()]
+    .filter(([key]) => key.startsWith(PHRASE_CLICK_ITEM_PREFIX))
+    .map(([key, value]) => ({ seq: Number(key.slice(PHRASE_CLICK_ITEM_PREFIX.length)), value }))
+    .filter((item) => item.seq > sent)
+    .sort((a, b) => a.seq - b.seq)
+    .map((item) => JSON.parse(item.value) as ClickEvent);
+}
 const sentIds = (i: number) =>
   (p.http.requestsTo(/\/phrases\/track$/)[i].json() as { events: ClickEvent[] }).events.map(
     (e) => e.phraseId,
@@ -48,6 +59,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   setSessionProvider(null);
   setLogSink(null);
   jest.useRealTimers();
@@ -96,11 +108,16 @@ describe('the queue', () => {
   it.each([
     ['a stored value that is not JSON', '{oops'],
     ['a stored value that is not a list', '{"a":1}'],
-  ])('%s: starts empty', async (_name, value) => {
+  ])('%s: starts empty, the value kept aside', async (_name, value) => {
     p.keyValueStore.seed({ [PHRASE_CLICK_QUEUE_KEY]: value });
     const tracker = new PhraseClickTracker();
     await tracker.initialize();
     expect(tracker.getQueueSize()).toBe(0);
+    const aside = [...p.keyValueStore.data.keys()].filter((k) =>
+      k.startsWith(`${PHRASE_CLICK_QUEUE_KEY}-unreadable-`),
+    );
+    expect(aside.map((k) => p.keyValueStore.data.get(k))).toEqual([value]);
+    expect(p.keyValueStore.data.has(PHRASE_CLICK_QUEUE_KEY)).toBe(false);
   });
 
   it('drops stored events the backend would refuse, so they cannot block every batch', async () => {
@@ -116,6 +133,117 @@ describe('the queue', () => {
     const tracker = new PhraseClickTracker();
     await tracker.initialize();
     expect(tracker.queue).toEqual([good]);
+  });
+});
+
+describe('storage, one tap per key', () => {
+  const ids = (events: ClickEvent[]) => events.map((e) => e.phraseId);
+  const older = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ phraseId: `old${i}`, scene: 'home_card', ts: i + 1 }));
+
+  it('a tap writes itself alone, however many wait', async () => {
+    p.networkState.goOnline('cellular');
+    const tracker = new PhraseClickTracker();
+    await tapAll(
+      tracker,
+      Array.from({ length: 150 }, (_, i) => `p${i}`),
+    );
+    const before = p.keyValueStore.writes.length;
+    await tapAll(tracker, ['one-more']);
+    const writes = p.keyValueStore.writes.slice(before);
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0].value!)).toMatchObject({ phraseId: 'one-more' });
+  });
+
+  it('moves an older stored list in once, in order, and removes it only after', async () => {
+    p.networkState.goOffline();
+    p.keyValueStore.seed({ [PHRASE_CLICK_QUEUE_KEY]: JSON.stringify(older(3)) });
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['new']);
+    expect(ids(stored())).toEqual(['old0', 'old1', 'old2', 'new']);
+    expect(p.keyValueStore.data.has(PHRASE_CLICK_QUEUE_KEY)).toBe(false);
+    const restarted = new PhraseClickTracker();
+    await restarted.flush();
+    expect(ids(restarted.queue)).toEqual(['old0', 'old1', 'old2', 'new']);
+  });
+
+  it('a move cut short keeps the older list and is done again at the next start, nothing twice', async () => {
+    p.networkState.goOffline();
+    p.keyValueStore.seed({ [PHRASE_CLICK_QUEUE_KEY]: JSON.stringify(older(3)) });
+    // The second item never lands (the app was closed there).
+    p.keyValueStore.faults.failKey(`${PHRASE_CLICK_ITEM_PREFIX}2`, 'closed');
+    await new PhraseClickTracker().flush();
+    await settle();
+    expect(p.keyValueStore.data.has(PHRASE_CLICK_QUEUE_KEY)).toBe(true);
+    p.keyValueStore.faults.clearFailures();
+
+    const restarted = new PhraseClickTracker();
+    await tapAll(restarted, ['new']);
+    expect(ids(restarted.queue)).toEqual(['old0', 'old1', 'old2', 'new']);
+    expect(ids(stored())).toEqual(['old0', 'old1', 'old2', 'new']);
+    expect(p.keyValueStore.data.has(PHRASE_CLICK_QUEUE_KEY)).toBe(false);
+  });
+
+  it('taps moved in and sent before the older list could be removed are not sent again', async () => {
+    p.keyValueStore.seed({ [PHRASE_CLICK_QUEUE_KEY]: JSON.stringify(older(2)) });
+    // The list's removal is lost (the app was closed there).
+    p.keyValueStore.faults.failNext(1, 'closed', ['removeItem']);
+    p.http.route('POST', TRACK, { body: { code: 0 } });
+    const tracker = new PhraseClickTracker();
+    await tracker.flush();
+    await settle();
+    expect(sentIds(0)).toEqual(['old0', 'old1']);
+    p.keyValueStore.faults.clearFailures();
+
+    const restarted = new PhraseClickTracker();
+    await tapAll(restarted, ['new']);
+    expect(sentIds(1)).toEqual(['new']);
+    expect(p.keyValueStore.data.has(PHRASE_CLICK_QUEUE_KEY)).toBe(false);
+  });
+
+  it('a crash while sent taps are removed sends none of them again', async () => {
+    p.networkState.goOnline('cellular');
+    const tracker = new PhraseClickTracker();
+    await tapAll(tracker, ['a', 'b', 'c']);
+    p.networkState.goOnline('wifi');
+    p.http.route('POST', TRACK, { body: { code: 0 } });
+    // After the backend's answer only the sent mark lands; every removal is lost.
+    p.keyValueStore.faults.failNext(3, 'closed', ['removeItem']);
+    await tracker.flush();
+    await settle();
+    expect(
+      [...p.keyValueStore.data.keys()].filter((k) => k.startsWith(PHRASE_CLICK_ITEM_PREFIX)),
+    ).toHaveLength(3);
+
+    const restarted = new PhraseClickTracker();
+    await tapAll(restarted, ['d']);
+    expect(sentIds(1)).toEqual(['d']);
+    await settle();
+    // The leftovers were cleared at the start.
+    expect([...p.keyValueStore.data.keys()].filter((k) => k.startsWith(PHRASE_CLICK_ITEM_PREFIX))).toEqual(
+      [],
+    );
+  });
+
+  it('a lasting read fault starts empty and writes nothing over the stored taps', async () => {
+    p.networkState.goOffline();
+    const first = new PhraseClickTracker();
+    await tapAll(first, ['kept1', 'kept2']);
+    p.keyValueStore.faults.failNext(3, 'I/O error', ['getItem']);
+    // A later run: the clock has moved on.
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now + 60_000);
+    const unlucky = new PhraseClickTracker();
+    await tapAll(unlucky, ['new']);
+    expect(ids(unlucky.queue)).toEqual(['new']);
+    p.networkState.goOnline('wifi');
+    p.http.route('POST', TRACK, { body: { code: 0 } });
+    await unlucky.flush();
+    await settle();
+
+    const later = new PhraseClickTracker();
+    await later.flush();
+    expect(sentIds(1)).toEqual(['kept1', 'kept2']);
   });
 });
 

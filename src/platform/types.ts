@@ -7,6 +7,8 @@ export type Unsubscribe = () => void;
 /** Persistent text keys and values. Writes take effect in the order issued. */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
+  /** Several values in one read (one transaction where the store has them), in the keys' order. */
+  getItems(keys: readonly string[]): Promise<(string | null)[]>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
   getAllKeys(): Promise<string[]>;

@@ -6,6 +6,8 @@ import { setSessionProvider } from '../net/session';
 import { FavoriteBackend, voiceMessage } from '../testing/libraryFixtures';
 import { memoryPlatform, type MemoryKeyValueStore } from '../testing/memoryPlatform';
 import {
+  FAVORITE_ID_PREFIX,
+  FAVORITE_OP_PREFIX,
   FAVORITE_SYNC_KEY,
   FavoriteSync,
   MAX_PARKED_OPS,
@@ -52,6 +54,23 @@ afterEach(() => {
 
 const contents = () => backend.entries.map((e) => `${e.voiceMessageId}:${e.content}`);
 
+/** The stored operations, in their order. */
+function storedOps(): { account: string | null; voiceMessageId: string; kind: string }[] {
+  return [...kv.data.entries()]
+    .filter(([key]) => key.startsWith(FAVORITE_OP_PREFIX))
+    .map(([key, value]) => ({ seq: Number(key.slice(FAVORITE_OP_PREFIX.length)), op: JSON.parse(value) }))
+    .sort((a, b) => a.seq - b.seq)
+    .map((item) => item.op);
+}
+
+/** The stored backend ids, "{account}:{message id}={id}". */
+const storedIds = () =>
+  [...kv.data.keys()]
+    .filter((key) => key.startsWith(FAVORITE_ID_PREFIX))
+    .map((key) => key.slice(FAVORITE_ID_PREFIX.length).split('/').map(decodeURIComponent))
+    .map(([account, message, id]) => `${account}:${message}=${id}`)
+    .sort();
+
 describe('the favourites queue', () => {
   it('sends a bookmark toggled on a message, with its message id, and removes it when toggled off', async () => {
     sync.start();
@@ -95,7 +114,7 @@ describe('the favourites queue', () => {
     ]);
     // vm_1's add never went out: its removal replaced it, and found nothing to remove.
     expect(backend.calls).toEqual(['/favorite/add', '/favorite/all', '/favorite/add']);
-    expect(JSON.parse(kv.data.get(FAVORITE_SYNC_KEY)!).ops).toEqual([]);
+    expect(storedOps()).toEqual([]);
   });
 
   it('makes no duplicate when the answer of an add is lost and the add is sent again', async () => {
@@ -226,7 +245,7 @@ describe('each account its own operations', () => {
     expect({ A: entriesOf('A'), B: entriesOf('B') }).toEqual(entries);
     expect(queued(sync.queue)).toEqual(left);
     await sync.persisted();
-    expect(queued(JSON.parse(kv.data.get(FAVORITE_SYNC_KEY)!).ops)).toEqual(left);
+    expect(queued(storedOps())).toEqual(left);
   });
 
   it('an account change in the middle of a removal sends the rest under no other account', async () => {
@@ -278,10 +297,129 @@ describe('each account its own operations', () => {
   });
 });
 
+describe('storage, one operation per key', () => {
+  const add = (id: string, account: string | null = 'acct-1') => ({
+    kind: 'add',
+    voiceMessageId: id,
+    content: `${id}（原文）`,
+    type: 'zh→en',
+    timestamp: 1,
+    account,
+  });
+  const ids = (ops: readonly { voiceMessageId: string }[]) => ops.map((o) => o.voiceMessageId);
+  const favoriteWrites = (from: number) =>
+    kv.writes.slice(from).filter((w) => w.key.startsWith('favorite-sync'));
+
+  it('a toggle writes itself (and the wish it replaces), however many wait', async () => {
+    backend.down = true;
+    kv.seed({
+      [FAVORITE_SYNC_KEY]: JSON.stringify({
+        ops: Array.from({ length: 300 }, (_, i) => add(`vm_q${i}`)),
+        cloudIdsByAccount: {
+          'acct-1': Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`vm_c${i}`, `f${i}`])),
+        },
+      }),
+    });
+    await sync.load();
+    await sync.persisted();
+
+    let from = kv.writes.length;
+    await sync.add(voiceMessage('vm_new'));
+    expect(favoriteWrites(from)).toEqual([
+      { key: expect.stringMatching(/^favorite-sync-op\/\d+$/), value: expect.any(String) },
+    ]);
+
+    // Replacing a queued wish: the new one lands first, then the old one goes.
+    from = kv.writes.length;
+    await sync.remove('vm_q7');
+    expect(favoriteWrites(from).map((w) => w.value === null)).toEqual([false, true]);
+    expect(storedOps()).toHaveLength(301);
+  });
+
+  it('moves an older stored value in once: the operations in order, the ids as keys', async () => {
+    backend.down = true;
+    kv.seed({
+      [FAVORITE_SYNC_KEY]: JSON.stringify({
+        ops: [add('vm_1'), { kind: 'remove', voiceMessageId: 'vm_2', account: 'acct-1' }, add('vm_3')],
+        cloudIdsByAccount: { 'acct-1': { vm_2: 'fav-2' }, 'acct-2': { vm_8: 'fav-8' } },
+      }),
+    });
+    await sync.load();
+    await sync.persisted();
+    expect(ids(storedOps())).toEqual(['vm_1', 'vm_2', 'vm_3']);
+    expect(storedIds()).toEqual(['acct-1:vm_2=fav-2', 'acct-2:vm_8=fav-8']);
+    expect(kv.data.has(FAVORITE_SYNC_KEY)).toBe(false);
+
+    // After a restart the queue goes out in its order, the removal by its known id.
+    backend.down = false;
+    backend.seed({ id: 'fav-2', content: 'x', type: 'zh→en', timestamp: 1, voiceMessageId: 'vm_2' });
+    await new FavoriteSync().flush();
+    expect(backend.calls).toEqual(['/favorite/add', '/favorite/delete', '/favorite/add']);
+    expect(storedOps()).toEqual([]);
+  });
+
+  it('a move cut short keeps the older value and is done again at the next start, nothing twice', async () => {
+    backend.down = true;
+    kv.seed({ [FAVORITE_SYNC_KEY]: JSON.stringify({ ops: [add('vm_1'), add('vm_2'), add('vm_3')] }) });
+    // The second operation never lands (the app was closed there).
+    kv.faults.failKey(`${FAVORITE_OP_PREFIX}2`, 'closed');
+    await sync.load();
+    await sync.persisted();
+    expect(kv.data.has(FAVORITE_SYNC_KEY)).toBe(true);
+    kv.faults.clearFailures();
+
+    const again = new FavoriteSync();
+    await again.load();
+    await again.persisted();
+    expect(ids(again.queue)).toEqual(['vm_1', 'vm_2', 'vm_3']);
+    expect(ids(storedOps())).toEqual(['vm_1', 'vm_2', 'vm_3']);
+    expect(kv.data.has(FAVORITE_SYNC_KEY)).toBe(false);
+    backend.down = false;
+    await again.flush();
+    expect(backend.calls).toEqual(['/favorite/add', '/favorite/add', '/favorite/add']);
+  });
+
+  it('a crash between a new wish and the removal of the one it replaced: the new one stands', async () => {
+    kv.seed({
+      [`${FAVORITE_OP_PREFIX}5`]: JSON.stringify(add('vm_1')),
+      [`${FAVORITE_OP_PREFIX}6`]: JSON.stringify({
+        kind: 'remove',
+        voiceMessageId: 'vm_1',
+        account: 'acct-1',
+      }),
+    });
+    await sync.load();
+    await sync.persisted();
+    expect(sync.queue.map((o) => o.kind)).toEqual(['remove']);
+    expect(kv.data.has(`${FAVORITE_OP_PREFIX}5`)).toBe(false);
+  });
+
+  it('bookmarks made while an add is in flight are all stored at once, then each sent once', async () => {
+    let release!: () => void;
+    mockApi.mockImplementationOnce(async (path, params) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return backend.handle(path, params as Record<string, unknown>);
+    });
+    const flushing = Promise.all([sync.add(voiceMessage('vm_1')), sync.flush()]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.all([sync.add(voiceMessage('vm_2')), sync.add(voiceMessage('vm_3'))]);
+    // The app could be closed now: everything is on disk.
+    expect(ids(storedOps())).toEqual(['vm_1', 'vm_2', 'vm_3']);
+    release();
+    await flushing;
+    await sync.flush();
+    await sync.persisted();
+    expect(backend.entries.map((e) => e.voiceMessageId)).toEqual(['vm_1', 'vm_2', 'vm_3']);
+    expect(backend.calls).toEqual(['/favorite/add', '/favorite/add', '/favorite/add']);
+    expect(storedOps()).toEqual([]);
+    expect(storedIds()).toEqual(['acct-1:vm_1=fav-1', 'acct-1:vm_2=fav-2', 'acct-1:vm_3=fav-3']);
+  });
+});
+
 describe('a stored queue that cannot be read', () => {
   const op = { kind: 'add', content: '你好（原文） → Hello（译文）', type: 'zh→en', timestamp: 1 };
-  const storedOps = () =>
-    (JSON.parse(kv.data.get(FAVORITE_SYNC_KEY)!) as { ops: { voiceMessageId: string }[] }).ops
+  const storedMessages = () =>
+    storedOps()
       .map((o) => o.voiceMessageId)
       .sort();
 
@@ -302,7 +440,7 @@ describe('a stored queue that cannot be read', () => {
     kv.faults.failNext(1, 'I/O error', ['getItem']);
     await sync.add(voiceMessage('vm_2'));
     await sync.persisted();
-    expect(storedOps()).toEqual(['vm_1', 'vm_2', 'vm_9']);
+    expect(storedMessages()).toEqual(['vm_1', 'vm_2', 'vm_9']);
   });
 
   it('while every read fails writes nothing and sends nothing; the next read merges what was made meanwhile', async () => {
@@ -312,14 +450,14 @@ describe('a stored queue that cannot be read', () => {
     await sync.remove('vm_1');
     await sync.flush();
     await sync.persisted();
-    expect(kv.writes.filter((w) => w.key === FAVORITE_SYNC_KEY)).toEqual([]);
+    expect(kv.writes.filter((w) => w.key.startsWith('favorite-sync'))).toEqual([]);
     expect(backend.calls).toEqual([]);
 
     kv.faults.clearFailures();
     await sync.flush();
     // vm_1's stored add was replaced by its removal, which found nothing on the backend.
     expect(contents()).toEqual(['vm_2:原文vm_2（原文） → translation vm_2（译文）']);
-    expect(storedOps()).toEqual(['vm_9']);
+    expect(storedMessages()).toEqual(['vm_9']);
   });
 
   it('keeps a queue that is not JSON under a key of its own and goes on', async () => {
@@ -328,6 +466,6 @@ describe('a stored queue that cannot be read', () => {
     await sync.persisted();
     const aside = [...kv.data.keys()].filter((k) => k.startsWith(`${FAVORITE_SYNC_KEY}-unreadable-`));
     expect(aside.map((k) => kv.data.get(k))).toEqual(['{"ops": [']);
-    expect(storedOps()).toEqual(['vm_2']);
+    expect(storedMessages()).toEqual(['vm_2']);
   });
 });

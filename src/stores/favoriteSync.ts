@@ -1,6 +1,7 @@
 // Keeps the backend's favourites in step with the bookmarks set on messages.
-// Every toggle becomes one operation in a small queue persisted under
-// "favorite-sync-queue"; the queue is sent in order, one request at a time,
+// Every toggle becomes one operation in a small queue, each operation stored
+// under a key of its own (so a toggle writes itself, not the queue), as is
+// each backend id learnt; the queue is sent in order, one request at a time,
 // and an operation leaves it only once the backend has taken it, so nothing
 // made offline is lost. Adds carry the message id, which the backend uses to
 // keep one entry per message, so a resend never makes a duplicate.
@@ -14,12 +15,16 @@ import { API_PATHS } from '../net/contract';
 import { backend } from '../net/endpoints';
 import { hasToken } from '../net/authGate';
 import { getSession } from '../net/session';
-import { keyValueStore } from '../platform/keyValueStore';
-import { SnapshotWriter } from './snapshotWriter';
-import { readStoredValue, setAsideUnreadable } from './storedValue';
+import { type CloudIds, FavoriteStorage, type FavoriteOp, sameWish, type Wish } from './favoriteStorage';
 import { onBookmarkToggled, type VoiceMessage } from './voiceMessageStore';
 
-export const FAVORITE_SYNC_KEY = 'favorite-sync-queue';
+export {
+  FAVORITE_ID_PREFIX,
+  FAVORITE_OP_PREFIX,
+  FAVORITE_SYNC_KEY,
+  type FavoriteOp,
+} from './favoriteStorage';
+
 export const FAVORITE_ADD_PATH = API_PATHS.favoriteAdd;
 export const FAVORITE_ALL_PATH = API_PATHS.favoriteAll;
 export const FAVORITE_DELETE_PATH = API_PATHS.favoriteDelete;
@@ -28,15 +33,6 @@ export const RETRY_MAX_MS = 300_000;
 /** Operations kept for accounts that are not signed in; beyond it the oldest go. */
 export const MAX_PARKED_OPS = 200;
 
-type Wish =
-  | { kind: 'add'; voiceMessageId: string; content: string; type: string; timestamp: number }
-  | { kind: 'remove'; voiceMessageId: string };
-
-export type FavoriteOp = Wish & {
-  /** The account that made it; null when it was made before the account was known. */
-  account: string | null;
-};
-
 /** An entry of "/favorite/all" as the backend answers it. */
 export interface CloudFavorite {
   id: string;
@@ -44,15 +40,6 @@ export interface CloudFavorite {
   type: string;
   timestamp: number;
   voiceMessageId?: string;
-}
-
-/** message id → the backend's id of its entry, learnt from adds and lists. */
-type CloudIds = Record<string, string>;
-
-interface Stored {
-  ops: FavoriteOp[];
-  /** An account's entry ids are its own: another account's would point elsewhere. */
-  cloudIdsByAccount: Record<string, CloudIds>;
 }
 
 /** "{source}（原文） → {translation}（译文）", as the bookmark list shows, copies and shares it. */
@@ -90,33 +77,6 @@ function signedInAccount(): string | null {
 /** An operation made before its account was known goes with the account signed in when it is sent. */
 const ownedBy = (op: FavoriteOp, account: string | null) => op.account === account || op.account === null;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-function parseStored(raw: string | null): Stored {
-  if (raw == null) return { ops: [], cloudIdsByAccount: {} };
-  const parsed: unknown = JSON.parse(raw);
-  const root = isObject(parsed) ? parsed : {};
-  // Operations stored before they were tied to an account have none.
-  const ops = (Array.isArray(root.ops) ? (root.ops as unknown[]) : [])
-    .filter(
-      (op): op is FavoriteOp =>
-        isObject(op) && (op.kind === 'add' || op.kind === 'remove') && typeof op.voiceMessageId === 'string',
-    )
-    .map((op) => ({
-      ...op,
-      account: typeof op.account === 'string' && op.account !== '' ? op.account : null,
-    }));
-  // Ids kept before they were tied to an account are dropped: a lookup finds them again.
-  const cloudIdsByAccount: Record<string, CloudIds> = {};
-  if (isObject(root.cloudIdsByAccount)) {
-    for (const [account, ids] of Object.entries(root.cloudIdsByAccount)) {
-      if (isObject(ids)) cloudIdsByAccount[account] = { ...(ids as CloudIds) };
-    }
-  }
-  return { ops, cloudIdsByAccount };
-}
-
 /** Keeps at most MAX_PARKED_OPS operations of accounts other than `account`, dropping their oldest. */
 function bounded(ops: readonly FavoriteOp[], account: string | null): readonly FavoriteOp[] {
   const excess = ops.filter((op) => !ownedBy(op, account)).length - MAX_PARKED_OPS;
@@ -145,7 +105,7 @@ export class FavoriteSync {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RETRY_FIRST_MS;
   private stopFollowing: (() => void) | null = null;
-  private readonly writer = new SnapshotWriter(() => this.writeStored());
+  private readonly storage = new FavoriteStorage();
 
   constructor() {
     makeAutoObservable<
@@ -158,7 +118,7 @@ export class FavoriteSync {
       | 'retryTimer'
       | 'retryDelay'
       | 'stopFollowing'
-      | 'writer'
+      | 'storage'
     >(this, {
       queue: observableRef,
       cloudIdsByAccount: false,
@@ -169,7 +129,7 @@ export class FavoriteSync {
       retryTimer: false,
       retryDelay: false,
       stopFollowing: false,
-      writer: false,
+      storage: false,
     });
   }
 
@@ -230,8 +190,7 @@ export class FavoriteSync {
   async remove(voiceMessageId: string, cloudId?: string): Promise<void> {
     if (cloudId) {
       await this.load();
-      const ids = this.cloudIdsOf(signedInAccount());
-      if (ids) ids[voiceMessageId] = cloudId;
+      this.setCloudId(signedInAccount(), voiceMessageId, cloudId);
     }
     await this.enqueue({ kind: 'remove', voiceMessageId });
   }
@@ -245,9 +204,8 @@ export class FavoriteSync {
         (op) => op.voiceMessageId !== voiceMessageId || !ownedBy(op, account) || op === this.inFlight,
       ),
     );
-    const ids = this.cloudIdsOf(account);
-    if (ids) delete ids[voiceMessageId];
-    await this.writer.request();
+    this.deleteCloudId(account, voiceMessageId);
+    await this.persisted();
   }
 
   /**
@@ -259,8 +217,13 @@ export class FavoriteSync {
     this.setQueue(
       this.queue.filter((op) => op === this.inFlight || (op.account !== null && op.account !== account)),
     );
-    if (account !== null) delete this.cloudIdsByAccount[account];
-    await this.writer.request();
+    if (account !== null) {
+      for (const voiceMessageId of Object.keys(this.cloudIdsByAccount[account] ?? {})) {
+        this.deleteCloudId(account, voiceMessageId);
+      }
+      delete this.cloudIdsByAccount[account];
+    }
+    await this.persisted();
   }
 
   /** The signed-in account's last queued operation for a message, if any. */
@@ -274,16 +237,12 @@ export class FavoriteSync {
 
   /** Notes the backend's ids from a list the signed-in account got, so later removals need no lookup. */
   learn(entries: readonly CloudFavorite[]): void {
-    const ids = this.cloudIdsOf(signedInAccount());
-    if (!ids) return;
-    let changed = false;
+    const account = signedInAccount();
     for (const entry of entries) {
-      if (entry.voiceMessageId && ids[entry.voiceMessageId] !== entry.id) {
-        ids[entry.voiceMessageId] = entry.id;
-        changed = true;
+      if (entry.voiceMessageId && typeof entry.id === 'string' && entry.id !== '') {
+        this.setCloudId(account, entry.voiceMessageId, entry.id);
       }
     }
-    if (changed && this.loaded) void this.writer.request();
   }
 
   /** Sends the queue; resolves when it is empty or the backend cannot take more now. Never rejects. */
@@ -294,7 +253,7 @@ export class FavoriteSync {
 
   /** Resolves when the queue as it is now is on disk. */
   persisted(): Promise<void> {
-    return this.writer.idle();
+    return this.storage.persisted();
   }
 
   private async enqueue(wish: Wish): Promise<void> {
@@ -307,7 +266,7 @@ export class FavoriteSync {
       (o) => o.voiceMessageId !== op.voiceMessageId || o.account !== account || o === this.inFlight,
     );
     this.setQueue(bounded([...others, op], account));
-    const written = this.writer.request();
+    const written = this.persisted();
     this.clearRetry();
     this.retryDelay = RETRY_FIRST_MS;
     void this.flush();
@@ -329,7 +288,7 @@ export class FavoriteSync {
         if (this.queue.length > 0) this.scheduleRetry();
         return;
       }
-      if (this.claimUnowned()) await this.writer.request();
+      if (this.claimUnowned()) await this.persisted();
       // Other accounts' operations wait for their account to sign in again.
       const op = this.queue.find((o) => o.account === account);
       if (!op) return;
@@ -350,7 +309,7 @@ export class FavoriteSync {
       }
       this.setQueue(this.queue.filter((o) => o !== op));
       this.retryDelay = RETRY_FIRST_MS;
-      await this.writer.request();
+      await this.persisted();
     }
   }
 
@@ -360,15 +319,14 @@ export class FavoriteSync {
       if (signedInAccount() !== account) throw ACCOUNT_CHANGED;
       return send();
     };
-    const cloudIds = this.cloudIdsOf(account)!;
     if (op.kind === 'add') {
       const { kind: _kind, account: _account, ...fields } = op;
       const answer = await call(() => backend.favoriteAdd(fields));
-      if (answer.id !== undefined) cloudIds[op.voiceMessageId] = answer.id;
+      if (answer.id !== undefined) this.setCloudId(account, op.voiceMessageId, answer.id);
       return;
     }
     let ids: string[];
-    const known = cloudIds[op.voiceMessageId];
+    const known = this.cloudIdsOf(account)?.[op.voiceMessageId];
     if (known) {
       ids = [known];
     } else {
@@ -384,7 +342,7 @@ export class FavoriteSync {
         if (statusOf(error) !== 404) throw error;
       }
     }
-    delete cloudIds[op.voiceMessageId];
+    this.deleteCloudId(account, op.voiceMessageId);
   }
 
   /** The account's entry ids, made on first use; none without an account. */
@@ -398,7 +356,15 @@ export class FavoriteSync {
   private claimUnowned(): boolean {
     const account = signedInAccount();
     if (account === null || !this.queue.some((op) => op.account === null)) return false;
-    this.setQueue(this.queue.map((op) => (op.account === null ? { ...op, account } : op)));
+    this.setQueue(
+      this.queue.map((op) => {
+        if (op.account !== null) return op;
+        const claimed = { ...op, account };
+        // Rewritten in its place: it keeps its turn.
+        this.storage.keepPlace(op, claimed);
+        return claimed;
+      }),
+    );
     return true;
   }
 
@@ -425,55 +391,43 @@ export class FavoriteSync {
   }
 
   private async readStored(): Promise<void> {
-    let raw: string | null;
-    try {
-      raw = await readStoredValue(FAVORITE_SYNC_KEY);
-    } catch (error) {
-      // Not read: nothing is written over it; new operations wait in memory for the next read.
-      log.error('[FavoriteSync] load error:', error);
-      return;
+    const stored = await this.storage.read();
+    // Not read: nothing is written; new operations wait in memory for the next read.
+    if (stored === null) return;
+    // Operations made while the stored queue could not be read come after it, each
+    // replacing its account's stored wish for the same message.
+    const early = this.queue;
+    const learnt = this.cloudIdsByAccount;
+    this.cloudIdsByAccount = stored.cloudIdsByAccount;
+    this.loaded = true;
+    this.setQueue([...stored.ops.filter((op) => !early.some((e) => sameWish(e, op))), ...early]);
+    for (const [account, ids] of Object.entries(learnt)) {
+      for (const [voiceMessageId, cloudId] of Object.entries(ids))
+        this.setCloudId(account, voiceMessageId, cloudId);
     }
-    let stored: Stored;
-    try {
-      stored = parseStored(raw);
-    } catch (error) {
-      log.error('[FavoriteSync] load error:', error);
-      // Never parseable again: kept aside, so that new bookmarks can still go out.
-      if (raw === null || !(await setAsideUnreadable(FAVORITE_SYNC_KEY, raw, '[FavoriteSync]'))) return;
-      stored = { ops: [], cloudIdsByAccount: {} };
-    }
-    this.finishLoad(stored);
   }
 
   private setQueue(ops: readonly FavoriteOp[]): void {
     this.queue = ops;
+    if (this.loaded) this.storage.writeQueue(ops);
   }
 
-  private finishLoad(stored: Stored): void {
-    // Operations made while the stored queue could not be read come after it, each
-    // replacing its account's stored wish for the same message.
-    const early = this.queue;
-    const replaced = (op: FavoriteOp) =>
-      early.some((e) => e.voiceMessageId === op.voiceMessageId && e.account === op.account);
-    this.queue = [...stored.ops.filter((op) => !replaced(op)), ...early];
-    const cloudIds = stored.cloudIdsByAccount;
-    for (const [account, ids] of Object.entries(this.cloudIdsByAccount)) {
-      cloudIds[account] = { ...cloudIds[account], ...ids };
-    }
-    this.cloudIdsByAccount = cloudIds;
-    this.loaded = true;
-    if (early.length > 0) void this.writer.request();
+  /** Notes a message's backend id for the account, writing its key when it changed. */
+  private setCloudId(account: string | null, voiceMessageId: string, cloudId: string): void {
+    const ids = this.cloudIdsOf(account);
+    if (!ids || account === null) return;
+    const before = ids[voiceMessageId];
+    if (before === cloudId) return;
+    ids[voiceMessageId] = cloudId;
+    if (this.loaded) this.storage.writeCloudId(account, voiceMessageId, before, cloudId);
   }
 
-  private async writeStored(): Promise<void> {
-    // Never over a stored queue that was not read.
-    if (!this.loaded) return;
-    try {
-      const stored: Stored = { ops: [...this.queue], cloudIdsByAccount: this.cloudIdsByAccount };
-      await keyValueStore.setItem(FAVORITE_SYNC_KEY, JSON.stringify(stored));
-    } catch (error) {
-      log.error('[FavoriteSync] persist error:', error);
-    }
+  private deleteCloudId(account: string | null, voiceMessageId: string): void {
+    const ids = account === null ? undefined : this.cloudIdsByAccount[account];
+    const before = ids?.[voiceMessageId];
+    if (account === null || !ids || before === undefined) return;
+    delete ids[voiceMessageId];
+    if (this.loaded) this.storage.removeCloudId(account, voiceMessageId, before);
   }
 }
 

@@ -1,4 +1,4 @@
-import { callService, callServiceJson, pick } from './http.js';
+import { callService, callServiceJson, pick, warmOutsideCalls } from './http.js';
 import { looksLikeMp3 } from './mp3.js';
 import { EngineError, type RecognitionEngine, type SynthesisEngine, type VoiceOption } from './types.js';
 import { APP_VOICES, defaultVoice, voiceLanguage } from './voices.js';
@@ -39,6 +39,7 @@ export const AZURE_VOICES: readonly VoiceOption[] = [
 /** Azure Speech text-to-speech REST. */
 export class AzureSynthesizer implements SynthesisEngine {
   readonly name = 'azure';
+  readonly warmUp = warmOutsideCalls;
   readonly voices = AZURE_VOICES;
 
   constructor(
@@ -82,6 +83,7 @@ interface Candidate {
  */
 export class AzureRecognizer implements RecognitionEngine {
   readonly name = 'azure';
+  readonly warmUp = warmOutsideCalls;
 
   constructor(
     private readonly key: string,

@@ -1,4 +1,4 @@
-import { callServiceJson, pick } from './http.js';
+import { callServiceJson, pick, warmOutsideCalls } from './http.js';
 import { EngineError, type Lang, type TranslationEngine } from './types.js';
 
 // Translator's own language codes; plain "zh" is not one of them.
@@ -7,6 +7,7 @@ const AZURE_LANG: Record<Lang, string> = { zh: 'zh-Hans', en: 'en' };
 /** Azure Translator, text API v3. */
 export class AzureTranslator implements TranslationEngine {
   readonly name = 'azure';
+  readonly warmUp = warmOutsideCalls;
 
   constructor(
     private readonly key: string,

@@ -25,6 +25,10 @@ export class BoundedSynthesisEngine implements SynthesisEngine {
     if (stream) this.synthesizeStream = (text, voice, signal) => this.streamed(stream, text, voice, signal);
   }
 
+  warmUp(signal?: AbortSignal): Promise<void> {
+    return this.inner.warmUp?.(signal) ?? Promise.resolve();
+  }
+
   synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
     return this.gate.run(() => this.inner.synthesize(text, voice, signal), signal);
   }

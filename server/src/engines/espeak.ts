@@ -58,6 +58,21 @@ export class EspeakSynthesizer implements SynthesisEngine {
     private readonly timeoutMs: number,
   ) {}
 
+  /**
+   * The threads load the engine and speak both languages as they start (see the pool);
+   * this runs a request's own path here (text split, voice choice, the MP3's way back)
+   * once per language with the default voice.
+   */
+  async warmUp(signal?: AbortSignal): Promise<void> {
+    for (const [text, voice] of [
+      ['你好。', ESPEAK_VOICES[0].zh],
+      ['Hello.', ESPEAK_VOICES[0].en],
+    ] as const) {
+      if (signal?.aborted) return;
+      await this.speak(text, voice, signal);
+    }
+  }
+
   async synthesize(text: string, voice: string, signal?: AbortSignal): Promise<Buffer> {
     const out = await this.speak(text, voice, signal);
     return Buffer.from(out.mp3.buffer, out.mp3.byteOffset, out.mp3.byteLength);

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { EngineError } from './types.js';
 
 export interface OutsideCall {
@@ -134,4 +136,41 @@ export function pick(value: unknown, ...path: (string | number)[]): unknown {
     v = (v as Record<string | number, unknown>)[step];
   }
   return v;
+}
+
+let outsideCallsWarm: Promise<void> | null = null;
+
+/**
+ * The HTTP client builds its parser and connection machinery on its first request
+ * (~20 ms). A multipart request to a listener of our own on loopback does that at
+ * start, so no outside service is called before a user asks, and a first turn's
+ * request to one costs what later ones do. Once per process; never rejects.
+ */
+export function warmOutsideCalls(): Promise<void> {
+  outsideCallsWarm ??= (async () => {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.setHeader('content-type', 'application/json').end('{"text":""}'));
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(64)], { type: 'audio/wav' }), 'warm-up.wav');
+      const { port } = server.address() as AddressInfo;
+      await callServiceJson(
+        `http://127.0.0.1:${port}/`,
+        { method: 'POST', body: form },
+        { service: 'warm-up', timeoutMs: 5000 },
+      );
+    } catch {
+      // Only a head start: the first real call builds what this could not.
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  })();
+  return outsideCallsWarm;
 }

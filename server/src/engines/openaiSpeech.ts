@@ -1,4 +1,4 @@
-import { bearer, callService, callServiceJson, pick, streamService } from './http.js';
+import { bearer, callService, callServiceJson, pick, streamService, warmOutsideCalls } from './http.js';
 import { looksLikeMp3 } from './mp3.js';
 import type { OpenAiService } from './settings.js';
 import { EngineError, type RecognitionEngine, type SynthesisEngine, type VoiceOption } from './types.js';
@@ -10,6 +10,7 @@ import { defaultVoice } from './voices.js';
  */
 export class OpenAiSynthesizer implements SynthesisEngine {
   readonly name = 'openai';
+  readonly warmUp = warmOutsideCalls;
   readonly voices: readonly VoiceOption[];
 
   constructor(
@@ -70,6 +71,7 @@ export class OpenAiSynthesizer implements SynthesisEngine {
 /** OpenAI-compatible transcription endpoint (local whisper servers speak it too). */
 export class OpenAiRecognizer implements RecognitionEngine {
   readonly name = 'openai';
+  readonly warmUp = warmOutsideCalls;
 
   constructor(
     private readonly service: OpenAiService,

@@ -1,4 +1,4 @@
-import { bearer, callServiceJson, pick, streamServiceLines } from './http.js';
+import { bearer, callServiceJson, pick, streamServiceLines, warmOutsideCalls } from './http.js';
 import type { OpenAiService } from './settings.js';
 import { EngineError, type ContextTurn, type Lang, type TranslationEngine } from './types.js';
 
@@ -86,6 +86,7 @@ function checked(content: string): string {
 /** Any OpenAI-compatible chat-completions service, local model servers included. */
 export class OpenAiTranslator implements TranslationEngine {
   readonly name = 'openai';
+  readonly warmUp = warmOutsideCalls;
   readonly usesContext = true;
 
   constructor(

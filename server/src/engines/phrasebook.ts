@@ -30,6 +30,13 @@ export function normalizeSentence(text: string): string {
     .replace(/ (?=[,.;:!?])/g, '');
 }
 
+const WARM_UP_SENTENCES: readonly [string, Lang, Lang][] = [
+  ['请问洗手间在哪里？', 'zh', 'en'],
+  ['我要两张去机场的票，多少钱？', 'zh', 'en'],
+  ['Excuse me, where is the restroom?', 'en', 'zh'],
+  ['I would like 2 tickets to the airport. How much is it?', 'en', 'zh'],
+];
+
 interface Memory {
   exact: Record<Lang, Map<string, string>>;
   keys: PairKeys;
@@ -62,6 +69,19 @@ export class PhrasebookTranslator implements TranslationEngine {
     if (found === undefined)
       throw new EngineError('the phrasebook holds no translation of this sentence', 'unavailable');
     return found;
+  }
+
+  /**
+   * Reads the phrase library and builds the tables before the first user does, then runs
+   * a few sentences through both directions (exact and template paths) so the first
+   * answer is not also the first time that code runs. A sentence it cannot answer is fine.
+   */
+  async warmUp(signal?: AbortSignal): Promise<void> {
+    await this.load();
+    for (const [text, source, target] of WARM_UP_SENTENCES) {
+      if (signal?.aborted) return;
+      await this.translate(text, source, target).catch(() => undefined);
+    }
   }
 
   /** Forgets the loaded pairs, so the next call reads the phrase library again. */

@@ -15,6 +15,10 @@ export class CachedTranslationEngine implements TranslationEngine {
     this.usesContext = inner.usesContext;
   }
 
+  warmUp(signal?: AbortSignal): Promise<void> {
+    return this.inner.warmUp?.(signal) ?? Promise.resolve();
+  }
+
   get size(): number {
     return this.entries.size;
   }

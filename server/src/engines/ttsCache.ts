@@ -23,6 +23,11 @@ export class TtsDiskCache {
     return createHash('sha256').update(`${engine}\u0000${voice}\u0000${text}`).digest('hex');
   }
 
+  /** Reads the folder's index now rather than on the first request. */
+  async open(): Promise<void> {
+    await this.load();
+  }
+
   get totalBytes(): number {
     return this.total;
   }
@@ -151,6 +156,12 @@ export class CachedSynthesisEngine implements SynthesisEngine {
     this.voices = inner.voices;
     const stream = inner.synthesizeStream?.bind(inner);
     if (stream) this.synthesizeStream = (text, voice, signal) => this.streamed(stream, text, voice, signal);
+  }
+
+  /** The index read and the engine warmed past the cache: the warm-up's audio is nobody's. */
+  async warmUp(signal?: AbortSignal): Promise<void> {
+    await this.cache.open();
+    await this.inner.warmUp?.(signal);
   }
 
   async remember(text: string, voice: string, audio: Buffer): Promise<void> {

@@ -51,6 +51,8 @@ export interface TranslationEngine {
     signal?: AbortSignal,
     context?: readonly ContextTurn[],
   ): AsyncGenerator<string, string, undefined>;
+  /** Builds what the first call would build (tables, indices), so it costs what later ones do. */
+  warmUp?(signal?: AbortSignal): Promise<void>;
 }
 
 /** A voice as the app offers it: the speaker name to send for each language. */
@@ -75,12 +77,16 @@ export interface SynthesisEngine {
   ): AsyncGenerator<Buffer, void, undefined>;
   /** Keeps audio made another way (sentence by sentence) as the synthesis of `text`, where there is a cache. */
   remember?(text: string, voice: string, audio: Buffer): Promise<void>;
+  /** Loads what the first synthesis would; what it speaks is never kept as a user's audio. */
+  warmUp?(signal?: AbortSignal): Promise<void>;
 }
 
 export interface RecognitionEngine {
   readonly name: string;
   /** `wav` is a checked RIFF/WAVE PCM file. */
   recognize(wav: Buffer, signal?: AbortSignal): Promise<string>;
+  /** Builds what the first call would (the HTTP client's machinery), calling no one. */
+  warmUp?(signal?: AbortSignal): Promise<void>;
 }
 
 export interface Engines {

@@ -16,6 +16,10 @@ describe('CPU work beyond what the threads and queue take is refused, not queued
       env: { TTS_CONCURRENCY: '1', TTS_QUEUE: '1', TTS_RATE_LIMIT: '1000', TTS_CACHE_MAX_BYTES: '0' },
       build: { engines: undefined },
     });
+    // Traffic comes once the instance is ready: the engines' warm-up holds the thread till then.
+    while ((await server.app.inject({ url: '/readyz' })).statusCode !== 200) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const c = await loggedIn(server);
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>

@@ -53,6 +53,20 @@ describe('synthesis cache on disk', () => {
     ]);
   });
 
+  it('warms its engine past the cache: the folder is read, and no warm-up sentence is kept', async () => {
+    const { engine, calls } = countingSynth();
+    engine.warmUp = async () => {
+      await engine.synthesize('你好。', 'v');
+    };
+    const cached = new CachedSynthesisEngine(engine, new TtsDiskCache(dir, 10_000), 'espeak');
+    await cached.warmUp();
+    expect(await readdir(dir)).toEqual([]);
+    // A user's first request for the same words is theirs, synthesised and then kept.
+    await cached.synthesize('你好。', 'v');
+    expect(calls).toEqual(['v|你好。', 'v|你好。']);
+    expect(await readdir(dir)).toHaveLength(1);
+  });
+
   it('keeps the total under its bound by dropping the least recently used', async () => {
     const { engine, calls } = countingSynth(100);
     const cache = new TtsDiskCache(dir, 250);

@@ -10,6 +10,7 @@ import type { KeyValueStore } from '../types';
 export function createNativeKeyValueStore(): KeyValueStore {
   return queuedKeyValueStore({
     get: (key) => AsyncStorage.getItemAsync(key),
+    getMany: async (keys) => (await AsyncStorage.multiGet([...keys])).map(([, value]) => value),
     set: (key, value) => AsyncStorage.setItemAsync(key, value),
     remove: async (key) => {
       await AsyncStorage.removeItemAsync(key);

@@ -22,6 +22,7 @@ export function secureItemInputError(item: SecureItemInput): TypeError | null {
 
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
+  getMany(keys: readonly string[]): Promise<(string | null)[]>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
@@ -31,6 +32,7 @@ export function queuedKeyValueStore(storage: KeyValueStorage): KeyValueStore {
   const run = labelledQueue('keyValueStore');
   return {
     getItem: (key) => run(`getItem(${key})`, () => storage.get(key)),
+    getItems: (keys) => run(`getItems(${keys.length})`, () => storage.getMany([...keys])),
     setItem: (key, value) => {
       const invalid = keyValueInputError(key, value);
       if (invalid) return Promise.reject(invalid);

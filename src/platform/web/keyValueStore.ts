@@ -1,4 +1,4 @@
-import { del, get, keys, set } from 'idb-keyval';
+import { del, get, getMany, keys, set } from 'idb-keyval';
 import { queuedKeyValueStore } from '../shared/storeWrappers';
 import type { KeyValueStore } from '../types';
 import { lazyStore } from './idb';
@@ -16,6 +16,10 @@ export function createWebKeyValueStore(dbName = 'zembra-kv', storeName = 'kv'): 
       const value = await get<unknown>(key, store());
       return typeof value === 'string' ? value : null;
     },
+    getMany: async (wanted) =>
+      (await getMany<unknown>([...wanted], store())).map((value) =>
+        typeof value === 'string' ? value : null,
+      ),
     set: (key, value) => set(key, value, store()),
     remove: (key) => del(key, store()),
     keys: async () => (await keys(store())).filter((k): k is string => typeof k === 'string'),

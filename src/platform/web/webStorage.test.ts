@@ -29,9 +29,14 @@ describe.each([
   it('applies writes in issue order and reads see earlier writes', async () => {
     const kv = make();
     const issued = [kv.setItem('a', '1'), kv.setItem('b', '2'), kv.removeItem('a'), kv.setItem('b', '3')];
-    const [a, b, keys] = await Promise.all([kv.getItem('a'), kv.getItem('b'), kv.getAllKeys()]);
+    const [a, b, keys, many] = await Promise.all([
+      kv.getItem('a'),
+      kv.getItem('b'),
+      kv.getAllKeys(),
+      kv.getItems(['b', 'a', 'none', 'b']),
+    ]);
     await Promise.all(issued);
-    expect({ a, b, keys }).toEqual({ a: null, b: '3', keys: ['b'] });
+    expect({ a, b, keys, many }).toEqual({ a: null, b: '3', keys: ['b'], many: ['3', null, null, '3'] });
   });
 
   it('rejects a value that is not text', async () => {

@@ -59,11 +59,20 @@ it("erases the deleted account's messages, recordings, queues and settings, and 
 
   expect(voiceMessageStore.messages).toEqual([]);
   expect(p.fileSystem.list('/document/').filter((f) => /\.(wav|mp3)$/.test(f))).toEqual([]);
-  expect(JSON.parse(p.keyValueStore.data.get(FAVORITE_SYNC_KEY)!)).toEqual({
-    ops: [{ ...op, voiceMessageId: 'vm_9', account: 'acct-2' }],
-    cloudIdsByAccount: { 'acct-2': { vm_9: 'fav-9' } },
-  });
-  expect(JSON.parse(p.keyValueStore.data.get(PHRASE_CLICK_QUEUE_KEY)!)).toEqual([]);
+  // What is left of the queues, as the next start reads it: the other account's alone.
+  const favorites = new FavoriteSync();
+  await favorites.load();
+  expect(favorites.queue).toEqual([{ ...op, voiceMessageId: 'vm_9', account: 'acct-2' }]);
+  expect([...p.keyValueStore.data.keys()].filter((k) => k.startsWith('favorite-sync-id/'))).toEqual([
+    'favorite-sync-id/acct-2/vm_9/fav-9',
+  ]);
+  expect(p.keyValueStore.data.has(FAVORITE_SYNC_KEY)).toBe(false);
+  const clicks = new PhraseClickTracker();
+  await clicks.flush();
+  expect(clicks.getQueueSize()).toBe(0);
+  expect([...p.keyValueStore.data.keys()].filter((k) => k.startsWith(PHRASE_CLICK_QUEUE_KEY))).toEqual([
+    'phrase-click-queue-sent',
+  ]);
   expect(JSON.parse(p.keyValueStore.data.get(APP_SETTINGS_KEY)!)).toMatchObject({
     isFirstLaunch: true,
     dataUploadAuthorized: false,

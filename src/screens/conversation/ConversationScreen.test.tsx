@@ -11,7 +11,7 @@ import type { AppStackParamList } from '../../core/navigationTypes';
 import { audioService } from '../../engine/audioService';
 import { nmtService } from '../../engine/nmtService';
 import { PhrasesScreen } from '../../phrases/PhrasesScreen';
-import { PHRASE_CLICK_QUEUE_KEY } from '../../phrases/phraseClickTracker';
+import { PHRASE_CLICK_ITEM_PREFIX } from '../../phrases/phraseClickTracker';
 import { phraseStore } from '../../phrases/phraseStore';
 import type { PhraseLibrary } from '../../phrases/types';
 import { appStore } from '../../stores/appStore';
@@ -159,7 +159,9 @@ describe('the empty state', () => {
 
     fireEvent.press(screen.getByTestId('phrase-card-f6'));
     await settle(3000);
-    const clicks = JSON.parse((await memoryPlatform().keyValueStore.getItem(PHRASE_CLICK_QUEUE_KEY)) ?? '[]');
+    const clicks = [...memoryPlatform().keyValueStore.data.entries()]
+      .filter(([key]) => key.startsWith(PHRASE_CLICK_ITEM_PREFIX))
+      .map(([, value]) => JSON.parse(value) as unknown);
     expect(clicks).toEqual([expect.objectContaining({ phraseId: 'f6', scene: 'home_card' })]);
     expect(messageIds()).toHaveLength(1);
     expect(

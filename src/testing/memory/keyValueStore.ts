@@ -2,7 +2,7 @@ import { keyValueInputError } from '../../platform/shared/storeWrappers';
 import type { KeyValueStore } from '../../platform/types';
 import { FaultScript, OpQueue, scripted } from './script';
 
-export type KeyValueOp = 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys';
+export type KeyValueOp = 'getItem' | 'getItems' | 'setItem' | 'removeItem' | 'getAllKeys';
 
 /**
  * Key-value store over a Map. Every call (reads too) applies after the calls
@@ -35,6 +35,13 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   getItem(key: string): Promise<string | null> {
     return scripted(this.queue, this.faults, 'getItem', key, () => this.data.get(key) ?? null);
+  }
+
+  getItems(keys: readonly string[]): Promise<(string | null)[]> {
+    const wanted = [...keys];
+    return scripted(this.queue, this.faults, 'getItems', wanted, () =>
+      wanted.map((key) => this.data.get(key) ?? null),
+    );
   }
 
   setItem(key: string, value: string): Promise<void> {

@@ -70,10 +70,12 @@ export class FaultScript<Op extends string> {
     };
   }
 
-  /** @internal Decides at issue time whether the call fails. */
-  take(op: Op, key?: string): Error | null {
+  /** @internal Decides at issue time whether the call fails (a call may name several keys). */
+  take(op: Op, key?: string | readonly string[]): Error | null {
     if (this.all) return this.all;
-    if (key !== undefined && this.keys.has(key)) return this.keys.get(key)!;
+    for (const k of typeof key === 'string' ? [key] : (key ?? [])) {
+      if (this.keys.has(k)) return this.keys.get(k)!;
+    }
     const hit = this.next.find((f) => f.ops === null || f.ops.includes(op));
     if (!hit) return null;
     if (--hit.remaining <= 0) this.next.splice(this.next.indexOf(hit), 1);
@@ -92,7 +94,7 @@ export function scripted<Op extends string, T>(
   queue: OpQueue,
   faults: FaultScript<Op>,
   op: Op,
-  key: string | undefined,
+  key: string | readonly string[] | undefined,
   apply: () => T | Promise<T>,
 ): Promise<T> {
   const failure = faults.take(op, key);
