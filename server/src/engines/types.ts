@@ -81,6 +81,8 @@ export interface RecognitionEngine {
   readonly name: string;
   /** `wav` is a checked RIFF/WAVE PCM file. */
   recognize(wav: Buffer, signal?: AbortSignal): Promise<string>;
+  /** Yields the text piece by piece as it is heard and returns it whole, for models that stream. */
+  recognizeStream?(wav: Buffer, signal?: AbortSignal): AsyncGenerator<string, string, undefined>;
 }
 
 export interface Engines {

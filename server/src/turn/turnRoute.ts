@@ -18,8 +18,9 @@ import {
   type TurnStep,
 } from '../../../contract/index.js';
 import { ENGINE_FAILURE_CODES } from '../engines/failure.js';
-import type { TranslationEngine } from '../engines/types.js';
+import type { RecognitionEngine, TranslationEngine } from '../engines/types.js';
 import { inspectWav } from '../engines/wav.js';
+import { cleanRecognisedPiece, cleanRecognisedText } from '../util/text.js';
 import { ApiError, CODES } from '../errors.js';
 import { BusyError } from '../workers/pool.js';
 import { engineFailure, notConfiguredMessage } from '../routes/engineReply.js';
@@ -199,6 +200,23 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
     };
   }
 
+  /** What was said, its pieces sent as they are heard where the engine streams them. */
+  async function recognize(
+    engine: RecognitionEngine,
+    wav: Buffer,
+    signal: AbortSignal,
+    events: EventLine,
+  ): Promise<string> {
+    if (engine.recognizeStream === undefined) return engine.recognize(wav, signal);
+    const stream = engine.recognizeStream(wav, signal);
+    for (;;) {
+      const step = await stream.next();
+      if (step.done) return step.value;
+      const piece = cleanRecognisedPiece(step.value);
+      if (piece !== '') events.write({ type: 'recognitionDelta', text: piece });
+    }
+  }
+
   async function translate(
     engine: TranslationEngine,
     args: [string, Lang, Lang, AbortSignal, ContextTurn[]],
@@ -268,7 +286,7 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
           const recognizer = app.engines.recognition;
           if (recognizer === null) throw fail(request, 'recognition', null, null);
           try {
-            text = (await recognizer.recognize(wav, signal)).trim();
+            text = cleanRecognisedText(await recognize(recognizer, wav, signal, events));
           } catch (err) {
             throw fail(request, 'recognition', recognizer.name, err);
           } finally {
