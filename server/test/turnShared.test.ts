@@ -1,0 +1,186 @@
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { encodeMp3 } from '../src/engines/mp3.js';
+import { EngineError, type Engines, type SynthesisEngine } from '../src/engines/types.js';
+import type { TurnEvent } from '../../contract/index.js';
+import { readMp3 } from './engines/mp3Frames.js';
+import { loggedIn, startTestServer, type TestClient, type TestServer } from './helpers.js';
+
+// Two instances on one database and one Redis, as behind a balancer: the turn is made
+// on one, its audio fetched from the other.
+const redisUrl = inject('redisUrl');
+
+let servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.reverse()) await s.close();
+  servers = [];
+});
+
+const RATE = 16000;
+/** Real MP3 of a quarter second per word, so the length of the whole tells what was spoken. */
+async function speechOf(text: string): Promise<Buffer> {
+  const words = text.split(/\s+/).filter(Boolean).length;
+  return Buffer.from(await encodeMp3(new Int16Array(words * RATE * 0.25).fill(0), RATE));
+}
+const secondsOf = async (...texts: string[]) => {
+  let total = 0;
+  for (const t of texts) total += readMp3(await speechOf(t)).seconds;
+  return total;
+};
+
+function engines(translation: string, synthesize?: SynthesisEngine['synthesize']): Partial<Engines> {
+  return {
+    translation: { name: 'stand-in', translate: async () => translation },
+    synthesis: {
+      name: 'stand-in',
+      synthesize: vi.fn<SynthesisEngine['synthesize']>(synthesize ?? ((text) => speechOf(text))),
+    },
+  };
+}
+
+/** Two instances sharing the database and the Redis; the first has the given engines. */
+async function pair(first: Partial<Engines>) {
+  const env = { REDIS_URL: redisUrl!, ZEMBRA_REDIS_PREFIX: `test-${crypto.randomBytes(4).toString('hex')}:` };
+  const none = { translation: null, synthesis: null, recognition: null };
+  const a = await startTestServer({ env, build: { engines: { ...none, ...first } } });
+  servers.push(a);
+  const b = await startTestServer({
+    env,
+    dir: a.dir,
+    database: a.config.database,
+    build: { engines: none },
+  });
+  servers.push(b);
+  return { a, b, c: await loggedIn(a) };
+}
+
+const eventsOf = (body: string): TurnEvent[] =>
+  body
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as TurnEvent);
+
+const audioUrl = (events: TurnEvent[]) =>
+  (events.find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>).url;
+
+function audioGet(s: TestServer, url: string, token: string) {
+  return s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+}
+
+async function listen(s: TestServer): Promise<string> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+}
+
+/** Starts a typed turn over a socket and reads its events up to the audio URL. */
+async function turnUntilAudio(base: string, c: TestClient, text: string) {
+  const body = JSON.stringify({ text, sourceLang: 'zh' });
+  const res = await fetch(`${base}/api/v1/turn`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${c.token}`,
+      'content-type': 'application/json',
+      ...c.signHeaders('POST', '/turn', body),
+    },
+    body,
+  });
+  const lines = res.body!.getReader();
+  let got = '';
+  while (!got.includes('"audio"')) got += new TextDecoder().decode((await lines.read()).value);
+  return { url: audioUrl(eventsOf(got)), lines };
+}
+
+describe.skipIf(redisUrl === null)('turn audio on another instance', () => {
+  it('serves the whole audio from the instance that did not make it, the same bytes as its maker', async () => {
+    const { a, b, c } = await pair(engines('Hello there. Where is the restroom? Thank you very much.'));
+    const events = eventsOf((await c.call('/turn', { text: '你好', sourceLang: 'zh' })).body);
+    expect(events.at(-1)).toEqual({ type: 'done' });
+    const url = audioUrl(events);
+    const there = await audioGet(b, url, c.token);
+    expect(there.statusCode).toBe(200);
+    expect(there.headers['content-type']).toBe('audio/mpeg');
+    expect(readMp3(there.rawPayload).seconds).toBeCloseTo(
+      await secondsOf('Hello there.', 'Where is the restroom?', 'Thank you very much.'),
+      5,
+    );
+    expect(there.rawPayload.equals((await audioGet(a, url, c.token)).rawPayload)).toBe(true);
+  });
+
+  it('streams it there as it is made: the first sentence arrives before the next is synthesised', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { a, b, c } = await pair(
+      engines('One two three. Four five.', async (text) => {
+        if (text === 'Four five.') await gate;
+        return speechOf(text);
+      }),
+    );
+    const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
+    const audio = await fetch(`${await listen(b)}${url}`, {
+      headers: { authorization: `Bearer ${c.token}` },
+    });
+    expect(audio.status).toBe(200);
+    const reader = audio.body!.getReader();
+    let all = Buffer.alloc(0);
+    const firstBytes = (await speechOf('One two three.')).length;
+    while (all.length < firstBytes) all = Buffer.concat([all, (await reader.read()).value!]);
+    expect(readMp3(all).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
+    release();
+    for (let step = await reader.read(); !step.done; step = await reader.read())
+      all = Buffer.concat([all, step.value]);
+    expect(readMp3(all).seconds).toBeCloseTo(await secondsOf('One two three.', 'Four five.'), 5);
+    await lines.cancel();
+  });
+
+  it('cuts it off there too, rather than ending it, when a later sentence fails', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { a, b, c } = await pair(
+      engines('One two three. Four five.', async (text) => {
+        if (text !== 'Four five.') return speechOf(text);
+        await gate;
+        throw new EngineError('down', 'unavailable');
+      }),
+    );
+    const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
+    const audio = await fetch(`${await listen(b)}${url}`, {
+      headers: { authorization: `Bearer ${c.token}` },
+    });
+    const reader = audio.body!.getReader();
+    let got = Buffer.alloc(0);
+    const firstBytes = (await speechOf('One two three.')).length;
+    while (got.length < firstBytes) got = Buffer.concat([got, (await reader.read()).value!]);
+    release();
+    const rest = (async () => {
+      for (let step = await reader.read(); !step.done; step = await reader.read())
+        got = Buffer.concat([got, step.value]);
+    })();
+    // A player sees a broken download, never an audio that looks whole.
+    await expect(rest).rejects.toThrow();
+    expect(readMp3(got).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
+    let tail = '';
+    for (let step = await lines.read(); !step.done; step = await lines.read())
+      tail += new TextDecoder().decode(step.value);
+    expect(eventsOf(tail).at(-1)).toMatchObject({ type: 'error', step: 'synthesis', code: 50201 });
+  });
+
+  it('gives it only to the token that made the turn, and only for a minute, on either instance', async () => {
+    const { a, b, c } = await pair(engines('Hello.'));
+    const other = await loggedIn(b);
+    const url = audioUrl(eventsOf((await c.call('/turn', { text: '你好', sourceLang: 'zh' })).body));
+    const unknown = url.replace(/turn\/[^/]+/, `turn/${crypto.randomBytes(18).toString('base64url')}`);
+    for (const s of [a, b]) {
+      expect((await audioGet(s, url, other.token)).statusCode).toBe(404);
+      expect((await audioGet(s, url, '')).statusCode).toBe(401);
+      expect((await audioGet(s, unknown, c.token)).statusCode).toBe(404);
+      expect((await audioGet(s, url, c.token)).statusCode).toBe(200);
+    }
+    b.clock.advance(60_001);
+    expect((await audioGet(b, url, c.token)).statusCode).toBe(404);
+    // The maker's own clock has not moved: there it still answers.
+    expect((await audioGet(a, url, c.token)).statusCode).toBe(200);
+    a.clock.advance(60_001);
+    expect((await audioGet(a, url, c.token)).statusCode).toBe(404);
+  });
+});
