@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { encodeMp3 } from '../src/engines/mp3.js';
 import { EngineError, type Engines, type SynthesisEngine } from '../src/engines/types.js';
+import { READER_NAME } from '../src/turn/audioRelay.js';
 import type { TurnEvent } from '../../contract/index.js';
 import { readMp3 } from './engines/mp3Frames.js';
 import { loggedIn, startTestServer, type TestClient, type TestServer } from './helpers.js';
@@ -40,8 +44,8 @@ function engines(translation: string, synthesize?: SynthesisEngine['synthesize']
 }
 
 /** Two instances sharing the database and the Redis; the first has the given engines. */
-async function pair(first: Partial<Engines>) {
-  const env = { REDIS_URL: redisUrl!, ZEMBRA_REDIS_PREFIX: `test-${crypto.randomBytes(4).toString('hex')}:` };
+async function pair(first: Partial<Engines>, redis = redisUrl!) {
+  const env = { REDIS_URL: redis, ZEMBRA_REDIS_PREFIX: `test-${crypto.randomBytes(4).toString('hex')}:` };
   const none = { translation: null, synthesis: null, recognition: null };
   const a = await startTestServer({ env, build: { engines: { ...none, ...first } } });
   servers.push(a);
@@ -182,5 +186,131 @@ describe.skipIf(redisUrl === null)('turn audio on another instance', () => {
     expect((await audioGet(a, url, c.token)).statusCode).toBe(200);
     a.clock.advance(60_001);
     expect((await audioGet(a, url, c.token)).statusCode).toBe(404);
+  });
+});
+
+const canConnect = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+/** A Redis of the test's own, to stop under a running turn. */
+async function ownRedis() {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const url = `redis://127.0.0.1:${port}`;
+  for (let i = 0; !(await canConnect(port)); i++) {
+    if (i > 100) throw new Error('the test Redis did not start');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const admin = new Redis(url, { maxRetriesPerRequest: 0 });
+  admin.on('error', () => {});
+  return {
+    url,
+    /** Connections of the relays' readers, idle or reading. */
+    readers: async () =>
+      String(await admin.call('CLIENT', 'LIST'))
+        .split('\n')
+        .filter((l) => l.includes(`name=${READER_NAME}`)).length,
+    stop: () => {
+      admin.disconnect();
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+describe.skipIf(redisUrl === null)('turn audio when Redis or the listener goes away', () => {
+  let redis: Awaited<ReturnType<typeof ownRedis>> | null = null;
+  afterEach(() => {
+    redis?.stop();
+    redis = null;
+  });
+
+  it('cuts the other instance off when Redis dies mid-turn; the maker still has all of it', async () => {
+    redis = await ownRedis();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { a, b, c } = await pair(
+      engines('One two three. Four five.', async (text) => {
+        if (text === 'Four five.') await gate;
+        return speechOf(text);
+      }),
+      redis.url,
+    );
+    const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
+    const audio = await fetch(`${await listen(b)}${url}`, {
+      headers: { authorization: `Bearer ${c.token}` },
+    });
+    const reader = audio.body!.getReader();
+    let got = Buffer.alloc(0);
+    const firstBytes = (await speechOf('One two three.')).length;
+    while (got.length < firstBytes) got = Buffer.concat([got, (await reader.read()).value!]);
+    redis.stop();
+    release();
+    const rest = (async () => {
+      for (let step = await reader.read(); !step.done; step = await reader.read())
+        got = Buffer.concat([got, step.value]);
+    })();
+    await expect(rest).rejects.toThrow();
+    expect(readMp3(got).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
+    let tail = '';
+    for (let step = await lines.read(); !step.done; step = await lines.read())
+      tail += new TextDecoder().decode(step.value);
+    expect(tail).toContain('{"type":"done"}');
+    const own = await audioGet(a, url, c.token);
+    expect(readMp3(own.rawPayload).seconds).toBeCloseTo(await secondsOf('One two three.', 'Four five.'), 5);
+  });
+
+  it('frees the reading connection of a listener that went away, for the next one', async () => {
+    redis = await ownRedis();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { a, b, c } = await pair(
+      engines('One two three. Four five.', async (text) => {
+        if (text === 'Four five.') await gate;
+        return speechOf(text);
+      }),
+      redis.url,
+    );
+    const [baseA, baseB] = [await listen(a), await listen(b)];
+    const first = await turnUntilAudio(baseA, c, '一二三。四五。');
+    // A listener that leaves after the first bytes, its connection closed under the answer.
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        `${baseB}${first.url}`,
+        { headers: { authorization: `Bearer ${c.token}` } },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(await redis.readers()).toBe(1);
+    release();
+    for (let step = await first.lines.read(); !step.done; step = await first.lines.read());
+    // The second turn's listener on the same instance reads over the same connection.
+    const events = eventsOf((await c.call('/turn', { text: '一二三。四五。', sourceLang: 'zh' })).body);
+    const second = await audioGet(b, audioUrl(events), c.token);
+    expect(readMp3(second.rawPayload).seconds).toBeCloseTo(
+      await secondsOf('One two three.', 'Four five.'),
+      5,
+    );
+    expect(await redis.readers()).toBe(1);
   });
 });

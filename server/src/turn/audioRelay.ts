@@ -12,6 +12,8 @@ const READ_BLOCK_MS = 1000;
 export const RELAY_IDLE_LIMIT_MS = 30_000;
 /** Reading connections kept for the next GET; more are made when more are reading. */
 const IDLE_READERS = 8;
+/** How the reading connections show in CLIENT LIST. */
+export const READER_NAME = 'zembra-turn-audio-reader';
 /** Chunks taken per read. */
 const READ_COUNT = 64;
 
@@ -167,7 +169,10 @@ export class TurnAudioRelay {
     const kept = this.idle.pop();
     if (kept !== undefined) return kept;
     // Blocking reads hold their connection: each reader has its own.
-    const made = this.writer.duplicate({ commandTimeout: READ_BLOCK_MS + 5000 });
+    const made = this.writer.duplicate({
+      commandTimeout: READ_BLOCK_MS + 5000,
+      connectionName: READER_NAME,
+    });
     made.on('error', () => {});
     try {
       await made.connect();
