@@ -41,6 +41,8 @@ export interface OpenAiStandIn {
   /** The transcription requests, in order: the model, whether a stream was asked for, the upload's size. */
   transcriptions: { model: string; stream: boolean; fileBytes: number }[];
   speeches: string[];
+  /** Speech answers being sent now, and the most there were at once. */
+  speaking: { now: number; most: number };
   close(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startOpenAiStandIn(
     chats: [],
     transcriptions: [],
     speeches: [],
+    speaking: { now: 0, most: 0 },
   };
 
   const handle = async (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
@@ -154,6 +157,10 @@ export async function startOpenAiStandIn(
     if (url.endsWith('/audio/speech')) {
       const input = String(json.input ?? '');
       standIn.speeches.push(input);
+      const speaking = standIn.speaking;
+      speaking.most = Math.max(speaking.most, ++speaking.now);
+      // Until the answer is sent or the caller hangs up.
+      res.once('close', () => speaking.now--);
       const seconds = speechSeconds(input);
       const mp3 = await toneMp3(seconds);
       await sleep(d.firstByteMs);
