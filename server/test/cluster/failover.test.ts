@@ -180,12 +180,16 @@ describe.skipIf(missing.length > 0)('the backend on three instances behind HAPro
   /** A GET whose body stays bytes; status 0 when the connection failed or was cut. */
   function getBytes(base: string, url: string, token: string): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve) => {
-      const req = https.get(base + url, { headers: { authorization: `Bearer ${token}` }, ca, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on('error', () => resolve({ status: 0, body: Buffer.concat(chunks) }));
-      });
+      const req = https.get(
+        base + url,
+        { headers: { authorization: `Bearer ${token}` }, ca, agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+          res.on('error', () => resolve({ status: 0, body: Buffer.concat(chunks) }));
+        },
+      );
       req.on('error', () => resolve({ status: 0, body: Buffer.alloc(0) }));
     });
   }
