@@ -56,7 +56,7 @@ async function pair(first: Partial<Engines>, redis = redisUrl!) {
     build: { engines: none },
   });
   servers.push(b);
-  return { a, b, c: await loggedIn(a) };
+  return { a, b, c: await loggedIn(a), prefix: env.ZEMBRA_REDIS_PREFIX };
 }
 
 const eventsOf = (body: string): TurnEvent[] =>
@@ -220,6 +220,7 @@ async function ownRedis() {
   admin.on('error', () => {});
   return {
     url,
+    admin,
     /** Connections of the relays' readers, idle or reading. */
     readers: async () =>
       String(await admin.call('CLIENT', 'LIST'))
@@ -270,6 +271,37 @@ describe.skipIf(redisUrl === null)('turn audio when Redis or the listener goes a
     for (let step = await lines.read(); !step.done; step = await lines.read())
       tail += new TextDecoder().decode(step.value);
     expect(tail).toContain('{"type":"done"}');
+    const own = await audioGet(a, url, c.token);
+    expect(readMp3(own.rawPayload).seconds).toBeCloseTo(await secondsOf('One two three.', 'Four five.'), 5);
+  });
+
+  it('cuts the other instance off, and writes no more, when the stream is evicted mid-turn', async () => {
+    redis = await ownRedis();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { a, b, c, prefix } = await pair(
+      engines('One two three. Four five.', async (text) => {
+        if (text === 'Four five.') await gate;
+        return speechOf(text);
+      }),
+      redis.url,
+    );
+    const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
+    const key = `${prefix}turn:${/turn\/([^/]+)\/audio/.exec(url)![1]}`;
+    const audio = await fetch(`${await listen(b)}${url}`, {
+      headers: { authorization: `Bearer ${c.token}` },
+    });
+    const reader = audio.body!.getReader();
+    await reader.read();
+    expect(await redis.admin.del(key)).toBe(1);
+    const rest = (async () => {
+      for (let step = await reader.read(); !step.done; step = await reader.read());
+    })();
+    await expect(rest).rejects.toThrow();
+    release();
+    for (let step = await lines.read(); !step.done; step = await lines.read());
+    // Made again by a late chunk, it would stay for good: it must not be.
+    expect(await redis.admin.exists(key)).toBe(0);
     const own = await audioGet(a, url, c.token);
     expect(readMp3(own.rawPayload).seconds).toBeCloseTo(await secondsOf('One two three.', 'Four five.'), 5);
   });

@@ -64,7 +64,7 @@ export class RelayWriter {
   push(chunk: Buffer): void {
     if (this.failed || this.ended) return;
     // One connection answers in order: waiting on the last command waits on all before it.
-    this.last = this.redis.xadd(this.key, '*', 'c', chunk).catch((err: unknown) => this.fail(err));
+    this.last = this.add('c', chunk).catch((err: unknown) => this.fail(err));
   }
 
   /** Marks the end; a relay that lost a chunk ends cut off, whatever the synthesis did. */
@@ -73,10 +73,16 @@ export class RelayWriter {
     this.ended = true;
     await this.last;
     try {
-      await this.redis.xadd(this.key, '*', 'e', failed || this.failed ? 'cut' : 'ok');
+      await this.add('e', failed || this.failed ? 'cut' : 'ok');
     } catch (err) {
       this.fail(err);
     }
+  }
+
+  /** Adds to the stream only while it is there: one past its time would stay without an expiry. */
+  private async add(kind: 'c' | 'e', value: Buffer | string): Promise<void> {
+    const id = await this.redis.xadd(this.key, 'NOMKSTREAM', '*', kind, value);
+    if (id === null) throw new Error('the turn audio stream expired or was evicted');
   }
 
   private fail(err: unknown): void {
@@ -205,6 +211,11 @@ export class TurnAudioRelay {
         const entries = got?.[0]?.[1] ?? [];
         if (entries.length === 0) {
           if (Date.now() - heardAt > RELAY_IDLE_LIMIT_MS) throw new Error('turn audio relay went quiet');
+          // Evicted or expired under the reader: no end marker will come.
+          waiting = true;
+          const there = await reader.exists(key);
+          waiting = false;
+          if (there === 0) throw new Error('turn audio stream is gone');
           continue;
         }
         heardAt = Date.now();
