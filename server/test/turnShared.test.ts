@@ -271,6 +271,9 @@ describe.skipIf(redisUrl === null)('turn audio when Redis or the listener goes a
     for (let step = await lines.read(); !step.done; step = await lines.read())
       tail += new TextDecoder().decode(step.value);
     expect(tail).toContain('{"type":"done"}');
+    // Asked anew there, it is refused as by an instance not ready, which the balancer tries elsewhere.
+    const again = await audioGet(b, url, c.token);
+    expect([again.statusCode, again.json().code]).toEqual([503, 50302]);
     const own = await audioGet(a, url, c.token);
     expect(readMp3(own.rawPayload).seconds).toBeCloseTo(await secondsOf('One two three.', 'Four five.'), 5);
   });

@@ -172,8 +172,11 @@ export class TurnAudioRelay {
   }
 
   private async reader(): Promise<Redis> {
-    const kept = this.idle.pop();
-    if (kept !== undefined) return kept;
+    // One kept across a Redis restart may still be reconnecting: it would fail the GET at once.
+    for (let kept = this.idle.pop(); kept !== undefined; kept = this.idle.pop()) {
+      if (kept.status === 'ready') return kept;
+      kept.disconnect();
+    }
     // Blocking reads hold their connection: each reader has its own.
     const made = this.writer.duplicate({
       commandTimeout: READ_BLOCK_MS + 5000,
