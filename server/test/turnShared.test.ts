@@ -169,6 +169,37 @@ describe.skipIf(redisUrl === null)('turn audio on another instance', () => {
     expect(eventsOf(tail).at(-1)).toMatchObject({ type: 'error', step: 'synthesis', code: 50201 });
   });
 
+  it('keeps twenty turns made at once apart, each fetched from the other instance while it is made', async () => {
+    // Turn n is spoken as n + 1 words, then two: each audio's length tells whose it is.
+    const words = (n: number) => Array.from({ length: n + 1 }, () => 'go').join(' ');
+    const { a, b } = await pair({
+      translation: {
+        name: 'stand-in',
+        translate: async (text) => `${words(Number(/\d+/.exec(text)![0]))}. Thank you.`,
+      },
+      synthesis: {
+        name: 'stand-in',
+        synthesize: async (text) => {
+          await new Promise((r) => setTimeout(r, 20 + Math.random() * 30));
+          return speechOf(text);
+        },
+      },
+    });
+    const [baseA, baseB] = [await listen(a), await listen(b)];
+    const users = await Promise.all(Array.from({ length: 20 }, () => loggedIn(a)));
+    const heard = await Promise.all(
+      users.map(async (c, n) => {
+        const { url, lines } = await turnUntilAudio(baseA, c, `第${n}号`);
+        const audio = await fetch(`${baseB}${url}`, { headers: { authorization: `Bearer ${c.token}` } });
+        const bytes = Buffer.from(await audio.arrayBuffer());
+        await lines.cancel();
+        return readMp3(bytes).seconds;
+      }),
+    );
+    for (const [n, seconds] of heard.entries())
+      expect(seconds, `turn ${n}`).toBeCloseTo(await secondsOf(`${words(n)}.`, 'Thank you.'), 5);
+  });
+
   it('gives it only to the token that made the turn, and only for a minute, on either instance', async () => {
     const { a, b, c } = await pair(engines('Hello.'));
     const other = await loggedIn(b);
