@@ -29,11 +29,14 @@ export interface TurnFields {
 export type TurnStep = 'recognition' | 'translation' | 'synthesis';
 
 /**
- * One line of the answer, in this order: `recognition` (only for a
- * recording), `translationDelta`s where the engine streams, `translation`,
+ * One line of the answer, in this order: `recognitionDelta`s where the
+ * recognizer streams, then `recognition` (both only for a recording),
+ * `translationDelta`s where the engine streams, `translation`,
  * `audio`, then `done`; or `error` for the step that failed, which ends the stream.
  */
 export type TurnEvent =
+  /** A piece of what is being heard, to show until `recognition` gives the whole. */
+  | { type: 'recognitionDelta'; text: string }
   | { type: 'recognition'; text: string; lang: Lang }
   | { type: 'translationDelta'; text: string }
   | { type: 'translation'; text: string; sourceLang: Lang; targetLang: Lang; engine: string }

@@ -505,6 +505,113 @@ describe('over OpenAI-compatible engines', () => {
   });
 });
 
+describe('streamed recognition', () => {
+  let service: Awaited<ReturnType<typeof startOpenAiStandIn>> | null = null;
+  afterEach(async () => {
+    await service?.close();
+    service = null;
+  });
+
+  async function startOver(
+    env: Record<string, string>,
+    answers: Parameters<typeof startOpenAiStandIn>[1] = {},
+  ) {
+    service = await startOpenAiStandIn({ recognitionFirstDeltaMs: 0, recognitionMs: 50 }, answers);
+    server = await startTestServer({
+      env: {
+        ASR_ENGINE: 'openai',
+        TRANSLATION_ENGINE: 'openai',
+        TTS_ENGINE: 'openai',
+        OPENAI_BASE_URL: service.url,
+        ...env,
+      },
+      build: { engines: undefined },
+    });
+    return loggedIn(server);
+  }
+
+  it('shows what is heard while it is heard, the pieces adding up to the final text', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const c = await startOver({ OPENAI_ASR_MODEL: 'gpt-4o-mini-transcribe' }, { transcriptGate: gate });
+    await server!.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server!.app.server.address() as AddressInfo).port}`;
+    const res = await fetch(`${base}/api/v1/turn`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${c.token}`,
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        ...c.signHeaders('POST', '/turn', ''),
+      },
+      body: new Uint8Array(form({}, recording)),
+    });
+    const reader = res.body!.getReader();
+    let text = '';
+    // The last piece is held back by the service: what came so far came while it was still hearing.
+    while (eventsOf(text).filter((e) => e.type === 'recognitionDelta').length < 3)
+      text += new TextDecoder().decode((await reader.read()).value);
+    expect(eventsOf(text).every((e) => e.type === 'recognitionDelta')).toBe(true);
+    release();
+    for (let step = await reader.read(); !step.done; step = await reader.read())
+      text += new TextDecoder().decode(step.value);
+    const events = eventsOf(text);
+    const at = events.findIndex((e) => e.type === 'recognition');
+    const deltas = events.slice(0, at);
+    expect(deltas.every((e) => e.type === 'recognitionDelta')).toBe(true);
+    expect(deltas.map((e) => (e as { text: string }).text).join('')).toBe('请问洗手间在哪里？');
+    expect(events[at]).toEqual({ type: 'recognition', text: '请问洗手间在哪里？', lang: 'zh' });
+    expect(events.slice(at + 1).filter((e) => e.type.startsWith('recognition'))).toEqual([]);
+    expect(events.at(-1)).toEqual({ type: 'done' });
+    expect(service!.transcriptions).toEqual([
+      { model: 'gpt-4o-mini-transcribe', stream: true, fileBytes: recording.length },
+    ]);
+  });
+
+  it.each([
+    ['whisper-1, which does not stream', { OPENAI_ASR_MODEL: 'whisper-1' }, false],
+    ['streaming turned off', { OPENAI_ASR_MODEL: 'gpt-4o-transcribe', OPENAI_ASR_STREAM: 'off' }, false],
+    [
+      'streaming forced on a model that ignores it',
+      { OPENAI_ASR_MODEL: 'whisper-1', OPENAI_ASR_STREAM: 'on' },
+      true,
+    ],
+  ])('recognises whole with %s', async (_n, env, asked) => {
+    const c = await startOver(env);
+    const events = eventsOf((await spokenTurn(c)).body);
+    expect(events.map((e) => e.type).slice(0, 2)).toEqual(['recognition', 'translationDelta']);
+    expect(events[0]).toEqual({ type: 'recognition', text: '请问洗手间在哪里？', lang: 'zh' });
+    expect(events.at(-1)).toEqual({ type: 'done' });
+    expect(service!.transcriptions.map((t) => t.stream)).toEqual([asked]);
+  });
+
+  it('ends with a recognition error, and nothing translated or spoken, when the stream breaks off', async () => {
+    const c = await startOver({ OPENAI_ASR_MODEL: 'gpt-4o-mini-transcribe' }, { cutTranscriptAfter: 2 });
+    const events = eventsOf((await spokenTurn(c)).body);
+    // The piece written just before the drop may go down with the connection.
+    const types = events.map((e) => e.type);
+    expect(types.at(-1)).toBe('error');
+    expect(new Set(types.slice(0, -1))).toEqual(new Set(['recognitionDelta']));
+    expect(events.at(-1)).toMatchObject({ step: 'recognition', code: 50201 });
+    expect(service!.chats).toEqual([]);
+    expect(service!.speeches).toEqual([]);
+  });
+
+  it('strips what cannot be shown from the pieces and the text, as it does for the whole', async () => {
+    const c = await startOver(
+      { OPENAI_ASR_MODEL: 'gpt-4o-mini-transcribe' },
+      { transcript: 'Where\u0000 is <b>it</b>?' },
+    );
+    const events = eventsOf((await spokenTurn(c)).body);
+    const shown = events.flatMap((e) => (e.type === 'recognitionDelta' ? [e.text] : []));
+    expect(shown.join('')).not.toMatch(/\u0000/);
+    expect(events.find((e) => e.type === 'recognition')).toEqual({
+      type: 'recognition',
+      text: 'Where is it ?',
+      lang: 'en',
+    });
+  });
+});
+
 describe('a caller that goes away', () => {
   it('stops the engines working for nobody', async () => {
     let seen!: (signal: AbortSignal) => void;

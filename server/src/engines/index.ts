@@ -104,7 +104,8 @@ export function createEngines(settings: EngineSettings, deps: EngineDeps): Engin
 
   let recognition: RecognitionEngine | null = null;
   const r = settings.recognition;
-  if (r.kind === 'openai') recognition = new OpenAiRecognizer(r.service, r.model, timeouts.recognitionMs);
+  if (r.kind === 'openai')
+    recognition = new OpenAiRecognizer(r.service, r.model, timeouts.recognitionMs, r.stream);
   else if (r.kind === 'azure')
     recognition = new AzureRecognizer(r.key, r.endpoint, r.languages, timeouts.recognitionMs);
 

@@ -1,4 +1,12 @@
-import { bearer, callService, callServiceJson, pick, streamService, warmOutsideCalls } from './http.js';
+import {
+  bearer,
+  callService,
+  callServiceJson,
+  pick,
+  streamService,
+  streamServiceLines,
+  warmOutsideCalls,
+} from './http.js';
 import { looksLikeMp3 } from './mp3.js';
 import type { OpenAiService } from './settings.js';
 import { EngineError, type RecognitionEngine, type SynthesisEngine, type VoiceOption } from './types.js';
@@ -72,27 +80,99 @@ export class OpenAiSynthesizer implements SynthesisEngine {
 export class OpenAiRecognizer implements RecognitionEngine {
   readonly name = 'openai';
   readonly warmUp = warmOutsideCalls;
+  /** Set only when the model streams: the turn then shows what was heard as it comes. */
+  readonly recognizeStream?: (wav: Buffer, signal?: AbortSignal) => AsyncGenerator<string, string, undefined>;
 
   constructor(
     private readonly service: OpenAiService,
     private readonly model: string,
     private readonly timeoutMs: number,
-  ) {}
+    stream = false,
+  ) {
+    if (stream) this.recognizeStream = (wav, signal) => this.transcribeStreamed(wav, signal);
+  }
 
-  async recognize(wav: Buffer, signal?: AbortSignal): Promise<string> {
+  private request(wav: Buffer, stream: boolean): RequestInit {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'recording.wav');
     form.append('model', this.model);
     // No language: the service detects Chinese or English itself.
     form.append('response_format', 'json');
+    if (stream) form.append('stream', 'true');
+    return { method: 'POST', headers: bearer(this.service.apiKey), body: form };
+  }
+
+  private call(signal?: AbortSignal) {
+    return { service: 'transcription service', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 };
+  }
+
+  async recognize(wav: Buffer, signal?: AbortSignal): Promise<string> {
     const answer = await callServiceJson(
       `${this.service.baseUrl}/audio/transcriptions`,
-      { method: 'POST', headers: bearer(this.service.apiKey), body: form },
-      { service: 'transcription service', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
+      this.request(wav, false),
+      this.call(signal),
     );
-    const text = pick(answer, 'text');
-    if (typeof text !== 'string')
-      throw new EngineError('transcription service answered without a text', 'bad_answer');
-    return text.trim();
+    return textOf(answer);
   }
+
+  private async *transcribeStreamed(
+    wav: Buffer,
+    signal?: AbortSignal,
+  ): AsyncGenerator<string, string, undefined> {
+    const lines = streamServiceLines(
+      `${this.service.baseUrl}/audio/transcriptions`,
+      this.request(wav, true),
+      this.call(signal),
+    );
+    // A service that ignores the flag answers the plain JSON: taken whole, without deltas.
+    let plain: string[] | null = null;
+    for await (const line of lines) {
+      if (plain !== null) {
+        plain.push(line);
+        continue;
+      }
+      if (line.trim() === '') continue;
+      if (line.trimStart().startsWith('{')) {
+        plain = [line];
+        continue;
+      }
+      if (!line.startsWith('data:')) continue;
+      const data = line.slice(5).trim();
+      if (data === '[DONE]') break;
+      let event: unknown;
+      try {
+        event = JSON.parse(data);
+      } catch {
+        throw new EngineError('transcription service streamed something that is not JSON', 'bad_answer');
+      }
+      const type = pick(event, 'type');
+      if (type === 'transcript.text.delta') {
+        const delta = pick(event, 'delta');
+        if (typeof delta === 'string' && delta !== '') yield delta;
+      } else if (type === 'transcript.text.done') {
+        return textOf(event);
+      } else if (type === 'error' || pick(event, 'error') !== undefined) {
+        // Its text may echo what was sent; only the fact travels on.
+        throw new EngineError('transcription service reported an error in its stream', 'unavailable');
+      }
+    }
+    if (plain !== null) {
+      let answer: unknown;
+      try {
+        answer = JSON.parse(plain.join('\n'));
+      } catch {
+        throw new EngineError('transcription service answered something that is not JSON', 'bad_answer');
+      }
+      return textOf(answer);
+    }
+    // Deltas without the final text may be part of what was said only: never taken for all of it.
+    throw new EngineError('transcription service stream ended before its text was done', 'bad_answer');
+  }
+}
+
+function textOf(answer: unknown): string {
+  const text = pick(answer, 'text');
+  if (typeof text !== 'string')
+    throw new EngineError('transcription service answered without a text', 'bad_answer');
+  return text.trim();
 }

@@ -27,7 +27,13 @@ export interface EngineSettings {
     | { kind: 'azure'; key: string; endpoint: string }
     | { kind: 'none' };
   recognition:
-    | { kind: 'openai'; service: OpenAiService; model: string }
+    | {
+        kind: 'openai';
+        service: OpenAiService;
+        model: string;
+        /** Streamed transcription with text deltas (`OPENAI_ASR_STREAM`, by default as the model allows). */
+        stream: boolean;
+      }
     | { kind: 'azure'; key: string; endpoint: string; languages: string[] }
     | { kind: 'none' };
   timeouts: { translationMs: number; synthesisMs: number; recognitionMs: number };
@@ -41,6 +47,11 @@ export interface RouteLimits {
   recognitionPerMinute: number;
   /** Recognition uploads being received or recognised at once, over all users. */
   recognitionInFlight: number;
+}
+
+/** Models that answer `stream: true` with server-sent text deltas; whisper-1 ignores the flag. */
+export function streamsTranscription(model: string): boolean {
+  return /transcribe/i.test(model) && !/whisper/i.test(model);
 }
 
 const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
@@ -165,10 +176,13 @@ export function readEngineSettings(env: Env): EngineSettings {
   let recognition: EngineSettings['recognition'];
   const r = choice('ASR_ENGINE', RECOGNITION_ENGINES, 'none');
   if (r === 'openai') {
+    const model = text('OPENAI_ASR_MODEL') ?? 'whisper-1';
+    const stream = choice('OPENAI_ASR_STREAM', ['auto', 'on', 'off'] as const, 'auto');
     recognition = {
       kind: 'openai',
       service: openAi('ASR', 'ASR_ENGINE'),
-      model: text('OPENAI_ASR_MODEL') ?? 'whisper-1',
+      model,
+      stream: stream === 'auto' ? streamsTranscription(model) : stream === 'on',
     };
   } else if (r === 'azure') {
     const languages = (text('AZURE_SPEECH_LANGUAGES') ?? AZURE_LANGS.join(','))

@@ -87,6 +87,8 @@ export interface RecognitionEngine {
   recognize(wav: Buffer, signal?: AbortSignal): Promise<string>;
   /** Builds what the first call would (the HTTP client's machinery), calling no one. */
   warmUp?(signal?: AbortSignal): Promise<void>;
+  /** Yields the text piece by piece as it is heard and returns it whole, for models that stream. */
+  recognizeStream?(wav: Buffer, signal?: AbortSignal): AsyncGenerator<string, string, undefined>;
 }
 
 export interface Engines {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { TURN_AUDIO_TTL_MS } from '../../../contract/index.js';
+import type { RelayWriter, RelayedAudio, TurnAudioRelay } from './audioRelay.js';
 
 /** At most this many turns' audio is held; the oldest goes first. */
 const MAX_TURNS = 500;
@@ -18,17 +19,26 @@ export class TurnAudio {
     readonly id: string,
     readonly tokenHash: string,
     readonly expiresAt: number,
+    /** The copy other instances read, when several share a Redis. */
+    private readonly relay: RelayWriter | null = null,
   ) {}
+
+  /** Settles once any instance can serve the audio (at once when only this one can). */
+  get shared(): Promise<void> {
+    return this.relay?.ready ?? Promise.resolve();
+  }
 
   push(chunk: Buffer): void {
     if (this.ended !== null || chunk.length === 0) return;
     this.chunks.push(chunk);
+    this.relay?.push(chunk);
     this.notify();
   }
 
   end(failed: boolean): void {
     if (this.ended !== null) return;
     this.ended = { failed };
+    void this.relay?.end(failed);
     this.notify();
   }
 
@@ -58,16 +68,23 @@ export class TurnAudio {
   }
 }
 
-/** The turns whose audio can still be fetched, in memory: a turn lives a minute. */
+/**
+ * The turns whose audio can still be fetched: a turn lives a minute. Held in memory,
+ * and relayed through Redis when instances share one, so any of them serves the GET.
+ */
 export class TurnAudioStore {
   private readonly turns = new Map<string, TurnAudio>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly relay: TurnAudioRelay | null = null,
+  ) {}
 
   create(tokenHash: string): TurnAudio {
     this.sweep();
     const id = randomBytes(18).toString('base64url');
-    const turn = new TurnAudio(id, tokenHash, this.now() + TURN_AUDIO_TTL_MS);
+    const expiresAt = this.now() + TURN_AUDIO_TTL_MS;
+    const turn = new TurnAudio(id, tokenHash, expiresAt, this.relay?.open(id, tokenHash, expiresAt) ?? null);
     this.turns.set(id, turn);
     while (this.turns.size > MAX_TURNS) {
       const oldest = this.turns.keys().next().value as string;
@@ -77,10 +94,14 @@ export class TurnAudioStore {
     return turn;
   }
 
-  /** The turn, only for the token that made it and only while it is valid. */
-  find(id: string, tokenHash: string): TurnAudio | null {
+  /**
+   * The turn, only for the token that made it and only while it is valid: from
+   * memory when this instance made it, else from the relay.
+   */
+  async find(id: string, tokenHash: string): Promise<TurnAudio | RelayedAudio | null> {
     const turn = this.turns.get(id);
-    if (turn === undefined || turn.tokenHash !== tokenHash) return null;
+    if (turn === undefined) return this.relay?.find(id, tokenHash) ?? null;
+    if (turn.tokenHash !== tokenHash) return null;
     if (turn.expiresAt <= this.now()) {
       this.turns.delete(id);
       return null;

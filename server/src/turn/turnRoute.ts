@@ -18,13 +18,16 @@ import {
   type TurnStep,
 } from '../../../contract/index.js';
 import { ENGINE_FAILURE_CODES } from '../engines/failure.js';
-import type { TranslationEngine } from '../engines/types.js';
+import type { RecognitionEngine, TranslationEngine } from '../engines/types.js';
 import { inspectWav } from '../engines/wav.js';
+import { cleanRecognisedPiece, cleanRecognisedText } from '../util/text.js';
 import { ApiError, CODES } from '../errors.js';
+import { LIFECYCLE_CODES } from '../health.js';
 import { BusyError } from '../workers/pool.js';
 import { engineFailure, notConfiguredMessage } from '../routes/engineReply.js';
 import { perUserLimit } from '../routes/limits.js';
 import { area, serve } from '../routes/serve.js';
+import { RelayUnavailableError, TurnAudioRelay } from './audioRelay.js';
 import { TurnAudioStore, type TurnAudio } from './audioStore.js';
 import { splitSentences, takeSentences } from './sentences.js';
 
@@ -144,7 +147,12 @@ class StepFailure extends Error {
 }
 
 export default area('turn', ['config', 'engines', 'now'], async (app) => {
-  const store = new TurnAudioStore(() => app.now());
+  const now = () => app.now();
+  const shared = app.config.redis;
+  const relay =
+    shared === null ? null : await TurnAudioRelay.connect(shared.url, `${shared.prefix}turn:`, now, app.log);
+  if (relay !== null) app.addHook('onClose', async () => relay.close());
+  const store = new TurnAudioStore(now, relay);
   const limits = app.config.routeLimits;
   await app.register(multipart, {
     limits: {
@@ -197,6 +205,23 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
         return failure;
       },
     };
+  }
+
+  /** What was said, its pieces sent as they are heard where the engine streams them. */
+  async function recognize(
+    engine: RecognitionEngine,
+    wav: Buffer,
+    signal: AbortSignal,
+    events: EventLine,
+  ): Promise<string> {
+    if (engine.recognizeStream === undefined) return engine.recognize(wav, signal);
+    const stream = engine.recognizeStream(wav, signal);
+    for (;;) {
+      const step = await stream.next();
+      if (step.done) return step.value;
+      const piece = cleanRecognisedPiece(step.value);
+      if (piece !== '') events.write({ type: 'recognitionDelta', text: piece });
+    }
   }
 
   async function translate(
@@ -268,7 +293,7 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
           const recognizer = app.engines.recognition;
           if (recognizer === null) throw fail(request, 'recognition', null, null);
           try {
-            text = (await recognizer.recognize(wav, signal)).trim();
+            text = cleanRecognisedText(await recognize(recognizer, wav, signal, events));
           } catch (err) {
             throw fail(request, 'recognition', recognizer.name, err);
           } finally {
@@ -319,6 +344,8 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
 
         const sentences = splitSentences(unspoken ?? translation);
         for (const sentence of sentences) voice.say(sentence);
+        // Behind a balancer the GET may reach another instance: it must find the turn there.
+        await audio.shared;
         events.write({
           type: 'audio',
           url: `${API_BASE_PATH}/turn/${audio.id}/audio`,
@@ -346,13 +373,23 @@ export default area('turn', ['config', 'engines', 'now'], async (app) => {
   );
 
   serve(app, turnAudio, {}, async (request, reply) => {
-    const audio = store.find(request.params.id, request.tokenHash ?? '');
+    const audio = await store.find(request.params.id, request.tokenHash ?? '').catch((err: unknown) => {
+      if (!(err instanceof RelayUnavailableError)) throw err;
+      request.log.warn({ err: (err.cause as Error).message }, 'turn audio: Redis does not answer');
+      throw new ApiError(503, LIFECYCLE_CODES.notReady, 'Redis 不可用');
+    });
     if (audio === null) throw new ApiError(404, CODES.notFound, 'no such turn audio, or it has expired');
     const body = new PassThrough();
     void (async () => {
       try {
         for await (const chunk of audio.read()) {
-          if (!body.write(chunk)) await new Promise((resolve) => body.once('drain', resolve));
+          // A listener that went away stops the reading, and frees what it held.
+          if (body.destroyed) break;
+          if (!body.write(chunk))
+            await new Promise((resolve) => {
+              body.once('drain', resolve);
+              body.once('close', resolve);
+            });
         }
         body.end();
       } catch {

@@ -53,6 +53,11 @@ const MARKUP_TAG = /<\/?[A-Za-z!?][^<>]*>/g;
 const UNSHOWABLE =
   /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** A piece of what is being heard, fit to show as it comes: its spaces stay, for the next piece. */
+export function cleanRecognisedPiece(text: string): string {
+  return text.replace(UNSHOWABLE, ' ');
+}
+
 /**
  * What a recognition engine heard, fit to show and store: no NUL or other control
  * characters, no lone surrogates, no markup tags (their words stay), spaces collapsed.

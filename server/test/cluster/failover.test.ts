@@ -5,6 +5,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, missingPackages, startCluster } from '../../scripts/cluster.js';
+import type { TurnEvent } from '../../../contract/index.js';
+import { readMp3 } from '../engines/mp3Frames.js';
 import type { TestClient } from '../helpers.js';
 import { httpsClient, httpsSend } from '../support/processes.js';
 
@@ -173,6 +175,53 @@ describe.skipIf(missing.length > 0)('the backend on three instances behind HAPro
       );
     }
     expect(sends).toEqual([200, 200, 200, 200, 429, 429, 429]);
+  });
+
+  /** A GET whose body stays bytes; status 0 when the connection failed or was cut. */
+  function getBytes(base: string, url: string, token: string): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve) => {
+      const req = https.get(
+        base + url,
+        { headers: { authorization: `Bearer ${token}` }, ca, agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+          res.on('error', () => resolve({ status: 0, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', () => resolve({ status: 0, body: Buffer.alloc(0) }));
+    });
+  }
+
+  it("serves a turn's audio from every instance and through the balancer, to its token only", async () => {
+    const [maker, ...others] = cluster.instances;
+    const c = httpsClient(maker.url, ca, pem, agent);
+    await login(c);
+    const turn = await c.call('/turn', { text: '谢谢', sourceLang: 'zh' });
+    expect(turn.statusCode).toBe(200);
+    const events = turn.body
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as TurnEvent);
+    expect(events.at(-1)).toEqual({ type: 'done' });
+    const { url } = events.find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>;
+
+    const own = await getBytes(maker.url, url, c.token);
+    expect(own.status).toBe(200);
+    const seconds = readMp3(own.body).seconds;
+    expect(seconds).toBeGreaterThan(0.3);
+    for (const base of [...others.map((i) => i.url), cluster.url, cluster.url, cluster.url]) {
+      const got = await getBytes(base, url, c.token);
+      expect(got.status).toBe(200);
+      expect(readMp3(got.body).seconds).toBe(seconds);
+      expect(got.body.equals(own.body)).toBe(true);
+    }
+    const stranger = viaBalancer();
+    await login(stranger);
+    for (const base of [others[0].url, cluster.url]) {
+      expect((await getBytes(base, url, stranger.token)).status).toBe(404);
+    }
   });
 
   it('refuses a replayed signed request on every instance', async () => {

@@ -161,3 +161,84 @@ describe('OpenAI-compatible speech', () => {
     expect(await kindOf(engine.recognize(makeWav(new Int16Array(10))))).toBe(kind);
   });
 });
+
+describe('OpenAI-compatible streamed transcription', () => {
+  const sse = (...events: unknown[]) =>
+    events.map((e) => `event: x\ndata: ${JSON.stringify(e)}\n\n`).join('');
+  const delta = (d: string) => ({ type: 'transcript.text.delta', delta: d });
+  const done = (text: string) => ({ type: 'transcript.text.done', text });
+
+  async function run(engine: OpenAiRecognizer) {
+    const pieces: string[] = [];
+    const stream = engine.recognizeStream!(makeWav(new Int16Array(1600)));
+    for (let step = await stream.next(); ; step = await stream.next()) {
+      if (step.done) return { pieces, text: step.value };
+      pieces.push(step.value);
+    }
+  }
+
+  it('asks for a stream and yields the pieces as they come, then the final text', async () => {
+    standIn = await startStandIn((_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(
+        sse(
+          delta('我想'),
+          { type: 'transcript.text.segment', text: '?' },
+          delta('去机场。'),
+          done(' 我想去机场。 '),
+        ),
+      );
+    });
+    const engine = new OpenAiRecognizer(
+      { baseUrl: standIn.url, apiKey: KEY },
+      'gpt-4o-mini-transcribe',
+      2000,
+      true,
+    );
+    expect(await run(engine)).toEqual({ pieces: ['我想', '去机场。'], text: '我想去机场。' });
+    const form = await formOf(standIn.received[0]);
+    expect(form.get('stream')).toBe('true');
+    expect(form.get('model')).toBe('gpt-4o-mini-transcribe');
+  });
+
+  it('takes a whole answer from a service that ignored the flag', async () => {
+    standIn = await startStandIn((_r, res) => json(res, 200, { text: '  Hello. ' }));
+    const engine = new OpenAiRecognizer({ baseUrl: standIn.url, apiKey: KEY }, 'whisper-1', 2000, true);
+    expect(await run(engine)).toEqual({ pieces: [], text: 'Hello.' });
+  });
+
+  it('has no stream where the model does not stream, and does not ask for one', async () => {
+    standIn = await startStandIn((_r, res) => json(res, 200, { text: 'Hello.' }));
+    const engine = new OpenAiRecognizer({ baseUrl: standIn.url, apiKey: KEY }, 'whisper-1', 2000);
+    expect(engine.recognizeStream).toBeUndefined();
+    expect(await engine.recognize(makeWav(new Int16Array(10)))).toBe('Hello.');
+    expect((await formOf(standIn.received[0])).get('stream')).toBeNull();
+  });
+
+  it.each<[string, string, EngineErrorKind]>([
+    ['ends without its final text', sse(delta('我想')), 'bad_answer'],
+    [
+      'streams an error',
+      sse(delta('我想'), { type: 'error', error: { message: `bad key ${KEY}` } }),
+      'unavailable',
+    ],
+    ['streams something that is not JSON', `${sse(delta('我想'))}data: {oops\n\n`, 'bad_answer'],
+    [
+      'ends its final event without a text',
+      sse(delta('我想'), { type: 'transcript.text.done' }),
+      'bad_answer',
+    ],
+  ])('refuses a stream that %s', async (_n, body, kind) => {
+    standIn = await startStandIn((_r, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(body);
+    });
+    const engine = new OpenAiRecognizer(
+      { baseUrl: standIn.url, apiKey: KEY },
+      'gpt-4o-transcribe',
+      2000,
+      true,
+    );
+    expect(await kindOf(run(engine))).toBe(kind);
+  });
+});

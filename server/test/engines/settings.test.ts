@@ -49,6 +49,7 @@ describe('engine settings', () => {
       kind: 'openai',
       service: { baseUrl: 'http://127.0.0.1:9000/v1', apiKey: 'k3' },
       model: 'whisper-1',
+      stream: false,
     });
     expect(s.timeouts.recognitionMs).toBe(30000);
   });
@@ -90,6 +91,29 @@ describe('engine settings', () => {
       problems.some((p) => message.test(p)),
       problems.join('\n'),
     ).toBe(true);
+  });
+
+  it.each([
+    ['gpt-4o-mini-transcribe', undefined, true],
+    ['gpt-4o-transcribe', undefined, true],
+    ['whisper-1', undefined, false],
+    ['Systran/faster-whisper-small', undefined, false],
+    ['whisper-1', 'on', true],
+    ['gpt-4o-transcribe', 'OFF', false],
+  ])('streams transcription from %s when OPENAI_ASR_STREAM is %s: %s', (model, stream, expected) => {
+    const s = readEngineSettings({
+      ASR_ENGINE: 'openai',
+      OPENAI_BASE_URL: 'http://127.0.0.1:9000/v1',
+      OPENAI_ASR_MODEL: model,
+      ...(stream ? { OPENAI_ASR_STREAM: stream } : {}),
+    });
+    expect(s.recognition).toMatchObject({ kind: 'openai', stream: expected });
+  });
+
+  it('refuses a streaming choice it does not know', () => {
+    expect(
+      problemsOf({ ASR_ENGINE: 'openai', OPENAI_BASE_URL: 'http://h/v1', OPENAI_ASR_STREAM: 'yes' }),
+    ).toEqual(['OPENAI_ASR_STREAM must be one of auto, on, off (got "yes")']);
   });
 
   it('lets a local OpenAI-compatible server go without a key', () => {

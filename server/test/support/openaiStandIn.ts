@@ -1,4 +1,5 @@
-// An OpenAI-compatible service of our own for tests and benches: recognition,
+// An OpenAI-compatible service of our own for tests and benches: recognition (streamed
+// as text deltas for the models that stream, whole for the others),
 // chat completions (streamed or whole) and speech (streamed as it is "made"),
 // each with delays set per run, so figures never depend on a network.
 
@@ -7,8 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { encodeMp3 } from '../../src/engines/mp3.js';
 
 export interface StandInDelays {
-  /** From the end of the upload to the transcription's answer. */
+  /** From the end of the upload to the transcription's answer (streamed: its last piece). */
   recognitionMs: number;
+  /** From the end of the upload to the first piece of a streamed transcription. */
+  recognitionFirstDeltaMs: number;
   /** From the request to the first token of a translation. */
   firstTokenMs: number;
   tokensPerSecond: number;
@@ -21,6 +24,10 @@ export interface StandInDelays {
 export interface StandInAnswers {
   /** What the recognizer hears in any recording. */
   transcript: string;
+  /** A streamed transcription breaks off (the connection is dropped) after this many pieces. */
+  cutTranscriptAfter?: number;
+  /** A streamed transcription holds its last piece until this settles. */
+  transcriptGate?: Promise<unknown>;
   /** The translation of a text; by default a fixed English sentence. */
   translate: (text: string) => string;
 }
@@ -31,7 +38,11 @@ export interface OpenAiStandIn {
   answers: StandInAnswers;
   /** The parsed JSON bodies of the chat requests, in order. */
   chats: { messages: { role: string; content: string }[]; stream?: boolean }[];
+  /** The transcription requests, in order: the model, whether a stream was asked for, the upload's size. */
+  transcriptions: { model: string; stream: boolean; fileBytes: number }[];
   speeches: string[];
+  /** Speech answers being sent now, and the most there were at once. */
+  speaking: { now: number; most: number };
   close(): Promise<void>;
 }
 
@@ -63,6 +74,7 @@ export async function startOpenAiStandIn(
   const standIn: Omit<OpenAiStandIn, 'url' | 'close'> = {
     delays: {
       recognitionMs: 0,
+      recognitionFirstDeltaMs: 0,
       firstTokenMs: 0,
       tokensPerSecond: 1000,
       firstByteMs: 0,
@@ -75,16 +87,48 @@ export async function startOpenAiStandIn(
       ...answers,
     },
     chats: [],
+    transcriptions: [],
     speeches: [],
+    speaking: { now: 0, most: 0 },
   };
 
   const handle = async (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
     const d = standIn.delays;
     const url = req.url ?? '';
     if (url.endsWith('/audio/transcriptions')) {
-      await sleep(d.recognitionMs);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ text: standIn.answers.transcript }));
+      const form = await new Response(new Uint8Array(body), {
+        headers: { 'content-type': req.headers['content-type'] ?? '' },
+      }).formData();
+      const model = String(form.get('model') ?? '');
+      const file = form.get('file');
+      const stream = form.get('stream') === 'true';
+      standIn.transcriptions.push({ model, stream, fileBytes: file instanceof Blob ? file.size : 0 });
+      const transcript = standIn.answers.transcript;
+      // As the real service: whisper-1 ignores the flag and answers whole.
+      if (!stream || model === 'whisper-1') {
+        await sleep(d.recognitionMs);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ text: transcript }));
+        return;
+      }
+      const pieces = tokens(transcript);
+      const first = Math.min(d.recognitionFirstDeltaMs, d.recognitionMs);
+      const gap = pieces.length > 1 ? (d.recognitionMs - first) / (pieces.length - 1) : 0;
+      await sleep(first);
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const [i, delta] of pieces.entries()) {
+        if (i === standIn.answers.cutTranscriptAfter) {
+          res.destroy();
+          return;
+        }
+        if (i > 0) await sleep(gap);
+        if (i === pieces.length - 1) await standIn.answers.transcriptGate;
+        res.write(
+          `event: transcript.text.delta\ndata: ${JSON.stringify({ type: 'transcript.text.delta', delta })}\n\n`,
+        );
+      }
+      const done = { type: 'transcript.text.done', text: transcript };
+      res.end(`event: transcript.text.done\ndata: ${JSON.stringify(done)}\n\n`);
       return;
     }
     const json = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
@@ -113,6 +157,10 @@ export async function startOpenAiStandIn(
     if (url.endsWith('/audio/speech')) {
       const input = String(json.input ?? '');
       standIn.speeches.push(input);
+      const speaking = standIn.speaking;
+      speaking.most = Math.max(speaking.most, ++speaking.now);
+      // Until the answer is sent or the caller hangs up.
+      res.once('close', () => speaking.now--);
       const seconds = speechSeconds(input);
       const mp3 = await toneMp3(seconds);
       await sleep(d.firstByteMs);
