@@ -47,6 +47,8 @@ export const turn = route<TurnFields, undefined, undefined, TurnEvent>()({
   path: '/turn',
   access: ACCESS.signed,
   answer: 'events',
+  // A backend may be one from before the streamed turn, or have it turned off.
+  optional: true,
   // A recording goes in this field; its form is checked by the backend, not by a schema.
   upload: { field: 'file', fileName: 'recording.wav', mimeType: 'audio/wav' },
   schema: {},
@@ -58,6 +60,7 @@ export const turnAudio = route<undefined, undefined, { id: string }, Uint8Array>
   path: '/turn/:id/audio',
   access: ACCESS.media,
   answer: 'bytes',
+  optional: true,
   schema: {
     params: {
       type: 'object',

@@ -144,6 +144,8 @@ class StepFailure extends Error {
 }
 
 export default area('turn', ['config', 'engines', 'now'], async (app) => {
+  // Turned off, the server answers as one from before the streamed turn: 404, like any unknown path.
+  if (!app.config.streamedTurn) return;
   const store = new TurnAudioStore(() => app.now());
   const limits = app.config.routeLimits;
   await app.register(multipart, {
