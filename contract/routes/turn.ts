@@ -4,7 +4,7 @@
 import { ACCESS } from '../access.ts';
 import type { ContextTurn } from '../context.ts';
 import type { Lang } from '../lang.ts';
-import { route } from '../route.ts';
+import { route, type JsonSchema } from '../route.ts';
 
 /** How long the audio URL of a turn answers, from the moment the turn was made. */
 export const TURN_AUDIO_TTL_MS = 60_000;
@@ -69,3 +69,21 @@ export const turnAudio = route<undefined, undefined, { id: string }, Uint8Array>
     },
   },
 });
+
+const event = (properties: Record<string, JsonSchema>): JsonSchema => ({
+  type: 'object',
+  properties: { type: { type: 'string' }, ...properties },
+  required: ['type', ...Object.keys(properties)],
+});
+const text = { type: 'string' } as const;
+const lang = { type: 'string', enum: ['zh', 'en'] } as const;
+
+/** Each event's shape by its type; a reader skips a type it does not know. */
+export const TURN_EVENT_SCHEMAS: Readonly<Record<TurnEvent['type'], JsonSchema>> = {
+  recognition: event({ text, lang }),
+  translationDelta: event({ text }),
+  translation: event({ text, sourceLang: lang, targetLang: lang, engine: text }),
+  audio: event({ url: text, expiresAt: { type: 'number' } }),
+  done: event({}),
+  error: event({ step: text, code: { type: 'number' }, msg: text }),
+};

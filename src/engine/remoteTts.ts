@@ -11,12 +11,13 @@ import { getSession } from '../net/session';
 import { audioPlayer } from '../platform/audioPlayer';
 import { fileSystem } from '../platform/fileSystem';
 import { throughPhraseAudioCache } from '../phrases/phraseAudioCache';
-import type { Player, PlayerSource } from '../platform/types';
+import type { Player, PlayerSource, StreamedAudio } from '../platform/types';
 import { appStore, type TtsVoice } from '../stores/appStore';
 import { CONSENT_REQUIRED, ensureDataConsent, isConsentRefusal } from '../stores/dataConsent';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';
 import { SYNTHESIS_STOPPED, type SynthesisResult, type TtsListener, type TtsState } from './speechTypes';
+import type { TurnAudioSource } from './streamedTurn';
 
 export const EN_SPEAKER = 'en-US-JennyNeural';
 export const ZH_SPEAKER = 'zh-CN-XiaoxiaoNeural';
@@ -38,6 +39,9 @@ export function resolveSpeakerForText(text: string, voice: TtsVoice | null = app
 
 /** Length in characters (code points), not 16-bit units. */
 const charCount = (text: string) => Array.from(text).length;
+
+/** Whole seconds a text takes to say; integer arithmetic keeps halves exact, so they round up. */
+const estimatedSeconds = (text: string) => Math.max(1, Math.round((charCount(text) * 8) / 100));
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -62,6 +66,8 @@ function failure(error: string): SynthesisResult {
 interface QueueItem {
   audioPath: string | undefined;
   id: string;
+  /** Audio that plays while it downloads, instead of a file. */
+  streamed?: StreamedAudio;
 }
 
 export class RemoteTTS {
@@ -175,8 +181,7 @@ export class RemoteTTS {
       const result: SynthesisResult = {
         success: true,
         audioPath,
-        // Integer arithmetic keeps halves exact, so they round up.
-        duration: Math.max(1, Math.round((charCount(cleaned) * 8) / 100)),
+        duration: estimatedSeconds(cleaned),
         waveform: [],
       };
       if (!wait) {
@@ -199,6 +204,77 @@ export class RemoteTTS {
     } finally {
       settle();
     }
+  }
+
+  /**
+   * A streamed turn's audio: queued like a synthesis (in call order, with the
+   * same state reports), played as it downloads, and written as the message's
+   * file once the download ended. A download that breaks off or is refused
+   * takes its player out of the queue and fails, so the caller can synthesise instead.
+   */
+  async playStreamed(source: TurnAudioSource, text: string, id: string): Promise<SynthesisResult> {
+    const previous = this.fetchChain;
+    let settle!: () => void;
+    this.fetchChain = new Promise<void>((resolve) => (settle = resolve));
+    let streamed: StreamedAudio | null = null;
+    try {
+      await previous;
+      if (this.state === 'stopped') this.setState('idle');
+      if (this.state === 'idle') this.report('speaking');
+      streamed = audioPlayer.createStreamedPlayer(source);
+      this.playQueue.push({ audioPath: undefined, id, streamed });
+      if (!this.isPlaying) void this.playNext();
+      // Its place in the queue is taken: a synthesis asked for after it may go ahead.
+      settle();
+      let audio: Uint8Array;
+      try {
+        audio = await streamed.bytes;
+      } catch (error) {
+        const stopped = this.state === 'stopped';
+        this.dropStreamed(streamed);
+        if (stopped) return failure(SYNTHESIS_STOPPED);
+        log.warn('[TTS] streamed audio broke off:', messageOf(error));
+        return failure('Streamed audio failed');
+      }
+      if (this.state === 'stopped') return failure(SYNTHESIS_STOPPED);
+      const audioPath = `${fileSystem.documentDirectory}tts_${id}.mp3`;
+      try {
+        await fileSystem.writeBytes(audioPath, audio);
+      } catch (error) {
+        // It was heard; only a later replay will have to synthesise it again.
+        log.error('[TTS] writeFile failed:', messageOf(error));
+        return { success: true, duration: estimatedSeconds(normalizeTtsText(text)), waveform: [] };
+      }
+      return { success: true, audioPath, duration: estimatedSeconds(normalizeTtsText(text)), waveform: [] };
+    } catch (error) {
+      if (streamed) this.dropStreamed(streamed);
+      log.error('[TTS] streamed playback error:', messageOf(error));
+      this.endFailedSynthesis();
+      return failure('TTS request failed');
+    } finally {
+      settle();
+    }
+  }
+
+  /** A streamed item whose download failed: out of the queue, or stopped when it already plays. */
+  private dropStreamed(streamed: StreamedAudio): void {
+    streamed.cancel();
+    this.playQueue = this.playQueue.filter((item) => item.streamed !== streamed);
+    const player = streamed.player;
+    if (this.currentSound === player) {
+      this.currentSound = null;
+      this.releaseWaiters(player);
+      void player.stop().catch(() => undefined);
+      player.release();
+      if (this.state !== 'stopped' && this.playQueue.length > 0) {
+        void this.playNext();
+        return;
+      }
+      this.isPlaying = false;
+    } else if (!this.currentSound && this.playQueue.length === 0) {
+      this.isPlaying = false;
+    } else return;
+    this.endFailedSynthesis();
   }
 
   /**
@@ -262,12 +338,12 @@ export class RemoteTTS {
       }
       this.isPlaying = true;
       const item = this.playQueue.shift()!;
-      if (!item.audioPath) {
+      if (!item.audioPath && !item.streamed) {
         log.warn('[TTS] No audio file path, skipping to next');
         continue;
       }
       try {
-        await this.startPlayer(item.audioPath);
+        await this.startPlayer(item.audioPath ?? '', item.streamed?.player);
         return;
       } catch (error) {
         log.error('[TTS] playback error:', messageOf(error));
@@ -289,9 +365,9 @@ export class RemoteTTS {
   }
 
   /** Resolves once the file plays; its end listener carries the queue on. */
-  private async startPlayer(audioPath: string): Promise<void> {
+  private async startPlayer(audioPath: string, given?: Player): Promise<void> {
     const source: PlayerSource = audioPath.startsWith('http') ? { uri: audioPath } : { path: audioPath };
-    const player = audioPlayer.createPlayer(source);
+    const player = given ?? audioPlayer.createPlayer(source);
     if (this.state === 'stopped') {
       try {
         await player.stop();
