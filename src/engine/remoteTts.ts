@@ -78,11 +78,13 @@ export class RemoteTTS {
   playNextRunning = false;
   fetchChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Listeners<TtsListener>('[TTS]');
+  // Counts the stops asked for: "stopped" is also what the end of a playback reports.
+  private stops = 0;
   // Callers of playAudioAndWait, remembered on the player they wait for.
   private waiters = new Map<Player, (() => void)[]>();
 
   constructor() {
-    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters'>(
+    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters' | 'stops'>(
       this,
       {
         currentSound: false,
@@ -92,6 +94,7 @@ export class RemoteTTS {
         fetchChain: false,
         listeners: false,
         waiters: false,
+        stops: false,
       },
       { autoBind: true },
     );
@@ -217,6 +220,7 @@ export class RemoteTTS {
     let settle!: () => void;
     this.fetchChain = new Promise<void>((resolve) => (settle = resolve));
     let streamed: StreamedAudio | null = null;
+    const stops = this.stops;
     try {
       await previous;
       if (this.state === 'stopped') this.setState('idle');
@@ -230,13 +234,13 @@ export class RemoteTTS {
       try {
         audio = await streamed.bytes;
       } catch (error) {
-        const stopped = this.state === 'stopped';
+        const stopped = this.stops !== stops;
         this.dropStreamed(streamed);
         if (stopped) return failure(SYNTHESIS_STOPPED);
         log.warn('[TTS] streamed audio broke off:', messageOf(error));
         return failure('Streamed audio failed');
       }
-      if (this.state === 'stopped') return failure(SYNTHESIS_STOPPED);
+      if (this.stops !== stops) return failure(SYNTHESIS_STOPPED);
       const audioPath = `${fileSystem.documentDirectory}tts_${id}.mp3`;
       try {
         await fileSystem.writeBytes(audioPath, audio);
@@ -435,6 +439,7 @@ export class RemoteTTS {
 
   async stopSpeaking(): Promise<void> {
     // Marked at once, so a fetch or queue step that ends meanwhile sees the stop.
+    this.stops += 1;
     this.setState('stopped');
     await this.haltPlayback();
     // Unless a synthesis started meanwhile and announced itself.
@@ -446,6 +451,7 @@ export class RemoteTTS {
   }
 
   cleanup(): void {
+    this.stops += 1;
     void this.haltPlayback();
     this.listeners.clear();
     this.setState('idle');
