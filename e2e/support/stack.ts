@@ -75,9 +75,7 @@ export interface ServerOverrides {
 export async function startServer(dirs: StackDirs, overrides?: ServerOverrides): Promise<RunningServer> {
   const baseUrl = overrides ? `https://${HOST}:${overrides.port}` : BASE_URL;
   if ((await probe(baseUrl + READY_PATH)) !== null) {
-    throw new Error(
-      `Something already answers on ${baseUrl}; stop it (npm start?) before the browser tests`,
-    );
+    throw new Error(`Something already answers on ${baseUrl}; stop it (npm start?) before the browser tests`);
   }
   const child: ChildProcess = spawn(
     process.execPath,
@@ -89,7 +87,8 @@ export async function startServer(dirs: StackDirs, overrides?: ServerOverrides):
             ...serverEnv(dirs),
             ZEMBRA_PORT: String(overrides.port),
             ZEMBRA_SECOND_HOST: 'off',
-            ZEMBRA_API_DOMAINS: baseUrl,
+            // It tells the app the domains the app was built with, so the app stays on them.
+            ZEMBRA_API_DOMAINS: API_DOMAINS.join(','),
             ...overrides.env,
           }
         : serverEnv(dirs),

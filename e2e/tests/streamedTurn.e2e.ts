@@ -13,7 +13,7 @@ import { startAsrStandIn, type AsrStandIn } from '../support/asrStandIn';
 import { launchWithMicrophone } from '../support/microphone';
 import { agreedHome, snap } from '../support/phone';
 import { speechWav } from '../support/speechWav';
-import { BASE_URL, makeStackDirs, startServer, type RunningServer } from '../support/stack';
+import { API_DOMAINS, BASE_URL, makeStackDirs, startServer, type RunningServer } from '../support/stack';
 
 const SPOKEN = 'Where is the restroom?';
 const TRANSCRIPT = 'where is the restroom';
@@ -62,7 +62,7 @@ async function listenToAudio(context: BrowserContext): Promise<void> {
     const createObjectURL = URL.createObjectURL.bind(URL);
     URL.createObjectURL = (object: Blob | MediaSource) => {
       const url = createObjectURL(object);
-      if (object instanceof MediaSource) fed.add(url);
+      if (typeof MediaSource === 'function' && object instanceof MediaSource) fed.add(url);
       return url;
     };
     const play = HTMLMediaElement.prototype.play;
@@ -156,6 +156,23 @@ test('a spoken sentence goes as one streamed turn, is heard while its audio down
   await page.context().close();
 });
 
+test('a browser without MediaSource for MP3 fetches the streamed audio whole, then plays it', async () => {
+  const page = await agreedHome(browser, {
+    prepare: async (context) => {
+      await context.addInitScript(() => {
+        for (const name of ['MediaSource', 'ManagedMediaSource'])
+          Object.defineProperty(window, name, { value: undefined, configurable: true });
+      });
+      await listenToAudio(context);
+    },
+  });
+  const calls = apiCalls(page);
+  const made = await speakAndHear(page, calls, 'playing:file');
+  expect(made).toEqual(['/api/v1/turn', '/api/v1/turn/{id}/audio']);
+  expect(await keptAudio(page)).toEqual([expect.objectContaining({ mp3: true })]);
+  await page.context().close();
+});
+
 test.describe('a backend without the streamed turn', () => {
   let oldBackend: RunningServer | null = null;
   let oldDirs: ReturnType<typeof makeStackDirs> | null = null;
@@ -182,11 +199,13 @@ test.describe('a backend without the streamed turn', () => {
     const page = await agreedHome(browser, {
       prepare: async (context) => {
         await listenToAudio(context);
-        // The app's API goes to the old backend; the page itself still comes from the shared one.
-        await context.route(`${BASE_URL}/api/v1/**`, async (route) => {
-          const url = route.request().url().replace(BASE_URL, oldUrl);
-          await route.fulfill({ response: await route.fetch({ url }) });
-        });
+        // The app's API goes to the old backend, on either domain; the page still comes from the shared one.
+        for (const domain of API_DOMAINS) {
+          await context.route(`${domain}/api/v1/**`, async (route) => {
+            const url = route.request().url().replace(domain, oldUrl);
+            await route.fulfill({ response: await route.fetch({ url }) });
+          });
+        }
       },
     });
     const calls = apiCalls(page);

@@ -76,7 +76,10 @@ async function streamedTranslation(
 ): Promise<TranslationResult | null> {
   const answer = await turn.translation;
   if (!answer.ok) {
-    log.warn('[Conversation] streamed turn gave no translation, asking /translation:', answer.failure.message);
+    log.warn(
+      '[Conversation] streamed turn gave no translation, asking /translation:',
+      answer.failure.message,
+    );
     return null;
   }
   const { value } = answer;

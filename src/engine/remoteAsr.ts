@@ -443,7 +443,10 @@ export class RemoteASR implements SpeechRecognizer {
     const recognised = await turn.recognition;
     if (recognised.ok) return { answer: { success: true, text: recognised.value.text }, turn };
     turn.cancel();
-    log.warn('[ASR] streamed turn failed before recognition, asking /audioToText:', recognised.failure.message);
+    log.warn(
+      '[ASR] streamed turn failed before recognition, asking /audioToText:',
+      recognised.failure.message,
+    );
     return { answer: await this.uploadAudioNative(path) };
   }
 

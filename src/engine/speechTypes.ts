@@ -48,12 +48,7 @@ export interface AsrListener {
    * the rest of a streamed turn (translation, audio) when the recording went
    * as one; a listener that takes the result owns it and cancels it when unused.
    */
-  onResult?(
-    text: string,
-    sourceAudioPath?: string,
-    recordingId?: RecordingId,
-    turn?: StreamedTurn,
-  ): unknown;
+  onResult?(text: string, sourceAudioPath?: string, recordingId?: RecordingId, turn?: StreamedTurn): unknown;
   onInterimResult?(text: string, recordingId?: RecordingId): void;
   onError?(message: string, recordingId?: RecordingId): void;
   onVADDetected?(): void;

@@ -33,7 +33,12 @@ beforeEach(async () => {
   resetDomains([A]);
   resetSigningState();
   await setSignKey('sign-key-0123456789', Date.now() + 3_600_000);
-  setSessionProvider({ token: 'tok', deviceId: 'dev-1', login: async () => undefined, loginExpired: () => {} });
+  setSessionProvider({
+    token: 'tok',
+    deviceId: 'dev-1',
+    login: async () => undefined,
+    loginExpired: () => {},
+  });
   offered = true;
   c = h.controller({ deps: { streamedTurn: () => offered } });
   h.platform.audioPlayer.setDuration(AUDIO_URL, STREAM_PLAY_MS);
@@ -64,7 +69,8 @@ const calls = () =>
   h.platform.http.requests
     .map((r) => r.url.replace(A, '').replace(/\/turn\/[^/]+\/audio$/, '/turn/{id}/audio'))
     .filter((u) => /(turn|audioToText|textToAudio)/.test(u));
-const played = () => h.platform.audioPlayer.players.map((p) => ('uri' in p.source ? p.source.uri : p.source.path));
+const played = () =>
+  h.platform.audioPlayer.players.map((p) => ('uri' in p.source ? p.source.uri : p.source.path));
 const last = () => h.messages.messages[h.messages.messages.length - 1];
 const fileBytes = (path: string) => Array.from(h.platform.fileSystem.peek(path) ?? []);
 const joined = (parts: Uint8Array[]) => parts.flatMap((p) => Array.from(p));
@@ -91,7 +97,12 @@ describe('a recording sent as one streamed turn', () => {
       await h.settle(250); // the recognition is in, the translation not yet
       expect(h.messages.messages).toHaveLength(0);
       await h.settle(200);
-      expect(last()).toMatchObject({ sourceText: said, translatedText: translated, sourceLang: lang, audioPath: '' });
+      expect(last()).toMatchObject({
+        sourceText: said,
+        translatedText: translated,
+        sourceLang: lang,
+        audioPath: '',
+      });
       await h.settle(250); // the audio plays before its download ended
       expect(played()).toEqual([AUDIO_URL]);
       expect(h.platform.audioPlayer.playing).toHaveLength(1);
@@ -190,7 +201,9 @@ describe('a streamed turn that fails part way falls back to the step that failed
     await h.settle(PLAYBACK_MS + 1600);
 
     expect(calls()).toEqual(expected);
-    expect(h.translations).toEqual(translatedAgain ? [{ text: '洗手间在哪里', sourceLang: 'zh', targetLang: 'en' }] : []);
+    expect(h.translations).toEqual(
+      translatedAgain ? [{ text: '洗手间在哪里', sourceLang: 'zh', targetLang: 'en' }] : [],
+    );
     const message = last();
     expect(message.translatedText).toBe(translatedAgain ? '洗手间在哪里 zh>en' : 'Where is it?');
     expect(message.audioPath).toBe(`/document/tts_${message.id}.mp3`);

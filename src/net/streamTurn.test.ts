@@ -17,7 +17,12 @@ beforeEach(async () => {
   resetDomains([A, B]);
   resetSigningState();
   await setSignKey('sign-key-0123456789', Date.now() + 3_600_000);
-  setSessionProvider({ token: 'tok', deviceId: 'dev-1', login: async () => undefined, loginExpired: () => {} });
+  setSessionProvider({
+    token: 'tok',
+    deviceId: 'dev-1',
+    login: async () => undefined,
+    loginExpired: () => {},
+  });
   p.fileSystem.put(WAV, new Uint8Array([82, 73, 70, 70, 1, 2, 3]));
 });
 afterEach(() => {
@@ -50,7 +55,11 @@ describe('the streamed turn', () => {
     p.http.route('POST', '/turn', { chunks: [line(RECOGNITION), line({ type: 'done' })] });
     const events = await streamTurn({
       recording: WAV,
-      fields: { sourceLang: 'zh', quality: 'basic', context: [{ sourceText: 'a', translatedText: 'b', sourceLang: 'zh' }] },
+      fields: {
+        sourceLang: 'zh',
+        quality: 'basic',
+        context: [{ sourceText: 'a', translatedText: 'b', sourceLang: 'zh' }],
+      },
     });
     await drain(events);
     const [sent] = p.http.requestsTo('/turn');
@@ -63,7 +72,11 @@ describe('the streamed turn', () => {
       quality: 'basic',
       context: '[{"sourceText":"a","translatedText":"b","sourceLang":"zh"}]',
     });
-    expect(sent.multipart?.file).toMatchObject({ fieldName: 'file', fileName: 'recording.wav', mimeType: 'audio/wav' });
+    expect(sent.multipart?.file).toMatchObject({
+      fieldName: 'file',
+      fileName: 'recording.wav',
+      mimeType: 'audio/wav',
+    });
     expect(Array.from(sent.multipart!.file.bytes)).toEqual([82, 73, 70, 70, 1, 2, 3]);
     expect(events.domain).toBe(A);
   });

@@ -135,7 +135,9 @@ export class RecordingSession {
     // In "auto" the backend tells the language from what it recognised; the pipeline checks it agrees.
     const sourceLang = mode === 'self' ? 'zh' : mode === 'other' ? 'en' : undefined;
     return {
-      ...(sourceLang ? { sourceLang, speaker: turnSpeaker(otherLang(sourceLang), s.deps.settings.ttsVoice) } : {}),
+      ...(sourceLang
+        ? { sourceLang, speaker: turnSpeaker(otherLang(sourceLang), s.deps.settings.ttsVoice) }
+        : {}),
       quality: s.deps.settings.nmtQualityPreference === 'premium' ? 'premium' : 'basic',
       context: this.pipeline.recentTurns(),
     };

@@ -80,4 +80,3 @@ export class WebPlayer extends PlayerBase {
     return audio;
   }
 }
-
