@@ -5,7 +5,7 @@
 import { observable, reaction, runInAction, when, type IReactionDisposer } from 'mobx';
 
 import { log } from '../core/log';
-import { isConsentRefusal } from '../stores/dataConsent';
+import { isConsentRefusal, isDataConsentRefused } from '../stores/dataConsent';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
 import { DEFAULT_SPEAKER_NAME, LANGUAGE_CONFIDENCE_THRESHOLD } from './conversation/constants';
@@ -32,7 +32,7 @@ import { MAX_CONTEXT_TEXT_CHARS, MAX_CONTEXT_TURNS, otherLang, type ContextTurn 
 import { detectLanguage, mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
 import type { TranslationResult } from './nmtService';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
-import type { StreamedTurn } from './streamedTurn';
+import { StreamedTurn, turnFields } from './streamedTurn';
 
 /** Tells every listener; a listener's throw or rejection is logged, never passed on. */
 function notifyMessageProcessed(
@@ -242,6 +242,18 @@ export class MessagePipeline {
   }
 
   /**
+   * A typed or queued sentence that will be spoken goes as one streamed turn
+   * where the backend offers it; without consent it goes the usual way, which
+   * asks for it. One that will not be spoken needs no audio made.
+   */
+  private async textTurn(text: string, sourceLang: Lang, speaks: boolean): Promise<StreamedTurn | null> {
+    const { deps } = this.s;
+    if (!speaks || !deps.streamedTurn?.() || (await isDataConsentRefused())) return null;
+    const fields = turnFields(sourceLang, deps.settings, this.recentTurns());
+    return StreamedTurn.start({ fields: { ...fields, text } });
+  }
+
+  /**
    * Plays the streamed turn's audio as it downloads; where the server could
    * not synthesise it, the stream was cut off or the synthesizer cannot
    * stream, the usual synthesis speaks the text instead. Never throws.
@@ -284,7 +296,7 @@ export class MessagePipeline {
   ): Promise<void> {
     if (!this.t.processing && this.speechQueue.length === 0)
       return this.processVoiceMessage(text, sourceAudioPath, { speaker, turn });
-    // Its audio URL would not outlive the wait: a queued sentence takes the three requests.
+    // Its audio URL would not outlive the wait: a queued sentence is sent again once its turn comes.
     turn?.cancel();
     this.speechQueue.push({ text, sourceAudioPath, speaker });
     // Nothing else would end the phase its recording left behind, and the queue waits for an idle one.
@@ -322,6 +334,8 @@ export class MessagePipeline {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const speaker = options.speaker ?? { mode: s.speakerMode, role: s.speakerRole };
       const { sourceLang, targetLang } = chooseLanguages(speaker.mode, sourceText);
+      const speaks = settings.autoplayVoiceMessage || options.speak === 'always';
+      turn ??= await this.textTurn(sourceText, sourceLang, speaks);
       const streamed = turn ? await streamedTranslation(turn, sourceText, sourceLang, targetLang) : null;
       if (!streamed) {
         turn?.cancel();

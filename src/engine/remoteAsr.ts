@@ -431,7 +431,7 @@ export class RemoteASR implements SpeechRecognizer {
    * The recognised text: from a streamed turn when the recording goes as one
    * (its translation and audio still to come on `turn`), else from
    * "/audioToText". A turn whose recognition failed, on the server or on the
-   * way, leaves the recording to "/audioToText" as if it had never been tried.
+   * way, leaves the recording to "/audioToText", and is handed on as failed.
    */
   private async recognize(
     path: string,
@@ -442,12 +442,13 @@ export class RemoteASR implements SpeechRecognizer {
     const turn = StreamedTurn.start({ recording: withoutScheme(path), fields });
     const recognised = await turn.recognition;
     if (recognised.ok) return { answer: { success: true, text: recognised.value.text }, turn };
+    // Handed on failed: the sentence then goes on the three requests instead of trying again.
     turn.cancel();
     log.warn(
       '[ASR] streamed turn failed before recognition, asking /audioToText:',
       recognised.failure.message,
     );
-    return { answer: await this.uploadAudioNative(path) };
+    return { answer: await this.uploadAudioNative(path), turn };
   }
 
   /**

@@ -80,11 +80,16 @@ export class RemoteTTS {
   private readonly listeners = new Listeners<TtsListener>('[TTS]');
   // Counts the stops asked for: "stopped" is also what the end of a playback reports.
   private stops = 0;
+  // Downloads of streamed audio under way; a stop ends them.
+  private readonly downloads = new Set<StreamedAudio>();
+  // Streamed players taken out after their download failed: their start's failure is no news.
+  private readonly dropped = new WeakSet<Player>();
+  private starting: Player | null = null;
   // Callers of playAudioAndWait, remembered on the player they wait for.
   private waiters = new Map<Player, (() => void)[]>();
 
   constructor() {
-    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters' | 'stops'>(
+    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters' | 'stops' | 'downloads' | 'dropped' | 'starting'>(
       this,
       {
         currentSound: false,
@@ -95,6 +100,9 @@ export class RemoteTTS {
         listeners: false,
         waiters: false,
         stops: false,
+        downloads: false,
+        dropped: false,
+        starting: false,
       },
       { autoBind: true },
     );
@@ -220,12 +228,13 @@ export class RemoteTTS {
     let settle!: () => void;
     this.fetchChain = new Promise<void>((resolve) => (settle = resolve));
     let streamed: StreamedAudio | null = null;
-    const stops = this.stops;
     try {
       await previous;
       if (this.state === 'stopped') this.setState('idle');
       if (this.state === 'idle') this.report('speaking');
+      const stops = this.stops;
       streamed = audioPlayer.createStreamedPlayer(source);
+      this.downloads.add(streamed);
       this.playQueue.push({ audioPath: undefined, id, streamed });
       if (!this.isPlaying) void this.playNext();
       // Its place in the queue is taken: a synthesis asked for after it may go ahead.
@@ -256,6 +265,7 @@ export class RemoteTTS {
       this.endFailedSynthesis();
       return failure('TTS request failed');
     } finally {
+      if (streamed) this.downloads.delete(streamed);
       settle();
     }
   }
@@ -265,6 +275,7 @@ export class RemoteTTS {
     streamed.cancel();
     this.playQueue = this.playQueue.filter((item) => item.streamed !== streamed);
     const player = streamed.player;
+    this.dropped.add(player);
     if (this.currentSound === player) {
       this.currentSound = null;
       this.releaseWaiters(player);
@@ -347,7 +358,10 @@ export class RemoteTTS {
         continue;
       }
       try {
-        await this.startPlayer(item.audioPath ?? '', item.streamed?.player);
+        if (await this.startPlayer(item.audioPath ?? '', item.streamed?.player)) return;
+        // Taken out while it started: that was reported; what was queued since still plays.
+        if (this.playQueue.length > 0) continue;
+        this.isPlaying = this.currentSound !== null;
         return;
       } catch (error) {
         log.error('[TTS] playback error:', messageOf(error));
@@ -368,8 +382,11 @@ export class RemoteTTS {
     }
   }
 
-  /** Resolves once the file plays; its end listener carries the queue on. */
-  private async startPlayer(audioPath: string, given?: Player): Promise<void> {
+  /**
+   * Resolves once the file plays (its end listener carries the queue on), true;
+   * false when it was taken out (or had ended) before its start was through.
+   */
+  private async startPlayer(audioPath: string, given?: Player): Promise<boolean> {
     const source: PlayerSource = audioPath.startsWith('http') ? { uri: audioPath } : { path: audioPath };
     const player = given ?? audioPlayer.createPlayer(source);
     if (this.state === 'stopped') {
@@ -380,24 +397,32 @@ export class RemoteTTS {
       }
       player.release();
       this.isPlaying = false;
-      return;
+      return true;
     }
     this.currentSound = player;
     player.onEnd((error) => this.handlePlaybackEnd(player, error));
     const rate = appStore.ttsSpeechRate;
     if (Number.isFinite(rate) && rate > 0 && rate !== 1) player.setRate(rate);
+    this.starting = player;
     try {
       await player.play();
+      return !this.dropped.has(player);
     } catch (error) {
+      // Taken out while it started (its download failed): whoever took it out has said so.
+      if (this.dropped.has(player)) return false;
       log.error('[TTS] startPlayer failed:', messageOf(error));
       if (this.currentSound === player) this.currentSound = null;
       this.releaseWaiters(player);
       player.release();
       throw error;
+    } finally {
+      if (this.starting === player) this.starting = null;
     }
   }
 
   private handlePlaybackEnd(player: Player, error?: Error): void {
+    // Ended before its start was through: the end is handled here, the start's failure is no news.
+    if (this.starting === player) this.dropped.add(player);
     if (error) log.error('[TTS] playback error:', messageOf(error));
     if (this.currentSound === player) this.currentSound = null;
     this.releaseWaiters(player);
@@ -420,6 +445,7 @@ export class RemoteTTS {
 
   /** Empties the queue and stops the current player; waiting callers are released at once. */
   private haltPlayback(): Promise<void> {
+    for (const download of this.downloads) download.cancel();
     this.playQueue = [];
     this.isPlaying = false;
     const player = this.currentSound;

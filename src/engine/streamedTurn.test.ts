@@ -156,6 +156,42 @@ describe('a recording sent as one streamed turn', () => {
   });
 });
 
+describe('a typed sentence', () => {
+  async function send(text: string): Promise<void> {
+    c.setInputText(text);
+    const sending = c.handleSendText();
+    await h.settle(100);
+    await sending;
+  }
+
+  it('goes as a streamed turn of its text, in the direction the speaker mode gives, and is heard from it', async () => {
+    c.setSpeakerMode('other');
+    turnAnswers({ chunks: [translation('谢谢。', 'en'), audio, done] });
+    audioAnswers({ chunks: STREAMED_MP3 });
+    await send('Thank you');
+    await h.settle(STREAM_PLAY_MS + 1600);
+    const [sent] = h.platform.http.requestsTo(/\/turn$/);
+    expect(sent.json()).toMatchObject({
+      text: 'Thank you',
+      sourceLang: 'en',
+      speaker: 'zh-CN-XiaoxiaoNeural',
+    });
+    expect(calls()).toEqual(['/api/v1/turn', '/api/v1/turn/{id}/audio']);
+    expect(last()).toMatchObject({ sourceText: 'Thank you', translatedText: '谢谢。', sourceLang: 'en' });
+    expect(fileBytes(last().audioPath)).toEqual(joined(STREAMED_MP3));
+    expect(played()).toEqual([AUDIO_URL]);
+  });
+
+  it('with autoplay off, asks for the translation only: nothing will be spoken', async () => {
+    await h.settings.setAutoplayVoiceMessage(false);
+    await send('你好');
+    await h.settle(100);
+    expect(calls()).toEqual([]);
+    expect(h.translations).toHaveLength(1);
+    expect(last().translatedText).toBe('你好 zh>en');
+  });
+});
+
 describe('a streamed turn that fails part way falls back to the step that failed', () => {
   it.each<[string, MemoryReply, MemoryReply, string[], boolean]>([
     [

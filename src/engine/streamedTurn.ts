@@ -4,10 +4,19 @@
 // step can fall back to that step's own request when it failed, whatever
 // happened to the others.
 
-import type { Lang, TurnEvent, TurnFields, TurnStep } from '../../contract';
+import {
+  otherLang,
+  type ContextTurn,
+  type Lang,
+  type TurnEvent,
+  type TurnFields,
+  type TurnStep,
+} from '../../contract';
 import { log } from '../core/log';
 import { mediaSource } from '../net/apiClient';
 import { streamTurn, type TypedEvents } from '../net/endpoints';
+import type { AppStore } from '../stores/appStore';
+import { EN_SPEAKER, ZH_SPEAKER } from './remoteTts';
 
 /** Until recognition: the upload and the recognizer, as for "/audioToText". */
 export const TURN_RECOGNITION_WAIT_MS = 30_000;
@@ -34,6 +43,24 @@ export interface TurnTranslation {
 export interface TurnAudioSource {
   uri: string;
   headers: Record<string, string>;
+}
+
+/**
+ * What a turn is sent with: the languages where they are known (without, the
+ * backend tells them from what it recognised), the quality, the voice the
+ * synthesizer would pick for the target language, and the conversation so far.
+ */
+export function turnFields(
+  sourceLang: Lang | undefined,
+  settings: Pick<AppStore, 'nmtQualityPreference' | 'ttsVoice'>,
+  context: ContextTurn[],
+): TurnFields {
+  const quality = settings.nmtQualityPreference === 'premium' ? 'premium' : 'basic';
+  if (sourceLang === undefined) return { quality, context };
+  const target = otherLang(sourceLang);
+  const voice = settings.ttsVoice;
+  const speaker = voice ? voice[target] : target === 'en' ? EN_SPEAKER : ZH_SPEAKER;
+  return { sourceLang, speaker, quality, context };
 }
 
 type StepName = 'recognition' | 'translation' | 'audio';
@@ -83,9 +110,13 @@ export class StreamedTurn {
     return this.steps.audio.promise;
   }
 
-  /** Nobody waits for the rest: the connection closes and every open step fails. */
+  /**
+   * Nobody waits for the rest: every open step fails and the connection
+   * closes. Once every step has come, what is left ("done") may still arrive:
+   * closing then would only cut the backend's own last work short.
+   */
   cancel(): void {
-    if (this.cancelled) return;
+    if (this.cancelled || STEPS.every((name) => this.steps[name].settled)) return;
     this.cancelled = true;
     this.events?.cancel();
     this.failFrom(0, { step: 'stream', message: 'cancelled' });

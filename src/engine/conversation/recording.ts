@@ -11,12 +11,10 @@ import { log } from '../../core/log';
 import { AUDIO_MODE } from '../../config';
 import { isConsentRefusal } from '../../stores/dataConsent';
 import { normalizeText, type Lang } from '../language';
-import { otherLang, type TurnFields } from '../../../contract';
-import type { TtsVoice } from '../../stores/appStore';
+import type { TurnFields } from '../../../contract';
 import type { MessagePipeline } from '../messagePipeline';
-import { EN_SPEAKER, ZH_SPEAKER } from '../remoteTts';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
-import type { StreamedTurn } from '../streamedTurn';
+import { turnFields, type StreamedTurn } from '../streamedTurn';
 import { CONTROLLER_TOASTS, TAP_MAX_MS } from './constants';
 import { failureText } from '../../i18n/failures';
 import { discardFile, startQuietly } from './helpers';
@@ -134,13 +132,7 @@ export class RecordingSession {
     const mode = s.speakerMode;
     // In "auto" the backend tells the language from what it recognised; the pipeline checks it agrees.
     const sourceLang = mode === 'self' ? 'zh' : mode === 'other' ? 'en' : undefined;
-    return {
-      ...(sourceLang
-        ? { sourceLang, speaker: turnSpeaker(otherLang(sourceLang), s.deps.settings.ttsVoice) }
-        : {}),
-      quality: s.deps.settings.nmtQualityPreference === 'premium' ? 'premium' : 'basic',
-      context: this.pipeline.recentTurns(),
-    };
+    return turnFields(sourceLang, s.deps.settings, this.pipeline.recentTurns());
   }
 
   /** A tap: starts a recording that runs until the next tap, or stops the running one. */
@@ -301,10 +293,4 @@ export class RecordingSession {
   releaseMicrophone(): void {
     startQuietly(() => this.asr.releaseMicrophone?.());
   }
-}
-
-/** The voice for a translation into `lang`, as the synthesizer would pick it. */
-function turnSpeaker(lang: Lang, voice: TtsVoice | null): string {
-  if (voice) return lang === 'en' ? voice.en : voice.zh;
-  return lang === 'en' ? EN_SPEAKER : ZH_SPEAKER;
 }
