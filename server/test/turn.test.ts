@@ -279,7 +279,7 @@ describe('ZEMBRA_STREAMED_TURN', () => {
   it('off: neither offered nor served, and the three requests still answer', async () => {
     server = await startTestServer({
       env: { ZEMBRA_STREAMED_TURN: 'off' },
-      build: { engines: { recognition: null, ...standIns() } },
+      build: { engines: standIns() },
     });
     const c = await loggedIn(server);
     const home = (await c.call('/home/config', {}, 'GET')).json().data;

@@ -32,7 +32,8 @@ import { MAX_CONTEXT_TEXT_CHARS, MAX_CONTEXT_TURNS, otherLang, type ContextTurn 
 import { detectLanguage, mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
 import type { TranslationResult } from './nmtService';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
-import { StreamedTurn, turnFields } from './streamedTurn';
+import { StreamedTurn } from './streamedTurn';
+import { turnFields } from './turnFields';
 
 /** Tells every listener; a listener's throw or rejection is logged, never passed on. */
 function notifyMessageProcessed(

@@ -4,19 +4,10 @@
 // step can fall back to that step's own request when it failed, whatever
 // happened to the others.
 
-import {
-  otherLang,
-  type ContextTurn,
-  type Lang,
-  type TurnEvent,
-  type TurnFields,
-  type TurnStep,
-} from '../../contract';
+import type { Lang, TurnEvent, TurnFields, TurnStep } from '../../contract';
 import { log } from '../core/log';
 import { mediaSource } from '../net/apiClient';
 import { streamTurn, type TypedEvents } from '../net/endpoints';
-import type { AppStore } from '../stores/appStore';
-import { EN_SPEAKER, ZH_SPEAKER } from './remoteTts';
 
 /** Until recognition: the upload and the recognizer, as for "/audioToText". */
 export const TURN_RECOGNITION_WAIT_MS = 30_000;
@@ -43,24 +34,6 @@ export interface TurnTranslation {
 export interface TurnAudioSource {
   uri: string;
   headers: Record<string, string>;
-}
-
-/**
- * What a turn is sent with: the languages where they are known (without, the
- * backend tells them from what it recognised), the quality, the voice the
- * synthesizer would pick for the target language, and the conversation so far.
- */
-export function turnFields(
-  sourceLang: Lang | undefined,
-  settings: Pick<AppStore, 'nmtQualityPreference' | 'ttsVoice'>,
-  context: ContextTurn[],
-): TurnFields {
-  const quality = settings.nmtQualityPreference === 'premium' ? 'premium' : 'basic';
-  if (sourceLang === undefined) return { quality, context };
-  const target = otherLang(sourceLang);
-  const voice = settings.ttsVoice;
-  const speaker = voice ? voice[target] : target === 'en' ? EN_SPEAKER : ZH_SPEAKER;
-  return { sourceLang, speaker, quality, context };
 }
 
 type StepName = 'recognition' | 'translation' | 'audio';
