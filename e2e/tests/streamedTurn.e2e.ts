@@ -75,13 +75,17 @@ async function listenToAudio(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The API paths the page asked for, in order. */
+/**
+ * The API paths the page asked for about our sentence, in order: a synthesis of
+ * something else (the quick phrases' audio, fetched in the background) is left out.
+ */
 function apiCalls(page: Page): string[] {
   const calls: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/v1/') && request.method() !== 'OPTIONS')
-      calls.push(url.pathname.replace(/\/turn\/[^/]+\/audio$/, '/turn/{id}/audio'));
+    if (!url.pathname.startsWith('/api/v1/') || request.method() === 'OPTIONS') return;
+    if (url.pathname.endsWith('/textToAudio') && !(request.postData() ?? '').includes(TRANSLATION)) return;
+    calls.push(url.pathname.replace(/\/turn\/[^/]+\/audio$/, '/turn/{id}/audio'));
   });
   return calls;
 }
