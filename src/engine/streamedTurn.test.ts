@@ -154,6 +154,19 @@ describe('a recording sent as one streamed turn', () => {
     expect(h.translations).toHaveLength(1);
     expect(last().audioPath).toBe(`/document/tts_${last().id}.mp3`);
   });
+
+  it('is not used with autoplay off: no audio is made that nobody will hear', async () => {
+    await h.settings.setAutoplayVoiceMessage(false);
+    h.recognize('洗手间在哪里');
+    await speak();
+    await h.settle(100);
+    expect(calls()).toEqual(['/api/v1/audioToText']);
+    expect(last()).toMatchObject({
+      sourceText: '洗手间在哪里',
+      translatedText: '洗手间在哪里 zh>en',
+      audioPath: '',
+    });
+  });
 });
 
 describe('a typed sentence', () => {

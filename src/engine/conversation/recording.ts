@@ -129,7 +129,8 @@ export class RecordingSession {
   /** What a recording sends when it goes as a streamed turn; null where it goes the three-request way. */
   private turnFields(): TurnFields | null {
     const { s } = this;
-    if (!s.deps.streamedTurn?.()) return null;
+    // With autoplay off nothing is spoken after the recording: its audio would be made for nobody.
+    if (!s.deps.streamedTurn?.() || !s.deps.settings.autoplayVoiceMessage) return null;
     const mode = s.speakerMode;
     // In "auto" the backend tells the language from what it recognised; the pipeline checks it agrees.
     const sourceLang = mode === 'self' ? 'zh' : mode === 'other' ? 'en' : undefined;
