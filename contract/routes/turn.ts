@@ -78,8 +78,8 @@ const event = (properties: Record<string, JsonSchema>): JsonSchema => ({
 const text = { type: 'string' } as const;
 const lang = { type: 'string', enum: ['zh', 'en'] } as const;
 
-/** Each event's shape by its type; a reader skips a type it does not know. */
-export const TURN_EVENT_SCHEMAS: Readonly<Record<TurnEvent['type'], JsonSchema>> = {
+/** Each event's shape by its type; a reader skips a type it has no shape for. */
+export const TURN_EVENT_SCHEMAS: Readonly<Partial<Record<TurnEvent['type'], JsonSchema>>> = {
   recognition: event({ text, lang }),
   translationDelta: event({ text }),
   translation: event({ text, sourceLang: lang, targetLang: lang, engine: text }),

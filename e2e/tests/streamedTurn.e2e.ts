@@ -58,7 +58,10 @@ async function listenToAudio(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const log: string[] = [];
     const fed = new Set<string>();
+    const times = { releasedAt: 0, playingAt: 0 };
     (window as unknown as { __audioLog: string[] }).__audioLog = log;
+    (window as unknown as { __times: typeof times }).__times = times;
+    window.addEventListener('pointerup', () => (times.releasedAt = performance.now()), true);
     const createObjectURL = URL.createObjectURL.bind(URL);
     URL.createObjectURL = (object: Blob | MediaSource) => {
       const url = createObjectURL(object);
@@ -68,7 +71,14 @@ async function listenToAudio(context: BrowserContext): Promise<void> {
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function patchedPlay(this: HTMLMediaElement) {
       const kind = fed.has(this.src) ? 'stream' : 'file';
-      this.addEventListener('playing', () => log.push(`playing:${kind}`), { once: true });
+      this.addEventListener(
+        'playing',
+        () => {
+          log.push(`playing:${kind}`);
+          times.playingAt ||= performance.now();
+        },
+        { once: true },
+      );
       this.addEventListener('ended', () => log.push('ended'), { once: true });
       return play.call(this);
     };
@@ -128,6 +138,14 @@ async function speakAndHear(page: Page, calls: string[], heard: string): Promise
   await expect(bubble).toContainText(TRANSLATION);
   await expect.poll(() => audioLog(page), { timeout: 30_000 }).toEqual([heard, 'ended']);
   await expect(band(page)).toHaveText('按住说话模式', { timeout: 30_000 });
+  // A figure for the note, never a pass or fail: from the release to the first translated sound.
+  const { releasedAt, playingAt } = await page.evaluate(
+    () => (window as unknown as { __times: { releasedAt: number; playingAt: number } }).__times,
+  );
+  test.info().annotations.push({
+    type: 'release to playing',
+    description: `${Math.round(playingAt - releasedAt)} ms (${heard})`,
+  });
   // Only the speech calls: background ones (updates, phrases) come and go as they please.
   return calls.slice(from).filter((p) => /^\/api\/v1\/(turn|audioToText|translation|textToAudio)/.test(p));
 }

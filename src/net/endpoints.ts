@@ -105,14 +105,15 @@ export interface TypedEvents<E> extends AsyncIterable<E> {
  */
 function typedEvents<E>(
   events: EventStream,
-  schemas: Readonly<Record<string, JsonSchema>>,
+  schemas: Readonly<Partial<Record<string, JsonSchema>>>,
   path: string,
 ): TypedEvents<E> {
   async function* held(): AsyncGenerator<E> {
     for await (const line of events) {
       const type = (line as { type?: unknown } | null)?.type;
-      if (typeof type !== 'string' || !Object.hasOwn(schemas, type)) continue;
-      const kept = holdWhole(schemas[type], line);
+      const schema = typeof type === 'string' && Object.hasOwn(schemas, type) ? schemas[type] : undefined;
+      if (schema === undefined) continue;
+      const kept = holdWhole(schema, line);
       if (kept === null) {
         const failure: RequestError = { code: BAD_ANSWER, message: `unexpected ${type} event from ${path}` };
         throw failure;
