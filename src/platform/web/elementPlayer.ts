@@ -62,11 +62,15 @@ export class WebPlayer extends PlayerBase {
     return this.objectUrl;
   }
 
-  protected async element(): Promise<HTMLAudioElement> {
+  /** Set up before the element gets its source. */
+  protected prepare(_audio: HTMLAudioElement): void {}
+
+  private async element(): Promise<HTMLAudioElement> {
     if (this.audio) return this.audio;
     const src = await this.sourceUrl();
     this.assertNotReleased();
     const audio = new Audio();
+    this.prepare(audio);
     audio.preload = 'auto';
     audio.addEventListener('ended', () => this.finish());
     audio.addEventListener('error', () => {

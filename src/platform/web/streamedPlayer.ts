@@ -73,11 +73,9 @@ class WebStreamedPlayer extends WebPlayer {
     return this.objectUrl;
   }
 
-  protected override async element(): Promise<HTMLAudioElement> {
-    const audio = await super.element();
+  protected override prepare(audio: HTMLAudioElement): void {
     // Safari opens a ManagedMediaSource only for an element that cannot be sent elsewhere.
     (audio as HTMLAudioElement & { disableRemotePlayback?: boolean }).disableRemotePlayback = true;
-    return audio;
   }
 
   /** One append at a time; the stream ends once everything downloaded was appended. */
