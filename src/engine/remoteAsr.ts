@@ -430,8 +430,9 @@ export class RemoteASR implements SpeechRecognizer {
   /**
    * The recognised text: from a streamed turn when the recording goes as one
    * (its translation and audio still to come on `turn`), else from
-   * "/audioToText". A turn whose recognition failed, on the server or on the
-   * way, leaves the recording to "/audioToText", and is handed on as failed.
+   * "/audioToText". A recognizer that failed on the server is a failed
+   * recognition, as from "/audioToText"; a turn that broke or got no answer
+   * before it leaves the recording to "/audioToText", and is handed on as failed.
    */
   private async recognize(
     path: string,
@@ -442,6 +443,9 @@ export class RemoteASR implements SpeechRecognizer {
     const turn = StreamedTurn.start({ recording: withoutScheme(path), fields });
     const recognised = await turn.recognition;
     if (recognised.ok) return { answer: { success: true, text: recognised.value.text }, turn };
+    // The backend's recognizer said no: "/audioToText" would ask the same one again.
+    if (recognised.failure.step === 'recognition')
+      return { answer: { success: false, error: recognised.failure.message } };
     // Handed on failed: the sentence then goes on the three requests instead of trying again.
     turn.cancel();
     log.warn(

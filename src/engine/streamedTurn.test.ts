@@ -264,6 +264,17 @@ describe('a streamed turn that fails part way falls back to the step that failed
     expect(c).toMatchObject({ phase: 'idle', turn: 'me', isProcessingMessage: false });
   });
 
+  it("the backend's recognizer failing is a failed recognition: no second upload, the user told", async () => {
+    turnAnswers({ chunks: [failed('recognition')] });
+    await speak();
+    await h.settle(100);
+    expect(calls()).toEqual(['/api/v1/turn']);
+    expect(h.messages.messages).toHaveLength(0);
+    expect(h.toasts).toEqual(['识别失败，请再说一次']);
+    expect(h.platform.fileSystem.list('/document').filter((p) => /\/(asr|src)_/.test(p))).toEqual([]);
+    expect(c).toMatchObject({ phase: 'idle', turn: 'me', isProcessingMessage: false });
+  });
+
   it('no answer before recognition: the recording goes to "/audioToText", and on as before', async () => {
     turnAnswers({ transportError: 'NETWORK_ERROR' });
     h.recognize('洗手间在哪里');
