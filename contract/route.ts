@@ -48,7 +48,7 @@ export interface Route<Body = unknown, Query = unknown, Params = unknown, Answer
    * same token has gone through.
    */
   readonly revokesToken?: true;
-  /** A development helper the backend serves only when turned on; every other route must be served. */
+  /** Served only when turned on (a development helper, the streamed turn); every other route must be served. */
   readonly optional?: boolean;
   readonly schema: RouteSchemas;
   readonly _types?: { body: Body; query: Query; params: Params; answer: Answer };

@@ -4,7 +4,7 @@
 import { ACCESS } from '../access.ts';
 import type { ContextTurn } from '../context.ts';
 import type { Lang } from '../lang.ts';
-import { route } from '../route.ts';
+import { route, type JsonSchema } from '../route.ts';
 
 /** How long the audio URL of a turn answers, from the moment the turn was made. */
 export const TURN_AUDIO_TTL_MS = 60_000;
@@ -50,6 +50,8 @@ export const turn = route<TurnFields, undefined, undefined, TurnEvent>()({
   path: '/turn',
   access: ACCESS.signed,
   answer: 'events',
+  // A backend may be one from before the streamed turn, or have it turned off.
+  optional: true,
   // A recording goes in this field; its form is checked by the backend, not by a schema.
   upload: { field: 'file', fileName: 'recording.wav', mimeType: 'audio/wav' },
   schema: {},
@@ -61,6 +63,7 @@ export const turnAudio = route<undefined, undefined, { id: string }, Uint8Array>
   path: '/turn/:id/audio',
   access: ACCESS.media,
   answer: 'bytes',
+  optional: true,
   schema: {
     params: {
       type: 'object',
@@ -69,3 +72,21 @@ export const turnAudio = route<undefined, undefined, { id: string }, Uint8Array>
     },
   },
 });
+
+const event = (properties: Record<string, JsonSchema>): JsonSchema => ({
+  type: 'object',
+  properties: { type: { type: 'string' }, ...properties },
+  required: ['type', ...Object.keys(properties)],
+});
+const text = { type: 'string' } as const;
+const lang = { type: 'string', enum: ['zh', 'en'] } as const;
+
+/** Each event's shape by its type; a reader skips a type it has no shape for. */
+export const TURN_EVENT_SCHEMAS: Readonly<Partial<Record<TurnEvent['type'], JsonSchema>>> = {
+  recognition: event({ text, lang }),
+  translationDelta: event({ text }),
+  translation: event({ text, sourceLang: lang, targetLang: lang, engine: text }),
+  audio: event({ url: text, expiresAt: { type: 'number' } }),
+  done: event({}),
+  error: event({ step: text, code: { type: 'number' }, msg: text }),
+};

@@ -66,18 +66,32 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(dirs: StackDirs): Promise<RunningServer> {
-  if ((await probe(BASE_URL + READY_PATH)) !== null) {
-    throw new Error(
-      `Something already answers on ${BASE_URL}; stop it (npm start?) before the browser tests`,
-    );
+/** Another server beside the shared one: its own port and settings (a backend of another kind). */
+export interface ServerOverrides {
+  port: number;
+  env: Record<string, string>;
+}
+
+export async function startServer(dirs: StackDirs, overrides?: ServerOverrides): Promise<RunningServer> {
+  const baseUrl = overrides ? `https://${HOST}:${overrides.port}` : BASE_URL;
+  if ((await probe(baseUrl + READY_PATH)) !== null) {
+    throw new Error(`Something already answers on ${baseUrl}; stop it (npm start?) before the browser tests`);
   }
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
     {
       cwd: REPO_ROOT,
-      env: serverEnv(dirs),
+      env: overrides
+        ? {
+            ...serverEnv(dirs),
+            ZEMBRA_PORT: String(overrides.port),
+            ZEMBRA_SECOND_HOST: 'off',
+            // It tells the app the domains the app was built with, so the app stays on them.
+            ZEMBRA_API_DOMAINS: API_DOMAINS.join(','),
+            ...overrides.env,
+          }
+        : serverEnv(dirs),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -93,7 +107,7 @@ export async function startServer(dirs: StackDirs): Promise<RunningServer> {
   void exited.then(() => (gone = true));
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while ((await probe(BASE_URL + READY_PATH)) !== 200) {
+  while ((await probe(baseUrl + READY_PATH)) !== 200) {
     if (gone) throw new Error(`The server exited before it was ready:\n${output}`);
     if (Date.now() > deadline) {
       child.kill('SIGKILL');

@@ -9,7 +9,8 @@ import { AGREE, DISAGREE, agreeToConsent } from '../support/consent';
 test.use({ viewport: { width: 390, height: 844 } });
 
 const TYPED = 'Where is the train station?';
-const BACKEND_SPEECH = /\/api\/v1\/(translation|textToAudio|audioToText)$/;
+// The streamed turn ("/turn" and its audio) carries the same data as the three requests.
+const BACKEND_SPEECH = /\/api\/v1\/(turn(\/[^/]+\/audio)?|translation|textToAudio|audioToText)$/;
 
 async function shot(page: Page, name: string): Promise<void> {
   const file = test.info().outputPath(`${name}.png`);
@@ -37,7 +38,8 @@ test('after "撤回数据授权" nothing reaches recognition, translation or syn
   const sent: string[] = [];
   page.on('request', (request: Request) => {
     const path = new URL(request.url()).pathname;
-    if (BACKEND_SPEECH.test(path)) sent.push(path.replace('/api/v1', ''));
+    if (BACKEND_SPEECH.test(path))
+      sent.push(path.replace('/api/v1', '').replace(/\/turn\/[^/]+\//, '/turn/'));
   });
 
   await page.goto('/');
@@ -81,9 +83,8 @@ test('after "撤回数据授权" nothing reaches recognition, translation or syn
   await page.getByRole('button', { name: AGREE }).click();
   const bubble = page.locator('[data-testid^="voice-message-bubble-"]').first();
   await expect(bubble).toContainText('火车站在哪里', { timeout: 30_000 });
-  await expect
-    .poll(() => sent.slice(before))
-    .toEqual(expect.arrayContaining(['/translation', '/textToAudio']));
+  // As one streamed turn, the backend offering it.
+  await expect.poll(() => sent.slice(before)).toEqual(expect.arrayContaining(['/turn', '/turn/audio']));
 
   // The profile's switch shows the consent given again.
   await page.getByTestId('top-profile-button').click();

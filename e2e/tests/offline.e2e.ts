@@ -34,7 +34,7 @@ async function cutOffHome(): Promise<Page> {
   const page = await agreedHome(browser);
   await page
     .context()
-    .route(/\/api\/v1\/(translation|audioToText|textToAudio)/, (route) =>
+    .route(/\/api\/v1\/(turn|translation|audioToText|textToAudio)/, (route) =>
       route.abort('internetdisconnected'),
     );
   return page;

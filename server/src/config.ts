@@ -70,6 +70,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   /** On SIGTERM: how long to keep serving while not ready, then how long closing may take. */
   shutdown: { drainMs: number; timeoutMs: number };
+  /** Serves "/turn" and says so in "/home/config"; off, the server is one the app knows from before. */
+  streamedTurn: boolean;
 }
 
 /** The setting as Fastify takes it: a hop count becomes "trust the nearest n". */
@@ -152,6 +154,14 @@ function isOn(value: string | undefined): boolean {
 
 function isOff(value: string | undefined): boolean {
   return value === undefined || value.trim() === '' || /^(0|false|no|off)$/i.test(value.trim());
+}
+
+/** On unless turned off; a value that is neither is a mistake, not a silent choice. */
+function readStreamedTurn(value: string | undefined, problems: string[]): boolean {
+  if (value === undefined || isOn(value)) return true;
+  if (isOff(value)) return false;
+  problems.push(`ZEMBRA_STREAMED_TURN must be on or off (got "${value}")`);
+  return true;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -279,6 +289,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       drainMs: int('ZEMBRA_DRAIN_SECONDS', 5, 0, 600) * 1000,
       timeoutMs: int('ZEMBRA_SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
     },
+    streamedTurn: readStreamedTurn(text('ZEMBRA_STREAMED_TURN'), problems),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -65,8 +65,9 @@ describe('the backend', () => {
     const served = Object.values(ROUTES).filter((r) =>
       server!.app.hasRoute({ method: r.method, url: API_BASE_PATH + r.path }),
     );
+    // The streamed turn is optional too, but on unless turned off.
     const required = Object.values(ROUTES).filter(
-      (r) => r.optional !== true || 'ZEMBRA_DEV_SMS_OUTBOX' in env,
+      (r) => r.optional !== true || r !== ROUTES.devSmsOutbox || 'ZEMBRA_DEV_SMS_OUTBOX' in env,
     );
     expect(served).toEqual(required);
   });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { encodeMp3 } from '../src/engines/mp3.js';
 import { EspeakSynthesizer } from '../src/engines/espeak.js';
 import { OpenAiSynthesizer } from '../src/engines/openaiSpeech.js';
@@ -271,6 +272,40 @@ describe('POST /turn', () => {
     const c = await start(standIns());
     const res = await c.call('/home/config', {}, 'GET');
     expect(res.json().data.streamedTurn).toBe(true);
+  });
+});
+
+describe('ZEMBRA_STREAMED_TURN', () => {
+  it('off: neither offered nor served, and the three requests still answer', async () => {
+    server = await startTestServer({
+      env: { ZEMBRA_STREAMED_TURN: 'off' },
+      build: { engines: standIns() },
+    });
+    const c = await loggedIn(server);
+    const home = (await c.call('/home/config', {}, 'GET')).json().data;
+    expect(home).not.toHaveProperty('streamedTurn');
+    expect((await c.call('/turn', { text: '你好', sourceLang: 'zh' })).statusCode).toBe(404);
+    expect((await spokenTurn(c, { sourceLang: 'zh' })).statusCode).toBe(404);
+    expect((await audioGet(c, '/api/v1/turn/AAAAAAAAAAAAAAAAAAAAAAAA/audio')).statusCode).toBe(404);
+    const translated = await c.call('/translation', { text: '你好', sourceLang: 'zh', targetLang: 'en' });
+    expect(translated.statusCode).toBe(200);
+  });
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    ['1', true],
+    ['off', false],
+    ['0', false],
+    ['false', false],
+  ])('%j reads as %s', (value, on) => {
+    const env = value === undefined ? {} : { ZEMBRA_STREAMED_TURN: value };
+    expect(loadConfig(env).streamedTurn).toBe(on);
+  });
+
+  it('refuses a value that is neither on nor off', () => {
+    expect(() => loadConfig({ ZEMBRA_STREAMED_TURN: 'of' })).toThrow(/ZEMBRA_STREAMED_TURN/);
   });
 });
 

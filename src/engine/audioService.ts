@@ -20,6 +20,7 @@ import type {
   TtsListener,
   TtsState,
 } from './speechTypes';
+import type { TurnAudioSource } from './streamedTurn';
 
 export class RemoteASRWrapper implements SpeechRecognizer {
   subscribe(listener: AsrListener): () => void {
@@ -71,6 +72,10 @@ export class RemoteTTSWrapper implements SpeechSynthesizer {
 
   synthesis(text: string, id: string, wait?: boolean): Promise<SynthesisResult> {
     return remoteTTSService.synthesis(text, id, wait);
+  }
+
+  playStreamed(source: TurnAudioSource, text: string, id: string): Promise<SynthesisResult> {
+    return remoteTTSService.playStreamed(source, text, id);
   }
 
   async enqueue(text: string, id?: string): Promise<void> {

@@ -5,7 +5,7 @@
 import { observable, reaction, runInAction, when, type IReactionDisposer } from 'mobx';
 
 import { log } from '../core/log';
-import { isConsentRefusal } from '../stores/dataConsent';
+import { isConsentRefusal, isDataConsentRefused } from '../stores/dataConsent';
 import type { VoiceMessage } from '../stores/voiceMessageStore';
 import { generateVoiceMessageId } from '../stores/voiceMessageStore';
 import { DEFAULT_SPEAKER_NAME, LANGUAGE_CONFIDENCE_THRESHOLD } from './conversation/constants';
@@ -29,8 +29,11 @@ import type {
   UsablePhrase,
 } from './conversation/types';
 import { MAX_CONTEXT_TEXT_CHARS, MAX_CONTEXT_TURNS, otherLang, type ContextTurn } from '../../contract';
-import { mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
+import { detectLanguage, mainLanguage, reconcileDisplayedAndTtsText, type Lang } from './language';
+import type { TranslationResult } from './nmtService';
 import { SYNTHESIS_STOPPED, type SynthesisResult } from './speechTypes';
+import { StreamedTurn } from './streamedTurn';
+import { turnFields } from './turnFields';
 
 /** Tells every listener; a listener's throw or rejection is logged, never passed on. */
 function notifyMessageProcessed(
@@ -59,6 +62,36 @@ function chooseLanguages(
         ? 'en'
         : mainLanguage(sourceText, LANGUAGE_CONFIDENCE_THRESHOLD);
   return { sourceLang, targetLang: otherLang(sourceLang) };
+}
+
+/**
+ * The streamed turn's translation as the translator would have answered it;
+ * null when it failed or went the other way than the speaker mode says, so
+ * that "/translation" is asked instead.
+ */
+async function streamedTranslation(
+  turn: StreamedTurn,
+  sourceText: string,
+  sourceLang: Lang,
+  targetLang: Lang,
+): Promise<TranslationResult | null> {
+  const answer = await turn.translation;
+  if (!answer.ok) {
+    log.warn(
+      '[Conversation] streamed turn gave no translation, asking /translation:',
+      answer.failure.message,
+    );
+    return null;
+  }
+  const { value } = answer;
+  if (value.sourceLang !== sourceLang || value.targetLang !== targetLang) return null;
+  return {
+    translatedText: value.text,
+    fromCache: false,
+    model: 'cloud',
+    latencyMs: 0,
+    detection: detectLanguage(sourceText.trim()),
+  };
 }
 
 type SynthesisOutcome = { ok: true; result: SynthesisResult } | { ok: false; error: unknown };
@@ -210,12 +243,62 @@ export class MessagePipeline {
   }
 
   /**
+   * A typed or queued sentence that will be spoken goes as one streamed turn
+   * where the backend offers it; without consent it goes the usual way, which
+   * asks for it. One that will not be spoken needs no audio made.
+   */
+  private async textTurn(text: string, sourceLang: Lang, speaks: boolean): Promise<StreamedTurn | null> {
+    const { deps } = this.s;
+    if (!speaks || !deps.streamedTurn?.() || (await isDataConsentRefused())) return null;
+    const fields = turnFields(sourceLang, deps.settings, this.recentTurns());
+    return StreamedTurn.start({ fields: { ...fields, text } });
+  }
+
+  /**
+   * Plays the streamed turn's audio as it downloads; where the server could
+   * not synthesise it, the stream was cut off or the synthesizer cannot
+   * stream, the usual synthesis speaks the text instead. Never throws.
+   */
+  private async speakStreamed(
+    turn: StreamedTurn,
+    text: string,
+    id: string,
+  ): Promise<{ outcome: SynthesisOutcome; request: number }> {
+    const request = this.t.beginRequest();
+    const tts = this.s.deps.speech.tts;
+    try {
+      const audio = await turn.audio;
+      if (audio.ok && tts.playStreamed && this.t.isCurrent(request)) {
+        const result = await tts.playStreamed(audio.value, text, id);
+        if (result.success || result.error === SYNTHESIS_STOPPED || !this.t.isCurrent(request))
+          return { outcome: { ok: true, result }, request };
+        log.warn('[Conversation] streamed audio failed, synthesising again:', result.error);
+      } else if (!audio.ok) {
+        log.warn('[Conversation] streamed turn gave no audio, synthesising:', audio.failure.message);
+      }
+      return { outcome: { ok: true, result: await tts.synthesis(text, id, false) }, request };
+    } catch (error) {
+      return { outcome: { ok: false, error }, request };
+    } finally {
+      turn.cancel();
+      this.t.endRequest();
+    }
+  }
+
+  /**
    * A sentence the recognizer heard for this controller. While another one is
    * processed (a typed text, say) it waits its turn instead of being dropped.
    */
-  takeRecognized(text: string, sourceAudioPath?: string, speaker?: Speaker): Promise<void> {
+  takeRecognized(
+    text: string,
+    sourceAudioPath?: string,
+    speaker?: Speaker,
+    turn?: StreamedTurn,
+  ): Promise<void> {
     if (!this.t.processing && this.speechQueue.length === 0)
-      return this.processVoiceMessage(text, sourceAudioPath, { speaker });
+      return this.processVoiceMessage(text, sourceAudioPath, { speaker, turn });
+    // Its audio URL would not outlive the wait: a queued sentence is sent again once its turn comes.
+    turn?.cancel();
     this.speechQueue.push({ text, sourceAudioPath, speaker });
     // Nothing else would end the phase its recording left behind, and the queue waits for an idle one.
     if (!this.t.processing) this.t.settledSilent();
@@ -226,20 +309,23 @@ export class MessagePipeline {
   async processVoiceMessage(
     sourceText: string,
     sourceAudioPath?: string,
-    options: { speak?: 'autoplay' | 'always'; speaker?: Speaker } = {},
+    options: { speak?: 'autoplay' | 'always'; speaker?: Speaker; turn?: StreamedTurn } = {},
   ): Promise<void> {
     const { s, t } = this;
     if (typeof sourceText !== 'string' || sourceText.trim() === '') {
       log.warn('[Conversation] processVoiceMessage: empty asrText, skip translation (no recognition)');
+      options.turn?.cancel();
       t.settledSilent();
       discardFile(sourceAudioPath);
       return;
     }
     if (!t.processingClaimed()) {
       log.warn('[Conversation] processVoiceMessage 重入, 已忽略本次 final');
+      options.turn?.cancel();
       discardFile(sourceAudioPath);
       return;
     }
+    let turn = options.turn ?? null;
     const { messages, settings, translator, showToast } = s.deps;
     const typed = s.isSendingText;
     // Set once a stored message owns the recording.
@@ -249,7 +335,15 @@ export class MessagePipeline {
       translator.setQualityPreference(settings.nmtQualityPreference);
       const speaker = options.speaker ?? { mode: s.speakerMode, role: s.speakerRole };
       const { sourceLang, targetLang } = chooseLanguages(speaker.mode, sourceText);
-      const translation = await translator.translate(sourceText, sourceLang, targetLang, this.recentTurns());
+      const speaks = settings.autoplayVoiceMessage || options.speak === 'always';
+      turn ??= await this.textTurn(sourceText, sourceLang, speaks);
+      const streamed = turn ? await streamedTranslation(turn, sourceText, sourceLang, targetLang) : null;
+      if (!streamed) {
+        turn?.cancel();
+        turn = null;
+      }
+      const translation =
+        streamed ?? (await translator.translate(sourceText, sourceLang, targetLang, this.recentTurns()));
 
       if (isConsentRefusal(translation.refusal)) {
         // Nothing was sent and nothing is stored; the sentence waits for the user's answer.
@@ -268,6 +362,7 @@ export class MessagePipeline {
       });
 
       if (translation.unavailable) {
+        turn?.cancel();
         const failure = translation.failure ?? { code: 'translationUnavailable' as const };
         const placeholder = this.buildMessage({
           ...fields,
@@ -297,6 +392,7 @@ export class MessagePipeline {
       if (!t.mayBeHeard) {
         // The screen closed, or another lies over it, during the translation: the message
         // is kept, nothing is spoken.
+        turn?.cancel();
         logSaveFailure(await saving);
         t.settledSilent();
         return;
@@ -305,6 +401,7 @@ export class MessagePipeline {
       const autoplay = settings.autoplayVoiceMessage;
       if (!autoplay && options.speak !== 'always') {
         // Autoplay off: the message is shown and spoken only when the user taps it.
+        turn?.cancel();
         logSaveFailure(await saving);
         runInAction(() => {
           this.emit(message);
@@ -314,7 +411,9 @@ export class MessagePipeline {
       }
       if (autoplay) t.markPlaying(id);
 
-      const { outcome, request } = await this.synthesize(ttsText, id);
+      const { outcome, request } = turn
+        ? await this.speakStreamed(turn, ttsText, id)
+        : await this.synthesize(ttsText, id);
       logSaveFailure(await saving);
 
       if (outcome.ok && outcome.result.success && outcome.result.audioPath) {
@@ -354,6 +453,7 @@ export class MessagePipeline {
         t.failed();
       });
     } finally {
+      turn?.cancel();
       t.processingReleased();
       if (!kept) discardFile(sourceAudioPath);
       // Not awaited: the turn is free while the dialog is open.

@@ -15,7 +15,9 @@ import {
   dataConsentRefusedNow,
   isDataConsentRefused,
 } from '../stores/dataConsent';
+import type { TurnFields } from '../../contract';
 import { normalizeAsrText } from './language';
+import { StreamedTurn } from './streamedTurn';
 import { SpeechDetector } from './handsFree/speechDetector';
 import { Listeners } from './listeners';
 import type { AsrListener, AsrState, ListeningOptions, RecordingId, SpeechRecognizer } from './speechTypes';
@@ -81,6 +83,8 @@ export class RemoteASR implements SpeechRecognizer {
   currentSourceAudioPath: string | null = null;
   /** The recording now running (or starting); its reports carry this id. */
   currentRecordingId: RecordingId | null = null;
+  /** The running recording goes as a streamed turn with these fields. */
+  private turnFields: TurnFields | null = null;
   private readonly listeners = new Listeners<AsrListener>('[ASR]');
   // The recorder's start while it is under way: a stop or cancel waits for it,
   // so a recorder can never go on recording after it was told to stop.
@@ -105,6 +109,7 @@ export class RemoteASR implements SpeechRecognizer {
       | 'undeleted'
       | 'speechDetector'
       | 'speechHeard'
+      | 'turnFields'
     >(
       this,
       {
@@ -124,6 +129,7 @@ export class RemoteASR implements SpeechRecognizer {
         speechHeard: false,
         uploading: false,
         undeleted: false,
+        turnFields: false,
       },
       { autoBind: true },
     );
@@ -138,11 +144,11 @@ export class RemoteASR implements SpeechRecognizer {
   startListening(options?: ListeningOptions): Promise<void> {
     // Hands-free recordings meter their level, and the speech detector tells when the sentence ends.
     this.speechDetector = options?.handsFree ? new SpeechDetector() : null;
-    return this.startRecording(false, options?.recordingId, options?.pressedAt);
+    return this.startRecording(false, options?.recordingId, options?.pressedAt, options?.turn);
   }
 
   startBargeInListening(options?: ListeningOptions): Promise<void> {
-    return this.startRecording(true, options?.recordingId, options?.pressedAt);
+    return this.startRecording(true, options?.recordingId, options?.pressedAt, options?.turn);
   }
 
   /** The screen is left or hidden: the microphone kept open for the next press closes now. */
@@ -169,6 +175,7 @@ export class RemoteASR implements SpeechRecognizer {
     isBargeInMode: boolean,
     recordingId: RecordingId = `rec_${newId()}`,
     pressedAt?: number,
+    turn?: TurnFields,
   ): Promise<void> {
     // Without consent the speech could never be recognised: nothing is recorded at all.
     if (dataConsentRefusedNow() ?? (await isDataConsentRefused())) {
@@ -186,6 +193,7 @@ export class RemoteASR implements SpeechRecognizer {
     this.vadDetectionStarted = false;
     this.vadSilenceCount = 0;
     this.currentRecordingId = recordingId;
+    this.turnFields = turn ?? null;
     this.report('listening', recordingId);
     this.isRecording = true;
     const started = this.openRecorder(isBargeInMode, pressedAt);
@@ -287,6 +295,8 @@ export class RemoteASR implements SpeechRecognizer {
     if (recordingId !== undefined && recordingId !== this.currentRecordingId) return;
     // From here on the outcome belongs to this recording, whatever starts next.
     const recId = this.currentRecordingId ?? undefined;
+    const turnFields = this.turnFields;
+    this.turnFields = null;
     this.currentRecordingId = null;
     this.isRecording = false;
     this.clearLimit();
@@ -323,7 +333,7 @@ export class RemoteASR implements SpeechRecognizer {
         await this.deleteQuietly(recording);
         return;
       }
-      const answer = await this.uploadAudioNative(recording);
+      const { answer, turn } = await this.recognize(recording, turnFields);
       const id = newId();
       const text = typeof answer.text === 'string' ? answer.text : '';
       const recognised = Boolean(answer.success) && text.trim() !== '';
@@ -347,8 +357,9 @@ export class RemoteASR implements SpeechRecognizer {
       } else if (recognised) {
         const normalised = normalizeAsrText(text);
         const answers = this.listeners.notify((l) =>
-          l.onResult?.(normalised, sourcePath ?? undefined, recId),
+          l.onResult?.(normalised, sourcePath ?? undefined, recId, turn ?? undefined),
         );
+        if (answers.every((answer) => answer === false)) turn?.cancel();
         // A result nobody takes (its screen closed, a newer recording replaced it) leaves no file behind.
         if (sourcePath && answers.every((answer) => answer === false)) {
           log.warn('[ASR] Result taken by no listener, deleting its recording');
@@ -357,10 +368,12 @@ export class RemoteASR implements SpeechRecognizer {
         }
         this.report('stopped', recId);
       } else {
+        turn?.cancel();
         this.currentSourceAudioPath = null;
         this.listeners.notify((l) => l.onError?.('No speech detected, please try again', recId));
         this.report('error', recId);
       }
+      if (!answer.success) turn?.cancel();
     } catch (error) {
       log.error('[ASR] stopListening error:', messageOf(error));
       // A failed recognition never leaves its recording behind.
@@ -415,6 +428,34 @@ export class RemoteASR implements SpeechRecognizer {
   }
 
   /**
+   * The recognised text: from a streamed turn when the recording goes as one
+   * (its translation and audio still to come on `turn`), else from
+   * "/audioToText". A recognizer that failed on the server is a failed
+   * recognition, as from "/audioToText"; a turn that broke or got no answer
+   * before it leaves the recording to "/audioToText", and is handed on as failed.
+   */
+  private async recognize(
+    path: string,
+    fields: TurnFields | null,
+  ): Promise<{ answer: AsrAnswer; turn?: StreamedTurn }> {
+    if (fields === null) return { answer: await this.uploadAudioNative(path) };
+    if (await isDataConsentRefused()) return { answer: { success: false, error: CONSENT_REQUIRED } };
+    const turn = StreamedTurn.start({ recording: withoutScheme(path), fields });
+    const recognised = await turn.recognition;
+    if (recognised.ok) return { answer: { success: true, text: recognised.value.text }, turn };
+    // The backend's recognizer said no: "/audioToText" would ask the same one again.
+    if (recognised.failure.step === 'recognition')
+      return { answer: { success: false, error: recognised.failure.message } };
+    // Handed on failed: the sentence then goes on the three requests instead of trying again.
+    turn.cancel();
+    log.warn(
+      '[ASR] streamed turn failed before recognition, asking /audioToText:',
+      recognised.failure.message,
+    );
+    return { answer: await this.uploadAudioNative(path), turn };
+  }
+
+  /**
    * A refusal that carries the backend's own text (a rate limit, say) comes
    * back as a failed answer with that text, whatever its status. Throws for a
    * transport failure, any other refusal or an answer that is not JSON.
@@ -459,6 +500,7 @@ export class RemoteASR implements SpeechRecognizer {
     if (recordingId !== undefined && recordingId !== this.currentRecordingId) return;
     const id = this.currentRecordingId ?? undefined;
     this.currentRecordingId = null;
+    this.turnFields = null;
     this.isRecording = false;
     this.clearLimit();
     this.currentSourceAudioPath = null;

@@ -11,12 +11,13 @@ import { getSession } from '../net/session';
 import { audioPlayer } from '../platform/audioPlayer';
 import { fileSystem } from '../platform/fileSystem';
 import { throughPhraseAudioCache } from '../phrases/phraseAudioCache';
-import type { Player, PlayerSource } from '../platform/types';
+import type { Player, PlayerSource, StreamedAudio } from '../platform/types';
 import { appStore, type TtsVoice } from '../stores/appStore';
 import { CONSENT_REQUIRED, ensureDataConsent, isConsentRefusal } from '../stores/dataConsent';
 import { normalizeTtsText } from './language';
 import { Listeners } from './listeners';
 import { SYNTHESIS_STOPPED, type SynthesisResult, type TtsListener, type TtsState } from './speechTypes';
+import type { TurnAudioSource } from './streamedTurn';
 
 export const EN_SPEAKER = 'en-US-JennyNeural';
 export const ZH_SPEAKER = 'zh-CN-XiaoxiaoNeural';
@@ -38,6 +39,9 @@ export function resolveSpeakerForText(text: string, voice: TtsVoice | null = app
 
 /** Length in characters (code points), not 16-bit units. */
 const charCount = (text: string) => Array.from(text).length;
+
+/** Whole seconds a text takes to say; integer arithmetic keeps halves exact, so they round up. */
+const estimatedSeconds = (text: string) => Math.max(1, Math.round((charCount(text) * 8) / 100));
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -62,6 +66,8 @@ function failure(error: string): SynthesisResult {
 interface QueueItem {
   audioPath: string | undefined;
   id: string;
+  /** Audio that plays while it downloads, instead of a file. */
+  streamed?: StreamedAudio;
 }
 
 export class RemoteTTS {
@@ -72,11 +78,18 @@ export class RemoteTTS {
   playNextRunning = false;
   fetchChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Listeners<TtsListener>('[TTS]');
+  // Counts the stops asked for: "stopped" is also what the end of a playback reports.
+  private stops = 0;
+  // Downloads of streamed audio under way; a stop ends them.
+  private readonly downloads = new Set<StreamedAudio>();
+  // Streamed players taken out after their download failed: their start's failure is no news.
+  private readonly dropped = new WeakSet<Player>();
+  private starting: Player | null = null;
   // Callers of playAudioAndWait, remembered on the player they wait for.
   private waiters = new Map<Player, (() => void)[]>();
 
   constructor() {
-    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters'>(
+    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters' | 'stops' | 'downloads' | 'dropped' | 'starting'>(
       this,
       {
         currentSound: false,
@@ -86,6 +99,10 @@ export class RemoteTTS {
         fetchChain: false,
         listeners: false,
         waiters: false,
+        stops: false,
+        downloads: false,
+        dropped: false,
+        starting: false,
       },
       { autoBind: true },
     );
@@ -175,8 +192,7 @@ export class RemoteTTS {
       const result: SynthesisResult = {
         success: true,
         audioPath,
-        // Integer arithmetic keeps halves exact, so they round up.
-        duration: Math.max(1, Math.round((charCount(cleaned) * 8) / 100)),
+        duration: estimatedSeconds(cleaned),
         waveform: [],
       };
       if (!wait) {
@@ -199,6 +215,81 @@ export class RemoteTTS {
     } finally {
       settle();
     }
+  }
+
+  /**
+   * A streamed turn's audio: queued like a synthesis (in call order, with the
+   * same state reports), played as it downloads, and written as the message's
+   * file once the download ended. A download that breaks off or is refused
+   * takes its player out of the queue and fails, so the caller can synthesise instead.
+   */
+  async playStreamed(source: TurnAudioSource, text: string, id: string): Promise<SynthesisResult> {
+    const previous = this.fetchChain;
+    let settle!: () => void;
+    this.fetchChain = new Promise<void>((resolve) => (settle = resolve));
+    let streamed: StreamedAudio | null = null;
+    try {
+      await previous;
+      if (this.state === 'stopped') this.setState('idle');
+      if (this.state === 'idle') this.report('speaking');
+      const stops = this.stops;
+      streamed = audioPlayer.createStreamedPlayer(source);
+      this.downloads.add(streamed);
+      this.playQueue.push({ audioPath: undefined, id, streamed });
+      if (!this.isPlaying) void this.playNext();
+      // Its place in the queue is taken: a synthesis asked for after it may go ahead.
+      settle();
+      let audio: Uint8Array;
+      try {
+        audio = await streamed.bytes;
+      } catch (error) {
+        const stopped = this.stops !== stops;
+        this.dropStreamed(streamed);
+        if (stopped) return failure(SYNTHESIS_STOPPED);
+        log.warn('[TTS] streamed audio broke off:', messageOf(error));
+        return failure('Streamed audio failed');
+      }
+      if (this.stops !== stops) return failure(SYNTHESIS_STOPPED);
+      const audioPath = `${fileSystem.documentDirectory}tts_${id}.mp3`;
+      try {
+        await fileSystem.writeBytes(audioPath, audio);
+      } catch (error) {
+        // It was heard; only a later replay will have to synthesise it again.
+        log.error('[TTS] writeFile failed:', messageOf(error));
+        return { success: true, duration: estimatedSeconds(normalizeTtsText(text)), waveform: [] };
+      }
+      return { success: true, audioPath, duration: estimatedSeconds(normalizeTtsText(text)), waveform: [] };
+    } catch (error) {
+      if (streamed) this.dropStreamed(streamed);
+      log.error('[TTS] streamed playback error:', messageOf(error));
+      this.endFailedSynthesis();
+      return failure('TTS request failed');
+    } finally {
+      if (streamed) this.downloads.delete(streamed);
+      settle();
+    }
+  }
+
+  /** A streamed item whose download failed: out of the queue, or stopped when it already plays. */
+  private dropStreamed(streamed: StreamedAudio): void {
+    streamed.cancel();
+    this.playQueue = this.playQueue.filter((item) => item.streamed !== streamed);
+    const player = streamed.player;
+    this.dropped.add(player);
+    if (this.currentSound === player) {
+      this.currentSound = null;
+      this.releaseWaiters(player);
+      void player.stop().catch(() => undefined);
+      player.release();
+      if (this.state !== 'stopped' && this.playQueue.length > 0) {
+        void this.playNext();
+        return;
+      }
+      this.isPlaying = false;
+    } else if (!this.currentSound && this.playQueue.length === 0) {
+      this.isPlaying = false;
+    } else return;
+    this.endFailedSynthesis();
   }
 
   /**
@@ -262,12 +353,15 @@ export class RemoteTTS {
       }
       this.isPlaying = true;
       const item = this.playQueue.shift()!;
-      if (!item.audioPath) {
+      if (!item.audioPath && !item.streamed) {
         log.warn('[TTS] No audio file path, skipping to next');
         continue;
       }
       try {
-        await this.startPlayer(item.audioPath);
+        if (await this.startPlayer(item.audioPath ?? '', item.streamed?.player)) return;
+        // Taken out while it started: that was reported; what was queued since still plays.
+        if (this.playQueue.length > 0) continue;
+        this.isPlaying = this.currentSound !== null;
         return;
       } catch (error) {
         log.error('[TTS] playback error:', messageOf(error));
@@ -288,10 +382,13 @@ export class RemoteTTS {
     }
   }
 
-  /** Resolves once the file plays; its end listener carries the queue on. */
-  private async startPlayer(audioPath: string): Promise<void> {
+  /**
+   * Resolves once the file plays (its end listener carries the queue on), true;
+   * false when it was taken out (or had ended) before its start was through.
+   */
+  private async startPlayer(audioPath: string, given?: Player): Promise<boolean> {
     const source: PlayerSource = audioPath.startsWith('http') ? { uri: audioPath } : { path: audioPath };
-    const player = audioPlayer.createPlayer(source);
+    const player = given ?? audioPlayer.createPlayer(source);
     if (this.state === 'stopped') {
       try {
         await player.stop();
@@ -300,24 +397,32 @@ export class RemoteTTS {
       }
       player.release();
       this.isPlaying = false;
-      return;
+      return true;
     }
     this.currentSound = player;
     player.onEnd((error) => this.handlePlaybackEnd(player, error));
     const rate = appStore.ttsSpeechRate;
     if (Number.isFinite(rate) && rate > 0 && rate !== 1) player.setRate(rate);
+    this.starting = player;
     try {
       await player.play();
+      return !this.dropped.has(player);
     } catch (error) {
+      // Taken out while it started (its download failed): whoever took it out has said so.
+      if (this.dropped.has(player)) return false;
       log.error('[TTS] startPlayer failed:', messageOf(error));
       if (this.currentSound === player) this.currentSound = null;
       this.releaseWaiters(player);
       player.release();
       throw error;
+    } finally {
+      if (this.starting === player) this.starting = null;
     }
   }
 
   private handlePlaybackEnd(player: Player, error?: Error): void {
+    // Ended before its start was through: the end is handled here, the start's failure is no news.
+    if (this.starting === player) this.dropped.add(player);
     if (error) log.error('[TTS] playback error:', messageOf(error));
     if (this.currentSound === player) this.currentSound = null;
     this.releaseWaiters(player);
@@ -340,6 +445,7 @@ export class RemoteTTS {
 
   /** Empties the queue and stops the current player; waiting callers are released at once. */
   private haltPlayback(): Promise<void> {
+    for (const download of this.downloads) download.cancel();
     this.playQueue = [];
     this.isPlaying = false;
     const player = this.currentSound;
@@ -359,6 +465,7 @@ export class RemoteTTS {
 
   async stopSpeaking(): Promise<void> {
     // Marked at once, so a fetch or queue step that ends meanwhile sees the stop.
+    this.stops += 1;
     this.setState('stopped');
     await this.haltPlayback();
     // Unless a synthesis started meanwhile and announced itself.
@@ -370,6 +477,7 @@ export class RemoteTTS {
   }
 
   cleanup(): void {
+    this.stops += 1;
     void this.haltPlayback();
     this.listeners.clear();
     this.setState('idle');

@@ -22,6 +22,7 @@ import type {
   TtsListener,
   TtsState,
 } from './speechTypes';
+import type { TurnAudioSource } from './streamedTurn';
 
 /** What the routing reads: the backend's offer and the user's choices. */
 export interface SpeechRoutingSources {
@@ -200,6 +201,13 @@ export class RoutedTTS implements SpeechSynthesizer {
 
   synthesis(text: string, id: string, wait?: boolean): Promise<SynthesisResult> {
     return this.engine.synthesis(text, id, wait);
+  }
+
+  /** The device's voices cannot play the backend's audio: they speak the text instead. */
+  playStreamed(source: TurnAudioSource, text: string, id: string): Promise<SynthesisResult> {
+    const engine = this.engine;
+    if (engine === this.remote && engine.playStreamed) return engine.playStreamed(source, text, id);
+    return engine.synthesis(text, id, false);
   }
 
   enqueue(text: string, id?: string): Promise<void> {

@@ -1,6 +1,9 @@
 // What the conversation controller relies on in a speech engine, whichever
 // engine (remote or simulated) answers behind the facade.
 
+import type { TurnFields } from '../../contract';
+import type { StreamedTurn, TurnAudioSource } from './streamedTurn';
+
 export type AudioMode = 'remote' | 'mock';
 
 export type AsrState = 'idle' | 'listening' | 'processing' | 'stopped' | 'error';
@@ -25,6 +28,11 @@ export interface ListeningOptions {
   lang?: 'zh' | 'en';
   /** When the user pressed (ms since the epoch): a microphone already open records from then. */
   pressedAt?: number;
+  /**
+   * Send the recording as a streamed turn with these fields, where the engine
+   * can: the translation and its audio then come on the same request.
+   */
+  turn?: TurnFields;
 }
 
 /**
@@ -36,9 +44,11 @@ export interface AsrListener {
   /**
    * `sourceAudioPath` is the kept recording, when there is one. A listener
    * answers false when the result is not its own; when every listener does,
-   * nobody will own the kept recording and the engine deletes it.
+   * nobody will own the kept recording and the engine deletes it. `turn` is
+   * the rest of a streamed turn (translation, audio) when the recording went
+   * as one; a listener that takes the result owns it and cancels it when unused.
    */
-  onResult?(text: string, sourceAudioPath?: string, recordingId?: RecordingId): unknown;
+  onResult?(text: string, sourceAudioPath?: string, recordingId?: RecordingId, turn?: StreamedTurn): unknown;
   onInterimResult?(text: string, recordingId?: RecordingId): void;
   onError?(message: string, recordingId?: RecordingId): void;
   onVADDetected?(): void;
@@ -94,4 +104,9 @@ export interface SpeechSynthesizer {
   playExistingFile?(path: string, wait?: boolean): Promise<SynthesisResult>;
   /** Offered by some engines only; callers test for it. */
   waitForStopComplete?(): Promise<void>;
+  /**
+   * Plays a streamed turn's audio as it downloads and keeps it as the
+   * message's file, like `synthesis` without waiting; offered by the remote engine only.
+   */
+  playStreamed?(source: TurnAudioSource, text: string, id: string): Promise<SynthesisResult>;
 }

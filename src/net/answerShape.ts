@@ -71,3 +71,9 @@ export function holdToSchema(
   const kept = held(schema, value, false);
   return kept === DROP ? { ok: false } : { ok: true, value: kept };
 }
+
+/** A record held to its schema as a whole: null when it lacks what the schema requires. */
+export function holdWhole(schema: JsonSchema, value: unknown): unknown {
+  const kept = held(schema, value, true);
+  return kept === DROP ? null : kept;
+}

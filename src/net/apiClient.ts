@@ -7,6 +7,7 @@
 import { log } from '../core/log';
 import { fileSystem } from '../platform/fileSystem';
 import { http, TransportError } from '../platform/http';
+import { utf8Decode } from '../platform/shared/utf8';
 import {
   getActiveDomain,
   getBaseUrl,
@@ -28,6 +29,7 @@ import { ensureValidToken, hasToken, type Params, withDefaultFields } from './au
 import {
   accessOf,
   ANONYMOUS_ALLOWED_PATHS,
+  API_BASE_PATH,
   API_PATHS,
   CODE_DEVICE_BLOCKED,
   defaultTimeoutOf,
@@ -88,13 +90,15 @@ export interface UploadPart {
   mimeType: string;
 }
 
-type Payload = { kind: 'fields'; params: Params } | { kind: 'file'; filePath: string; part: UploadPart };
+type Payload =
+  | { kind: 'fields'; params: Params }
+  | { kind: 'file'; filePath: string; part: UploadPart; fields?: Record<string, string> };
 
 interface Exchange {
   path: string;
   method: string;
   payload: Payload;
-  answer: 'auto' | 'bytes';
+  answer: 'auto' | 'bytes' | 'events';
   timeoutMs?: number;
   /** Limit for the whole call, when the caller set none for one try. */
   callLimitMs?: number;
@@ -154,6 +158,7 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
   const token = access.token === 'none' ? '' : (getSession().token ?? '');
   const headers: Record<string, string> = {};
   if (exchange.answer === 'auto') headers.Accept = 'application/json';
+  else if (exchange.answer === 'events') headers.Accept = 'application/x-ndjson';
   if (payload.kind === 'fields' && !isGet) headers['Content-Type'] = 'application/json';
   if (token !== '') headers.Authorization = `Bearer ${token}`;
   else if (access.token === 'always') headers.Authorization = '';
@@ -189,6 +194,7 @@ async function sendOnce(exchange: Exchange, sentTo: { domain: string }): Promise
   const status = response.status;
 
   if (status >= 200 && status <= 299) {
+    if (exchange.answer === 'events') return (response as StreamAnswer).events(sentTo.domain);
     if (exchange.answer === 'bytes') {
       try {
         return await response.bytes();
@@ -274,6 +280,7 @@ async function transport(
   bodyText: string,
 ): Promise<Answer> {
   const { payload, timeoutMs, signal } = exchange;
+  if (exchange.answer === 'events') return streamTransport(exchange, verb, url, headers, bodyText);
   if (payload.kind === 'file') {
     const result = await fileSystem.uploadFile(url, payload.filePath, {
       ...payload.part,
@@ -297,6 +304,108 @@ async function transport(
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
     ...(signal !== undefined ? { signal } : {}),
   });
+}
+
+/** A streamed answer: its lines are read as they come once it was accepted, whole when it was refused. */
+interface StreamAnswer extends Answer {
+  events(domain: string): EventStream;
+}
+
+/** The parsed lines of a streamed answer as they arrive; a broken connection rejects the next one. */
+export interface EventStream extends AsyncIterable<unknown> {
+  /** The domain that answered: what the stream points to lives there. */
+  readonly domain: string;
+  /** Stops reading and closes the connection. */
+  cancel(): void;
+}
+
+const NEWLINE = 0x0a;
+
+/**
+ * Splits the body into lines at the newline byte (never part of a multi-byte
+ * character, so a character split across chunks is decoded whole) and parses
+ * each as JSON. A line that is not JSON is an answer of the wrong kind.
+ */
+async function* ndjsonLines(chunks: AsyncIterable<Uint8Array>, url: string): AsyncGenerator<unknown> {
+  let pending = new Uint8Array(0);
+  const parse = (bytes: Uint8Array): unknown => {
+    const text = utf8Decode(bytes).trim();
+    if (text === '') return undefined;
+    const parsed = parseJson(text);
+    if (!parsed.ok) {
+      const failure: RequestError = { status: 200, url, code: BODY_UNREADABLE, message: 'not a JSON line' };
+      throw failure;
+    }
+    return parsed.value;
+  };
+  for await (const chunk of chunks) {
+    const joined = new Uint8Array(pending.length + chunk.length);
+    joined.set(pending);
+    joined.set(chunk, pending.length);
+    let start = 0;
+    for (let at = joined.indexOf(NEWLINE); at !== -1; at = joined.indexOf(NEWLINE, start)) {
+      const value = parse(joined.subarray(start, at));
+      start = at + 1;
+      if (value !== undefined) yield value;
+    }
+    pending = joined.slice(start);
+  }
+  // A last line without its newline still counts.
+  const last = parse(pending);
+  if (last !== undefined) yield last;
+}
+
+async function streamTransport(
+  exchange: Exchange,
+  verb: string,
+  url: string,
+  headers: Record<string, string>,
+  bodyText: string,
+): Promise<StreamAnswer> {
+  const { payload, timeoutMs, signal } = exchange;
+  const request =
+    payload.kind === 'file'
+      ? {
+          form: {
+            fields: payload.fields ?? {},
+            file: {
+              fieldName: payload.part.fieldName,
+              fileName: payload.part.fileName,
+              mimeType: payload.part.mimeType,
+              bytes: await fileSystem.readBytes(payload.filePath),
+            },
+          },
+        }
+      : { body: bodyText };
+  const response = await http.stream(url, {
+    method: verb,
+    headers,
+    ...request,
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...(signal !== undefined ? { signal } : {}),
+  });
+  const whole = async (): Promise<Uint8Array> => {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of response.chunks()) parts.push(chunk);
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  };
+  return {
+    status: response.status,
+    headers: response.headers,
+    text: async () => utf8Decode(await whole()),
+    json: async () => JSON.parse(utf8Decode(await whole())) as unknown,
+    bytes: whole,
+    events: (domain) => {
+      const lines = ndjsonLines(response.chunks(), url);
+      return { domain, [Symbol.asyncIterator]: () => lines, cancel: () => response.cancel() };
+    },
+  };
 }
 
 function lowerCased(headers: Record<string, string>): Record<string, string> {
@@ -399,4 +508,44 @@ export function apiUpload(
     },
     options.retry,
   );
+}
+
+/**
+ * Sends the fields as JSON, or the file as a multipart form with the fields
+ * beside it, and resolves once the answer was accepted with its lines as they
+ * come. The tries across domains end there: a stream broken later is the
+ * caller's to mend. `timeoutMs` limits the wait for the answer, not its length.
+ */
+export function apiEvents(
+  path: string,
+  body: { params: Params } | { filePath: string; part: UploadPart; fields: Record<string, string> },
+  options: CallOptions = {},
+): Promise<EventStream> {
+  return call(
+    {
+      path,
+      method: options.method ?? 'POST',
+      payload: 'filePath' in body ? { kind: 'file', ...body } : { kind: 'fields', params: body.params },
+      answer: 'events',
+      timeoutMs: options.timeoutMs,
+      callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
+      signal: options.signal,
+    },
+    options.retry,
+  ) as Promise<EventStream>;
+}
+
+/**
+ * Where a player fetches a media path the backend handed out ("/api/v1/…"),
+ * on the domain that handed it out, with the token the path's access rule
+ * asks for. The player makes the request; this is its address and headers.
+ */
+export function mediaSource(path: string, domain: string): { uri: string; headers: Record<string, string> } {
+  const relative = path.startsWith(API_BASE_PATH + '/') ? path.slice(API_BASE_PATH.length) : path;
+  const access = accessOf(relative);
+  const token = access.token === 'none' ? '' : (getSession().token ?? '');
+  return {
+    uri: domain + API_BASE_PATH + relative,
+    headers: token !== '' ? { Authorization: `Bearer ${token}` } : {},
+  };
 }

@@ -4,10 +4,29 @@
 // client (a `RequestError`, or the transport failure once no domain answered).
 // A route added to the contract is here by its name, with its types.
 
-import { ROUTES, type AnswerOf, type AnyRoute, type BodyOf, type QueryOf } from '../../contract';
+import {
+  ROUTES,
+  TURN_EVENT_SCHEMAS,
+  turn,
+  type AnswerOf,
+  type AnyRoute,
+  type BodyOf,
+  type JsonSchema,
+  type QueryOf,
+  type TurnEvent,
+  type TurnFields,
+} from '../../contract';
 import { parseJson, type RequestError } from './answer';
-import { holdToSchema, type Received } from './answerShape';
-import { api, apiBinary, apiUpload, type CallOptions, type Params } from './apiClient';
+import { holdToSchema, holdWhole, type Received } from './answerShape';
+import {
+  api,
+  apiBinary,
+  apiEvents,
+  apiUpload,
+  type CallOptions,
+  type EventStream,
+  type Params,
+} from './apiClient';
 
 /** Code of a 2xx answer that is not of the kind the contract gives. */
 export const BAD_ANSWER = 'BAD_ANSWER';
@@ -72,3 +91,63 @@ export const backend = Object.fromEntries(
     .filter(([, route]) => route.answer !== 'events')
     .map(([name, route]) => [name, endpointOf(route)]),
 ) as Backend;
+
+/** The events of a streamed answer as they come, each held to its shape; `cancel` closes the connection. */
+export interface TypedEvents<E> extends AsyncIterable<E> {
+  /** The domain that answered. */
+  readonly domain: string;
+  cancel(): void;
+}
+
+/**
+ * Events of a type the schemas do not name are skipped (a newer backend may
+ * send more); one of a known type without its fields fails the stream.
+ */
+function typedEvents<E>(
+  events: EventStream,
+  schemas: Readonly<Partial<Record<string, JsonSchema>>>,
+  path: string,
+): TypedEvents<E> {
+  async function* held(): AsyncGenerator<E> {
+    for await (const line of events) {
+      const type = (line as { type?: unknown } | null)?.type;
+      const schema = typeof type === 'string' && Object.hasOwn(schemas, type) ? schemas[type] : undefined;
+      if (schema === undefined) continue;
+      const kept = holdWhole(schema, line);
+      if (kept === null) {
+        const failure: RequestError = { code: BAD_ANSWER, message: `unexpected ${type} event from ${path}` };
+        throw failure;
+      }
+      yield kept as E;
+    }
+  }
+  const lines = held();
+  return { domain: events.domain, [Symbol.asyncIterator]: () => lines, cancel: () => events.cancel() };
+}
+
+/** A turn's fields as the multipart form carries them: texts, the context as JSON. */
+function formFields(fields: TurnFields): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    out[name] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return out;
+}
+
+/** The streamed turn: a recording (a file path) or a typed text, answered event by event. */
+export async function streamTurn(
+  input: { recording: string; fields: TurnFields } | { fields: TurnFields },
+  options?: CallOptions,
+): Promise<TypedEvents<TurnEvent>> {
+  const upload = turn.upload;
+  const body =
+    'recording' in input
+      ? {
+          filePath: input.recording,
+          part: { fieldName: upload.field, fileName: upload.fileName, mimeType: upload.mimeType },
+          fields: formFields(input.fields),
+        }
+      : { params: input.fields as Params };
+  return typedEvents<TurnEvent>(await apiEvents(turn.path, body, options), TURN_EVENT_SCHEMAS, turn.path);
+}

@@ -7,6 +7,7 @@ import { createNativeAudioPlayer } from './native/player';
 import { NativeAudioRecorder } from './native/recorder';
 import { createNativeSecureStore } from './native/secureStore';
 import { createNativeDeviceVoices, createNativeSpeechRecognition } from './native/speech';
+import { nativeStreamingFetch } from './native/streamFetch';
 import {
   createNativeClipboard,
   createNativeCrypto,
@@ -22,14 +23,15 @@ import type { PlatformAdapters } from './types';
 
 export function createPlatformDefaults(): PlatformAdapters {
   const fileSystem = new NativeFileSystem();
+  const http = createFetchHttp(nativeStreamingFetch);
   return {
     keyValueStore: createNativeKeyValueStore(),
     messageDb: createNativeMessageDb(),
     secureStore: createNativeSecureStore(),
     fileSystem,
     audioRecorder: new NativeAudioRecorder(fileSystem),
-    audioPlayer: createNativeAudioPlayer(fileSystem),
-    http: createFetchHttp(),
+    audioPlayer: createNativeAudioPlayer(fileSystem, http),
+    http,
     deviceInfo: createNativeDeviceInfo(),
     networkState: createNativeNetworkState(),
     permissions: createNativePermissions(),

@@ -23,14 +23,15 @@ import {
 export function createPlatformDefaults(): PlatformAdapters {
   const fileSystem = new WebFileSystem();
   const clipboard = createWebClipboard();
+  const http = createFetchHttp();
   return {
     keyValueStore: createWebKeyValueStore(),
     messageDb: createWebMessageDb(),
     secureStore: createWebSecureStore(),
     fileSystem,
     audioRecorder: new WebAudioRecorder(fileSystem),
-    audioPlayer: createWebAudioPlayer(fileSystem),
-    http: createFetchHttp(),
+    audioPlayer: createWebAudioPlayer(fileSystem, http),
+    http,
     deviceInfo: createWebDeviceInfo(),
     networkState: createWebNetworkState(),
     permissions: createWebPermissions(),

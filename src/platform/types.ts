@@ -192,7 +192,20 @@ export interface AudioRecorder {
   release(): Promise<void>;
 }
 
-export type PlayerSource = { path: string } | { uri: string };
+/** A URL may need headers (a bearer token); stored files never do. */
+export type PlayerSource = { path: string } | { uri: string; headers?: Record<string, string> };
+
+/**
+ * A remote MP3 that plays while it downloads, its bytes collected on the way
+ * so that the caller can keep it as a file.
+ */
+export interface StreamedAudio {
+  readonly player: Player;
+  /** The whole file once its download ended; rejects when it was refused or cut off. */
+  readonly bytes: Promise<Uint8Array>;
+  /** Ends the download; `bytes` then rejects. The player stays the caller's to stop and release. */
+  cancel(): void;
+}
 
 export interface Player {
   /** Starts playback. Rejects when the source cannot be played. */
@@ -209,6 +222,8 @@ export interface Player {
 
 export interface AudioPlayer {
   createPlayer(source: PlayerSource): Player;
+  /** Starts the download at once; the player plays what has come so far and waits for the rest. */
+  createStreamedPlayer(source: { uri: string; headers: Record<string, string> }): StreamedAudio;
 }
 
 export interface HttpRequest {
@@ -224,6 +239,32 @@ export interface XhrRequest extends HttpRequest {
   responseType?: 'text' | 'arraybuffer';
   /** Text responses: called while the body arrives, with the whole body so far and the status. */
   onProgress?(textSoFar: string, status: number): void;
+}
+
+/** A multipart form of text fields and one file, for a streamed request. */
+export interface FormBody {
+  fields: Record<string, string>;
+  file: { fieldName: string; fileName: string; mimeType: string; bytes: Uint8Array };
+}
+
+export interface StreamRequest extends HttpRequest {
+  /** Sent instead of `body`, with its own multipart Content-Type. */
+  form?: FormBody;
+}
+
+/** A response whose body is read as it arrives. */
+export interface StreamedResponse {
+  status: number;
+  ok: boolean;
+  url: string;
+  headers: Record<string, string>;
+  /**
+   * The body's chunks as they come, once; a connection that breaks or is
+   * aborted rejects the next read with a TransportError.
+   */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Stops reading and closes the connection. */
+  cancel(): void;
 }
 
 export interface HttpResponse {
@@ -256,6 +297,12 @@ export interface Http {
    * connection that way.
    */
   xhr(url: string, request?: XhrRequest): Promise<HttpResponse>;
+  /**
+   * Resolves once the response's head arrived; `timeoutMs` covers only that
+   * wait, the body is the caller's to read or cancel. Rejects with
+   * TransportError when no response came.
+   */
+  stream(url: string, request?: StreamRequest): Promise<StreamedResponse>;
 }
 
 export interface DeviceInfo {

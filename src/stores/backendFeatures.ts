@@ -44,6 +44,8 @@ export class BackendFeatures {
   premiumTranslation: boolean | null = null;
   /** The default voice first; empty when unknown. */
   voices: readonly TtsVoice[] = [];
+  /** A whole turn can go as one streamed request; false until the backend says so. */
+  streamedTurn = false;
   /** The last read failed. */
   failed = false;
   loading = false;
@@ -82,6 +84,7 @@ export class BackendFeatures {
         this.premiumTranslation =
           typeof data.premiumTranslation === 'boolean' ? data.premiumTranslation : null;
         this.voices = voicesFrom(data.voices);
+        this.streamedTurn = data.streamedTurn === true;
         this.failed = false;
       });
     } catch (err) {

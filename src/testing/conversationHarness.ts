@@ -77,6 +77,7 @@ function remoteSynthesizer(remote: RemoteTTS): SpeechSynthesizer {
   return {
     subscribe: (listener) => remote.subscribe(listener),
     synthesis: (text, id, wait) => remote.synthesis(text, id, wait),
+    playStreamed: (source, text, id) => remote.playStreamed(source, text, id),
     enqueue: async (text, id) => {
       await remote.synthesis(text, id ?? '', false);
     },

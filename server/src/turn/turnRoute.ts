@@ -147,6 +147,8 @@ class StepFailure extends Error {
 }
 
 export default area('turn', ['config', 'engines', 'now'], async (app) => {
+  // Turned off, the server answers as one from before the streamed turn: 404, like any unknown path.
+  if (!app.config.streamedTurn) return;
   const now = () => app.now();
   const shared = app.config.redis;
   const relay =

@@ -11,8 +11,11 @@ import { log } from '../../core/log';
 import { AUDIO_MODE } from '../../config';
 import { isConsentRefusal } from '../../stores/dataConsent';
 import { normalizeText, type Lang } from '../language';
+import type { TurnFields } from '../../../contract';
 import type { MessagePipeline } from '../messagePipeline';
 import type { AsrListener, RecordingId, SpeechRecognizer } from '../speechTypes';
+import type { StreamedTurn } from '../streamedTurn';
+import { turnFields } from '../turnFields';
 import { CONTROLLER_TOASTS, TAP_MAX_MS } from './constants';
 import { failureText } from '../../i18n/failures';
 import { discardFile, startQuietly } from './helpers';
@@ -79,11 +82,11 @@ export class RecordingSession {
       log.info('[Conversation] end of speech heard, stopping the hands-free recording');
       void this.stop();
     },
-    onResult: (text, sourceAudioPath, recordingId) => {
+    onResult: (text, sourceAudioPath, recordingId, turn) => {
       if (!this.isMine(recordingId)) return false;
       this.recordingId = null;
       this.handsFree = false;
-      void runInAction(() => this.handleRecognized(text, sourceAudioPath));
+      void runInAction(() => this.handleRecognized(text, sourceAudioPath, turn));
       return true;
     },
     onInterimResult: (text, recordingId) => {
@@ -109,8 +112,9 @@ export class RecordingSession {
     },
   };
 
-  private async handleRecognized(text: string, sourceAudioPath?: string): Promise<void> {
+  private async handleRecognized(text: string, sourceAudioPath?: string, turn?: StreamedTurn): Promise<void> {
     if (typeof text !== 'string' || text.trim() === '') {
+      turn?.cancel();
       this.t.recordingFailed();
       discardFile(sourceAudioPath);
       return;
@@ -119,7 +123,18 @@ export class RecordingSession {
     this.s.interimText = '';
     const speaker = this.speaker ?? undefined;
     this.speaker = null;
-    await this.pipeline.takeRecognized(normalised, sourceAudioPath, speaker);
+    await this.pipeline.takeRecognized(normalised, sourceAudioPath, speaker, turn);
+  }
+
+  /** What a recording sends when it goes as a streamed turn; null where it goes the three-request way. */
+  private turnFields(): TurnFields | null {
+    const { s } = this;
+    // With autoplay off nothing is spoken after the recording: its audio would be made for nobody.
+    if (!s.deps.streamedTurn?.() || !s.deps.settings.autoplayVoiceMessage) return null;
+    const mode = s.speakerMode;
+    // In "auto" the backend tells the language from what it recognised; the pipeline checks it agrees.
+    const sourceLang = mode === 'self' ? 'zh' : mode === 'other' ? 'en' : undefined;
+    return turnFields(sourceLang, s.deps.settings, this.pipeline.recentTurns());
   }
 
   /** A tap: starts a recording that runs until the next tap, or stops the running one. */
@@ -199,6 +214,7 @@ export class RecordingSession {
     this.recordingId = id;
     this.handsFree = handsFree;
     this.speaker = { mode: this.s.speakerMode, role: this.s.speakerRole };
+    const turn = this.turnFields();
     try {
       await this.asr.startListening({
         enableEndpoint: handsFree,
@@ -206,6 +222,7 @@ export class RecordingSession {
         recordingId: id,
         lang: this.expectedLang(),
         pressedAt,
+        ...(turn ? { turn } : {}),
       });
       if (this.recordingId === id) this.t.captureRunning();
     } catch (error) {

@@ -81,6 +81,8 @@ export interface ConversationDeps {
   engines?: { readonly recognitionAvailable: boolean };
   /** Asks again for the consent to send conversation data; true once the user agreed. */
   askDataConsent?(): Promise<boolean>;
+  /** Whether a recording may go as one streamed turn (the backend offers it, our engines take it). */
+  streamedTurn?(): boolean;
 }
 
 export interface ConversationOptions {

@@ -3,6 +3,7 @@
 
 import { userStore } from '../../account/userStore';
 import { appStore } from '../../stores/appStore';
+import { backendFeatures } from '../../stores/backendFeatures';
 import { dataConsentPrompt } from '../../stores/dataConsent';
 import { voiceMessageStore } from '../../stores/voiceMessageStore';
 import { toast } from '../../ui/Toast';
@@ -24,5 +25,11 @@ export function defaultDeps(): ConversationDeps {
     // The backend's recognizer or the device's: either makes the microphone useful.
     engines: speechRouting,
     askDataConsent: () => dataConsentPrompt.ask(),
+    // Only our own recognizer and voices speak the turn's protocol.
+    streamedTurn: () =>
+      backendFeatures.streamedTurn &&
+      audioService.getAsrMode() === 'remote' &&
+      audioService.getTtsMode() === 'remote' &&
+      !appStore.usesDeviceVoices,
   };
 }

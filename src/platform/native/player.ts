@@ -1,8 +1,9 @@
 import { createAudioPlayer } from 'expo-audio';
 import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
 import { locateSource, PlayerBase } from '../audio/playerBase';
+import { downloadStreamed } from '../audio/streamedDownload';
 import { stripFileScheme } from '../shared/paths';
-import type { AudioPlayer, FileSystem } from '../types';
+import type { AudioPlayer, FileSystem, Http } from '../types';
 
 // expo-audio reports no load error; a source that never loads ends the
 // playback with an error instead of leaving its caller waiting.
@@ -68,13 +69,17 @@ class NativePlayer extends PlayerBase {
     if (this.player) return this.player;
     const where = locateSource(this.source);
     let uri: string;
+    let headers: Record<string, string> | undefined;
     if ('file' in where) {
       // A missing file would only fail silently inside the player.
       if (!(await this.fileSystem.exists(where.file))) throw new Error(`File not found: ${where.file}`);
       uri = 'file://' + encodeURI(decodeURI(stripFileScheme(where.file)));
-    } else uri = where.url;
+    } else {
+      uri = where.url;
+      headers = 'uri' in this.source ? this.source.headers : undefined;
+    }
     this.assertNotReleased();
-    const player = createAudioPlayer({ uri });
+    const player = createAudioPlayer(headers ? { uri, headers } : { uri });
     this.subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
       if (status.isLoaded) this.clearLoadTimer();
       if (status.didJustFinish) this.finish();
@@ -89,7 +94,18 @@ class NativePlayer extends PlayerBase {
   }
 }
 
-/** Playback through expo-audio; stored files play from their file URI. */
-export function createNativeAudioPlayer(fileSystem: FileSystem): AudioPlayer {
-  return { createPlayer: (source) => new NativePlayer({ ...source }, fileSystem) };
+/**
+ * Playback through expo-audio; stored files play from their file URI. A
+ * streamed source plays from its URL with its headers while a download of the
+ * same URL (answered from the server's copy) collects the bytes for the file.
+ */
+export function createNativeAudioPlayer(fileSystem: FileSystem, http: Http): AudioPlayer {
+  return {
+    createPlayer: (source) => new NativePlayer({ ...source }, fileSystem),
+    createStreamedPlayer: (source) => {
+      const download = downloadStreamed(http, source.uri, source.headers);
+      const player = new NativePlayer({ uri: source.uri, headers: source.headers }, fileSystem);
+      return { player, bytes: download.bytes, cancel: download.cancel };
+    },
+  };
 }

@@ -1,7 +1,20 @@
+import { encodeMultipart } from './multipart';
 import { bytesResponse, parseRawHeaders } from './response';
 import { utf8Encode } from './utf8';
 import { TransportError } from '../types';
-import type { Http, HttpRequest, HttpResponse, XhrRequest } from '../types';
+import type { Http, HttpRequest, HttpResponse, StreamedResponse, StreamRequest, XhrRequest } from '../types';
+
+/** The fetch a platform streams bodies with (the phone's own `fetch` does not). */
+export type StreamingFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array; signal: AbortSignal },
+) => Promise<{
+  status: number;
+  url: string;
+  headers: Headers;
+  body: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
 
 interface Deadline {
   signal: AbortSignal;
@@ -89,9 +102,99 @@ export async function fetchRaw(
   }
 }
 
-/** fetch and XMLHttpRequest, as browsers and React Native both provide them. */
-export function createFetchHttp(): Http {
+/** A streamed request; the time-out covers the wait for the head, the caller's signal the whole. */
+export async function fetchStream(
+  streamingFetch: StreamingFetch,
+  url: string,
+  request: StreamRequest,
+): Promise<StreamedResponse> {
+  const method = (request.method ?? 'GET').toUpperCase();
+  const controller = new AbortController();
+  let reason: 'TIMEOUT' | 'ABORTED' | null = null;
+  const onAbort = () => {
+    reason ??= 'ABORTED';
+    controller.abort();
+  };
+  if (request.signal?.aborted) onAbort();
+  else request.signal?.addEventListener('abort', onAbort);
+  const headTimer =
+    request.timeoutMs !== undefined && request.timeoutMs > 0
+      ? setTimeout(() => {
+          reason ??= 'TIMEOUT';
+          controller.abort();
+        }, request.timeoutMs)
+      : null;
+  const done = () => request.signal?.removeEventListener('abort', onAbort);
+  const headers = { ...(request.headers ?? {}) };
+  let body: Uint8Array | undefined;
+  if (request.form) {
+    const encoded = encodeMultipart(request.form);
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+    headers['Content-Type'] = encoded.contentType;
+    body = encoded.body;
+  } else if (request.body !== undefined && method !== 'GET') {
+    body = typeof request.body === 'string' ? utf8Encode(request.body) : request.body;
+  }
+  let response: Awaited<ReturnType<StreamingFetch>>;
+  try {
+    response = await streamingFetch(url, { method, headers, body, signal: controller.signal });
+  } catch (error) {
+    done();
+    throw transportError(reason, method, url, error, request.timeoutMs);
+  } finally {
+    if (headTimer !== null) clearTimeout(headTimer);
+  }
+  let taken = false;
+  const cancel = () => {
+    reason ??= 'ABORTED';
+    controller.abort();
+    done();
+  };
   return {
+    status: response.status,
+    ok: response.status >= 200 && response.status < 300,
+    url: response.url || url,
+    headers: headersOf(response.headers),
+    cancel,
+    async *chunks() {
+      if (taken) throw new TypeError('Body has already been read');
+      taken = true;
+      try {
+        if (!response.body) {
+          // No readable stream here: the body comes whole.
+          yield new Uint8Array(await response.arrayBuffer());
+          return;
+        }
+        const reader = response.body.getReader();
+        try {
+          for (;;) {
+            const { done: ended, value } = await reader.read();
+            if (ended) return;
+            if (value && value.length > 0) yield value;
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      } catch (error) {
+        if (error instanceof TransportError) throw error;
+        throw transportError(reason, method, url, error);
+      } finally {
+        done();
+      }
+    },
+  };
+}
+
+/**
+ * fetch and XMLHttpRequest, as browsers and React Native both provide them;
+ * streamed bodies through `streamingFetch` (the browser's own fetch by default).
+ */
+export function createFetchHttp(
+  streamingFetch: StreamingFetch = (url, init) => fetch(url, init as RequestInit),
+): Http {
+  return {
+    stream: (url, request = {}) => fetchStream(streamingFetch, url, request),
+
     async fetch(url: string, request: HttpRequest = {}): Promise<HttpResponse> {
       const raw = await fetchRaw(url, request);
       return bytesResponse(raw.status, raw.url, raw.headers, raw.body);

@@ -1,84 +1,11 @@
-import { locateSource, PlayerBase } from '../audio/playerBase';
-import { mimeTypeOf, stripFileScheme } from '../shared/paths';
-import type { AudioPlayer, FileSystem } from '../types';
-
-class WebPlayer extends PlayerBase {
-  private audio: HTMLAudioElement | null = null;
-  private objectUrl: string | null = null;
-
-  async play(): Promise<void> {
-    if (!this.needsStart()) return;
-    const audio = await this.element();
-    audio.playbackRate = this.rate;
-    if (audio.ended) audio.currentTime = 0;
-    this.playing = true;
-    try {
-      await audio.play();
-    } catch (error) {
-      this.playing = false;
-      const name = (error as { name?: string }).name ?? 'Error';
-      throw new Error(`${name}: ${(error as { message?: string }).message ?? 'playback failed'}`);
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.playing = false;
-    if (!this.audio) return;
-    this.audio.pause();
-    this.audio.currentTime = 0;
-  }
-
-  setRate(rate: number): void {
-    this.rate = rate;
-    if (this.audio) this.audio.playbackRate = rate;
-  }
-
-  getDurationMs(): number {
-    const d = this.audio?.duration;
-    return d !== undefined && Number.isFinite(d) ? Math.round(d * 1000) : 0;
-  }
-
-  protected unload(): void {
-    if (this.audio) {
-      this.audio.pause();
-      this.audio.removeAttribute('src');
-      this.audio.load();
-      this.audio = null;
-    }
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
-  }
-
-  private async element(): Promise<HTMLAudioElement> {
-    if (this.audio) return this.audio;
-    const where = locateSource(this.source);
-    let src: string;
-    if ('file' in where) {
-      // A stored file is read from the file store and played from a Blob URL.
-      const file = stripFileScheme(where.file);
-      const bytes = await this.fileSystem.readBytes(file);
-      this.assertNotReleased();
-      this.objectUrl = URL.createObjectURL(
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(file) }),
-      );
-      src = this.objectUrl;
-    } else src = where.url;
-    const audio = new Audio();
-    audio.preload = 'auto';
-    audio.addEventListener('ended', () => this.finish());
-    audio.addEventListener('error', () => {
-      // Errors before play() resolves reach its caller; later ones end the playback.
-      if (!this.playing) return;
-      const code = audio.error?.code ?? 0;
-      this.finish(new Error(`MediaError ${code}: ${audio.error?.message || 'playback failed'}`));
-    });
-    audio.src = src;
-    this.audio = audio;
-    return audio;
-  }
-}
+import type { AudioPlayer, FileSystem, Http } from '../types';
+import { WebPlayer } from './elementPlayer';
+import { createWebStreamedAudio } from './streamedPlayer';
 
 /** Playback through HTMLAudioElement; stored files play from a Blob URL. */
-export function createWebAudioPlayer(fileSystem: FileSystem): AudioPlayer {
-  return { createPlayer: (source) => new WebPlayer({ ...source }, fileSystem) };
+export function createWebAudioPlayer(fileSystem: FileSystem, http: Http): AudioPlayer {
+  return {
+    createPlayer: (source) => new WebPlayer({ ...source }, fileSystem),
+    createStreamedPlayer: (source) => createWebStreamedAudio(source, fileSystem, http),
+  };
 }

@@ -1,6 +1,9 @@
 import { encodeWav, floatToInt16, parseWav, SPEECH_FORMAT } from '../../platform/audio/wav';
+import { downloadStreamed } from '../../platform/audio/streamedDownload';
 import type {
   AudioPlayer,
+  Http,
+  StreamedAudio,
   AudioRecorder,
   Player,
   PlayerSource,
@@ -297,12 +300,32 @@ export class MemoryAudioPlayer implements AudioPlayer {
   private sourceFailures = new Map<string, Error>();
   private nextPlayFailures: Error[] = [];
 
-  constructor(private readonly fileSystem: MemoryFileSystem) {}
+  /** Every streamed source, in the order asked for, with its download's outcome. */
+  readonly streamed: { uri: string; headers: Record<string, string>; bytes: Promise<Uint8Array> }[] = [];
+
+  constructor(
+    private readonly fileSystem: MemoryFileSystem,
+    private readonly http?: Http,
+  ) {}
 
   createPlayer(source: PlayerSource): Player {
     const player = new MemoryPlayer({ ...source }, this);
     this.players.push(player);
     return player;
+  }
+
+  /**
+   * The download goes through the memory HTTP (`via` "stream"); the player is
+   * a clock player on the URL, which a cut-off download ends with its error.
+   */
+  createStreamedPlayer(source: { uri: string; headers: Record<string, string> }): StreamedAudio {
+    if (!this.http) throw new Error('MemoryAudioPlayer: no HTTP to stream from');
+    const download = downloadStreamed(this.http, source.uri, source.headers);
+    const player = new MemoryPlayer({ uri: source.uri }, this);
+    this.players.push(player);
+    download.bytes.catch((error: unknown) => player.fail(error instanceof Error ? error : String(error)));
+    this.streamed.push({ uri: source.uri, headers: { ...source.headers }, bytes: download.bytes });
+    return { player, bytes: download.bytes, cancel: download.cancel };
   }
 
   setDuration(source: string, ms: number): void {

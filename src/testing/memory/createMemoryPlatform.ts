@@ -52,7 +52,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     secureStore: new MemorySecureStore(),
     fileSystem,
     audioRecorder: new MemoryAudioRecorder(fileSystem, permissions),
-    audioPlayer: new MemoryAudioPlayer(fileSystem),
+    audioPlayer: new MemoryAudioPlayer(fileSystem, http),
     http,
     deviceInfo: new MemoryDeviceInfo(),
     networkState: new MemoryNetworkState(),

@@ -1,6 +1,13 @@
 import { TransportError } from '../../platform/types';
 import { bytesResponse } from '../../platform/shared/response';
-import type { Http, HttpRequest, HttpResponse, XhrRequest } from '../../platform/types';
+import type {
+  Http,
+  HttpRequest,
+  HttpResponse,
+  StreamedResponse,
+  StreamRequest,
+  XhrRequest,
+} from '../../platform/types';
 
 type TransportCode = TransportError['code'];
 
@@ -13,7 +20,7 @@ export interface MultipartFile {
 
 /** A request as the memory HTTP saw it. */
 export interface MemoryHttpRequest {
-  via: 'fetch' | 'xhr' | 'upload' | 'download';
+  via: 'fetch' | 'xhr' | 'upload' | 'download' | 'stream';
   method: string;
   url: string;
   headers: Record<string, string>;
@@ -39,8 +46,10 @@ export type MemoryReply =
       headers?: Record<string, string>;
       body?: string | Uint8Array | object | null;
       /** Streams a text body: one chunk every `chunkIntervalMs` (default 0), each reported to `onProgress`. */
-      chunks?: string[];
+      chunks?: (string | Uint8Array)[];
       chunkIntervalMs?: number;
+      /** A streamed body: after its chunks the connection breaks with this, or stalls ('hang'). */
+      cut?: TransportCode | 'hang';
       delayMs?: number;
     }
   | { transportError: TransportCode; message?: string; delayMs?: number }
@@ -67,6 +76,8 @@ export interface SendInput {
   signal?: AbortSignal;
   timeoutMs?: number;
   onProgress?: XhrRequest['onProgress'];
+  /** Streams: the head is answered at once, the chunks are the caller's to deliver. */
+  intercept?: (reply: Exclude<MemoryReply, 'hang' | { transportError: TransportCode }>) => void;
 }
 
 export interface RawResponse {
@@ -78,6 +89,17 @@ export interface RawResponse {
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+
+function joinChunks(chunks: (string | Uint8Array)[]): Uint8Array {
+  const parts = chunks.map((c) => (typeof c === 'string' ? encoder.encode(c) : c));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 function urlMatches(pattern: UrlPattern, url: string): boolean {
   if (pattern instanceof RegExp) {
@@ -204,6 +226,74 @@ export class MemoryHttp implements Http {
     return this.send({ via: 'xhr', url, ...rest }).then(makeResponse);
   }
 
+  /**
+   * The head comes as soon as the route answers (after `delayMs`); the body's
+   * chunks one every `chunkIntervalMs`, then the end, or the `cut`. A reply
+   * without chunks streams its body as one chunk.
+   */
+  stream(url: string, request: StreamRequest = {}): Promise<StreamedResponse> {
+    const { form, ...rest } = request;
+    const multipart = form ? { fields: { ...form.fields }, file: { ...form.file } } : undefined;
+    let reply: Exclude<MemoryReply, 'hang' | { transportError: TransportCode }> | null = null;
+    const aborter = new AbortController();
+    const onAbort = () => aborter.abort();
+    if (request.signal?.aborted) aborter.abort();
+    else request.signal?.addEventListener('abort', onAbort);
+    const head = this.send({
+      via: 'stream',
+      url,
+      ...rest,
+      multipart,
+      signal: aborter.signal,
+      intercept: (r) => {
+        reply = r;
+      },
+    });
+    return head.then((raw) => {
+      const chosen = reply!;
+      const chunks = chosen.chunks ?? (raw.body.length > 0 ? [raw.body] : []);
+      const interval = chosen.chunkIntervalMs ?? 0;
+      let taken = false;
+      return {
+        status: raw.status,
+        ok: raw.status >= 200 && raw.status < 300,
+        url: raw.url,
+        headers: raw.headers,
+        cancel: () => aborter.abort(),
+        async *chunks() {
+          if (taken) throw new TypeError('Body has already been read');
+          taken = true;
+          const broken = (code: TransportCode) =>
+            new TransportError(`${code}: the body of ${url} broke off`, code);
+          const wait = (ms: number) =>
+            new Promise<void>((resolve, reject) => {
+              if (aborter.signal.aborted) return reject(broken('ABORTED'));
+              const timer = ms >= 0 ? setTimeout(resolve, ms) : null;
+              aborter.signal.addEventListener(
+                'abort',
+                () => {
+                  if (timer !== null) clearTimeout(timer);
+                  reject(broken('ABORTED'));
+                },
+                { once: true },
+              );
+            });
+          try {
+            for (const [i, chunk] of chunks.entries()) {
+              if (i > 0 || interval > 0) await wait(interval);
+              else if (aborter.signal.aborted) throw broken('ABORTED');
+              yield typeof chunk === 'string' ? encoder.encode(chunk) : chunk.slice();
+            }
+            if (chosen.cut === 'hang') await wait(-1);
+            else if (chosen.cut) throw broken(chosen.cut);
+          } finally {
+            request.signal?.removeEventListener('abort', onAbort);
+          }
+        },
+      };
+    });
+  }
+
   /** @internal Shared by fetch, xhr and the memory file system's upload/download. */
   send(input: SendInput): Promise<RawResponse> {
     const request = recordRequest(input);
@@ -248,6 +338,12 @@ export class MemoryHttp implements Http {
             );
             return;
           }
+          if (input.intercept) {
+            input.intercept(reply);
+            const raw = toRaw(request.url, { ...reply, body: reply.chunks ? null : reply.body });
+            finish(() => resolve(raw));
+            return;
+          }
           if (!reply.chunks) {
             const raw = toRaw(request.url, reply);
             if (input.onProgress && raw.body.length > 0)
@@ -261,11 +357,11 @@ export class MemoryHttp implements Http {
           const step = () => {
             if (done) return;
             if (sent === chunks.length) {
-              finish(() => resolve(toRaw(request.url, { ...reply, body: chunks.join('') })));
+              finish(() => resolve(toRaw(request.url, { ...reply, body: joinChunks(chunks) })));
               return;
             }
             sent += 1;
-            input.onProgress?.(chunks.slice(0, sent).join(''), status);
+            input.onProgress?.(decoder.decode(joinChunks(chunks.slice(0, sent))), status);
             timers.push(setTimeout(step, reply.chunkIntervalMs ?? 0));
           };
           step();
