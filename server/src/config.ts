@@ -39,6 +39,8 @@ export interface ServerConfig {
   reviewPhone: string | null;
   reviewCode: string | null;
   devSmsOutbox: boolean;
+  /** Whether "/home/config" offers the streamed turn; off, apps keep to the three requests. */
+  streamedTurn: boolean;
   loginRateLimit: { max: number; windowMs: number };
   /** Calls per user per minute on the speech, translation and click-upload routes. */
   routeLimits: RouteLimits & { phraseTrackPerMinute: number };
@@ -247,6 +249,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     reviewPhone,
     reviewCode,
     devSmsOutbox: isOn(env.ZEMBRA_DEV_SMS_OUTBOX),
+    streamedTurn: !/^(0|false|no|off)$/i.test(env.ZEMBRA_STREAMED_TURN?.trim() ?? ''),
     loginRateLimit: { max: int('ZEMBRA_LOGIN_RATE_LIMIT', 30, 1, 1_000_000), windowMs: 60_000 },
     routeLimits: {
       ...routeLimits!,

@@ -37,6 +37,19 @@ describe('anonymous configuration', () => {
   });
 });
 
+describe('the streamed turn in the configuration', () => {
+  it.each([
+    [undefined, true],
+    ['off', false],
+    ['0', false],
+    ['on', true],
+  ])('ZEMBRA_STREAMED_TURN=%s offers it: %s', async (setting, offered) => {
+    server = await startTestServer({ env: setting === undefined ? {} : { ZEMBRA_STREAMED_TURN: setting } });
+    const config = await server.app.inject({ url: '/api/v1/home/config' });
+    expect(config.json().data.streamedTurn).toBe(offered);
+  });
+});
+
 describe('engines in the configuration', () => {
   it('names the engines the backend has, and null for a missing one', async () => {
     const named = (name: string) => ({ name }) as never;

@@ -17,7 +17,7 @@ export default area('home', ['config', 'engines'], (app) => {
         },
         premiumTranslation: Boolean(premiumTranslation),
         translationReach: translation?.reach ?? null,
-        streamedTurn: true,
+        streamedTurn: app.config.streamedTurn,
         voices: offeredVoices(synthesis),
       },
     };

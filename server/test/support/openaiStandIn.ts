@@ -32,7 +32,21 @@ export interface OpenAiStandIn {
   /** The parsed JSON bodies of the chat requests, in order. */
   chats: { messages: { role: string; content: string }[]; stream?: boolean }[];
   speeches: string[];
+  /** When each call came and reached its mark, in ms since the epoch, in the order they came. */
+  timeline: StandInCall[];
   close(): Promise<void>;
+}
+
+/**
+ * One engine call as the stand-in saw it: `receivedAt` the end of its upload,
+ * `markAt` the recognition's answer, the token that ends the translation's
+ * first sentence, or the first byte of speech; `endedAt` the end of the answer.
+ */
+export interface StandInCall {
+  step: 'recognition' | 'translation' | 'speech';
+  receivedAt: number;
+  markAt: number;
+  endedAt: number;
 }
 
 const SAMPLE_RATE = 16000;
@@ -50,6 +64,9 @@ export async function toneMp3(seconds: number): Promise<Buffer> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Sub-millisecond and comparable with the stamps of other processes.
+const now = () => performance.timeOrigin + performance.now();
+const endsSentence = (token: string) => /[.!?。！？]$/.test(token);
 
 /** Words and punctuation as a model would stream them. */
 function tokens(text: string): string[] {
@@ -76,14 +93,19 @@ export async function startOpenAiStandIn(
     },
     chats: [],
     speeches: [],
+    timeline: [],
   };
 
   const handle = async (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
     const d = standIn.delays;
     const url = req.url ?? '';
+    const call: StandInCall = { step: 'recognition', receivedAt: now(), markAt: NaN, endedAt: NaN };
+    res.once('finish', () => (call.endedAt = now()));
     if (url.endsWith('/audio/transcriptions')) {
+      standIn.timeline.push(call);
       await sleep(d.recognitionMs);
       res.writeHead(200, { 'content-type': 'application/json' });
+      call.markAt = now();
       res.end(JSON.stringify({ text: standIn.answers.transcript }));
       return;
     }
@@ -91,14 +113,24 @@ export async function startOpenAiStandIn(
     if (url.endsWith('/chat/completions')) {
       const chat = json as unknown as OpenAiStandIn['chats'][number];
       standIn.chats.push(chat);
+      call.step = 'translation';
+      standIn.timeline.push(call);
       const text = chat.messages.at(-1)?.content ?? '';
       const answer = standIn.answers.translate(text);
       const pieces = tokens(answer);
       const perToken = 1000 / d.tokensPerSecond;
+      const mark = (piece: string) => {
+        if (Number.isNaN(call.markAt) && endsSentence(piece)) call.markAt = now();
+      };
       await sleep(d.firstTokenMs);
       if (chat.stream !== true) {
-        await sleep(perToken * (pieces.length - 1));
+        // Token by token as when streamed, so the first sentence ends at the same moment.
+        for (const [i, piece] of pieces.entries()) {
+          if (i > 0) await sleep(perToken);
+          mark(piece);
+        }
         res.writeHead(200, { 'content-type': 'application/json' });
+        if (Number.isNaN(call.markAt)) call.markAt = now();
         res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: answer } }] }));
         return;
       }
@@ -106,17 +138,23 @@ export async function startOpenAiStandIn(
       for (const [i, piece] of pieces.entries()) {
         if (i > 0) await sleep(perToken);
         res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        mark(piece);
       }
+      if (Number.isNaN(call.markAt)) call.markAt = now();
       res.end('data: [DONE]\n\n');
       return;
     }
     if (url.endsWith('/audio/speech')) {
       const input = String(json.input ?? '');
       standIn.speeches.push(input);
+      call.step = 'speech';
+      standIn.timeline.push(call);
       const seconds = speechSeconds(input);
       const mp3 = await toneMp3(seconds);
-      await sleep(d.firstByteMs);
+      // The encoding is the stand-in's own cost, not the engine's: the delay runs from the request.
+      await sleep(Math.max(0, d.firstByteMs - (now() - call.receivedAt)));
       res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      call.markAt = now();
       // Ten pieces, each sent once it would have been made.
       const step = Math.ceil(mp3.length / 10);
       for (let at = 0; at < mp3.length; at += step) {
