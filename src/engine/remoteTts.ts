@@ -62,6 +62,8 @@ function failure(error: string): SynthesisResult {
 interface QueueItem {
   audioPath: string | undefined;
   id: string;
+  /** The file's content when it was just fetched: played without reading the file back. */
+  bytes?: Uint8Array;
 }
 
 export class RemoteTTS {
@@ -74,9 +76,12 @@ export class RemoteTTS {
   private readonly listeners = new Listeners<TtsListener>('[TTS]');
   // Callers of playAudioAndWait, remembered on the player they wait for.
   private waiters = new Map<Player, (() => void)[]>();
+  // The file the current player plays, and players cut off because their file could not be written.
+  private currentPath: string | null = null;
+  private abandoned = new WeakSet<Player>();
 
   constructor() {
-    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters'>(
+    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters' | 'currentPath' | 'abandoned'>(
       this,
       {
         currentSound: false,
@@ -86,6 +91,8 @@ export class RemoteTTS {
         fetchChain: false,
         listeners: false,
         waiters: false,
+        currentPath: false,
+        abandoned: false,
       },
       { autoBind: true },
     );
@@ -165,13 +172,21 @@ export class RemoteTTS {
         return failure('Remote TTS API failed');
       }
       const audioPath = `${fileSystem.documentDirectory}tts_${id}.mp3`;
-      try {
-        await fileSystem.writeBytes(audioPath, audio);
-      } catch (error) {
+      // The sound starts from the bytes in hand while the file is written beside
+      // it (a player that reads the file waits for the write); the result waits
+      // for the file, so the message never refers to audio that is not there.
+      const written = fileSystem.writeBytes(audioPath, audio).then(
+        () => null,
+        (error: unknown) => error ?? new Error('write failed'),
+      );
+      const unwritten = async (): Promise<SynthesisResult | null> => {
+        const error = await written;
+        if (error === null) return null;
         log.error('[TTS] writeFile failed:', messageOf(error));
+        this.abandon(audioPath);
         this.endFailedSynthesis();
         return failure('Write TTS audio failed');
-      }
+      };
       const result: SynthesisResult = {
         success: true,
         audioPath,
@@ -180,10 +195,12 @@ export class RemoteTTS {
         waveform: [],
       };
       if (!wait) {
-        this.playAudio(result, id);
-        return result;
+        this.playAudio(result, id, audio);
+        return (await unwritten()) ?? result;
       }
-      const played = this.playAudioAndWait(result, id);
+      const played = this.playAudioAndWait(result, id, audio);
+      const failed = await unwritten();
+      if (failed) return failed;
       settle();
       await played;
       return result;
@@ -212,13 +229,13 @@ export class RemoteTTS {
     }
   }
 
-  playAudio(result: SynthesisResult, id: string): void {
-    this.playQueue.push({ audioPath: result.audioPath, id });
+  playAudio(result: SynthesisResult, id: string, bytes?: Uint8Array): void {
+    this.playQueue.push({ audioPath: result.audioPath, id, bytes });
     if (!this.isPlaying) void this.playNext();
   }
 
-  async playAudioAndWait(result: SynthesisResult, id: string): Promise<void> {
-    this.playAudio(result, id);
+  async playAudioAndWait(result: SynthesisResult, id: string, bytes?: Uint8Array): Promise<void> {
+    this.playAudio(result, id, bytes);
     const startedAt = Date.now();
     while (!this.currentSound) {
       if (this.state === 'stopped') return;
@@ -267,7 +284,7 @@ export class RemoteTTS {
         continue;
       }
       try {
-        await this.startPlayer(item.audioPath);
+        await this.startPlayer(item.audioPath, item.bytes);
         return;
       } catch (error) {
         log.error('[TTS] playback error:', messageOf(error));
@@ -289,8 +306,10 @@ export class RemoteTTS {
   }
 
   /** Resolves once the file plays; its end listener carries the queue on. */
-  private async startPlayer(audioPath: string): Promise<void> {
-    const source: PlayerSource = audioPath.startsWith('http') ? { uri: audioPath } : { path: audioPath };
+  private async startPlayer(audioPath: string, bytes?: Uint8Array): Promise<void> {
+    const source: PlayerSource = audioPath.startsWith('http')
+      ? { uri: audioPath }
+      : { path: audioPath, ...(bytes ? { bytes } : {}) };
     const player = audioPlayer.createPlayer(source);
     if (this.state === 'stopped') {
       try {
@@ -303,12 +322,15 @@ export class RemoteTTS {
       return;
     }
     this.currentSound = player;
+    this.currentPath = audioPath;
     player.onEnd((error) => this.handlePlaybackEnd(player, error));
     const rate = appStore.ttsSpeechRate;
     if (Number.isFinite(rate) && rate > 0 && rate !== 1) player.setRate(rate);
     try {
       await player.play();
     } catch (error) {
+      // Cut off while starting: the queue has already moved on.
+      if (this.abandoned.has(player)) return;
       log.error('[TTS] startPlayer failed:', messageOf(error));
       if (this.currentSound === player) this.currentSound = null;
       this.releaseWaiters(player);
@@ -330,6 +352,16 @@ export class RemoteTTS {
       this.isPlaying = false;
       this.report('stopped');
     }
+  }
+
+  /** Audio whose file could not be written is not played on: its items leave the queue, its player stops. */
+  private abandon(audioPath: string): void {
+    this.playQueue = this.playQueue.filter((item) => item.audioPath !== audioPath);
+    const player = this.currentSound;
+    if (!player || this.currentPath !== audioPath) return;
+    this.abandoned.add(player);
+    void player.stop().catch(() => undefined);
+    this.handlePlaybackEnd(player);
   }
 
   private releaseWaiters(player: Player): void {

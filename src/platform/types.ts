@@ -190,7 +190,13 @@ export interface AudioRecorder {
   release(): Promise<void>;
 }
 
-export type PlayerSource = { path: string } | { uri: string };
+/**
+ * A stored file, or a URL the platform fetches itself. `bytes`, when the caller
+ * has the file's content at hand, lets a player start from them without reading
+ * the file back; the file's write may then still be under way (issued before
+ * the player was made), and a player that reads the file waits for it.
+ */
+export type PlayerSource = { path: string; bytes?: Uint8Array } | { uri: string };
 
 export interface Player {
   /** Starts playback. Rejects when the source cannot be played. */

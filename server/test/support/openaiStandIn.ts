@@ -76,6 +76,7 @@ function tokens(text: string): string[] {
 export async function startOpenAiStandIn(
   delays: Partial<StandInDelays> = {},
   answers: Partial<StandInAnswers> = {},
+  at: { host: string; port: number } = { host: '127.0.0.1', port: 0 },
 ): Promise<OpenAiStandIn> {
   const standIn: Omit<OpenAiStandIn, 'url' | 'close'> = {
     delays: {
@@ -177,11 +178,14 @@ export async function startOpenAiStandIn(
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(at.port, at.host, resolve);
+  });
   const { port } = server.address() as AddressInfo;
   return {
     ...standIn,
-    url: `http://127.0.0.1:${port}/v1`,
+    url: `http://${at.host}:${port}/v1`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

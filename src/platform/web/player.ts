@@ -54,9 +54,10 @@ class WebPlayer extends PlayerBase {
     const where = locateSource(this.source);
     let src: string;
     if ('file' in where) {
-      // A stored file is read from the file store and played from a Blob URL.
+      // A stored file plays from a Blob URL: of the bytes given with it, or else read from the file store.
       const file = stripFileScheme(where.file);
-      const bytes = await this.fileSystem.readBytes(file);
+      const given = 'path' in this.source ? this.source.bytes : undefined;
+      const bytes = given ?? (await this.fileSystem.readBytes(file));
       this.assertNotReleased();
       this.objectUrl = URL.createObjectURL(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(file) }),
