@@ -78,7 +78,7 @@ const TURN_SCRIPT = `(() => {
   window.__turn = turn;
   window.__turnReset = () => { turn.releasedAt = null; turn.plays = []; turn.playing = []; performance.clearResourceTimings(); };
   performance.setResourceTimingBufferSize(100000);
-  const released = (e) => { if (turn.releasedAt === null) turn.releasedAt = e.timeStamp || performance.now(); };
+  const released = (e) => { if (turn.releasedAt === null) { turn.releasedAt = e.timeStamp || performance.now(); performance.mark('zembra-release', { startTime: turn.releasedAt }); } };
   addEventListener('pointerup', released, true);
   addEventListener('touchend', released, true);
   const play = HTMLMediaElement.prototype.play;
@@ -99,8 +99,19 @@ const TURN_SCRIPT = `(() => {
       const f = IDBObjectStore.prototype[m];
       IDBObjectStore.prototype[m] = function () { const name = this.name + '.' + m + ' ' + String(arguments[m === 'put' ? 1 : 0]).slice(0, 40); log('idb> ' + name); const r = f.apply(this, arguments); r.addEventListener('success', () => log('idb< ' + name)); return r; };
     }
+    // Counts the components each React commit rendered (the DevTools hook sees every commit).
+    const commits = [];
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = { supportsFiber: true, renderers: new Map(), inject() { return 1; }, onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {},
+      onCommitFiberRoot(id, root) {
+        let n = 0; const names = {};
+        const name = (f) => (f.type && (f.type.displayName || f.type.name || (f.type.render && (f.type.render.displayName || f.type.render.name)) || (f.type.type && (f.type.type.displayName || f.type.type.name)))) || '?';
+        // Only subtrees that were reconciled in this commit: a bailed-out one keeps its old child.
+        const walk = (parent) => { for (let f = parent.child; f; f = f.sibling) { const prev = f.alternate; const rendered = (f.tag === 0 || f.tag === 1 || f.tag === 11 || f.tag === 14 || f.tag === 15) && (prev === null || (f.flags & 1)); if (rendered) { n++; const t = name(f) + (f.memoizedProps && f.memoizedProps.testID ? '#' + f.memoizedProps.testID : ''); names[t] = (names[t] || 0) + 1; } if (f.child && (!prev || f.child !== prev.child)) walk(f); } };
+        walk(root.current);
+        log('commit ' + n + ' ' + Object.entries(names).sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => k + ':' + v).join(','));
+      } };
     const ofetch = window.fetch;
-    window.fetch = function (u) { log('fetch ' + String(u).slice(-30)); return ofetch.apply(this, arguments); };
+    window.fetch = function (u) { log('fetch ' + String(u).slice(-30)); if (/audioToText|textToAudio/.test(String(u))) performance.mark('zembra-fetch'); return ofetch.apply(this, arguments); };
     const pm = MessagePort.prototype.postMessage;
     MessagePort.prototype.postMessage = function (d) { if (typeof d === 'string') log('port> ' + d); return pm.apply(this, arguments); };
     const rs = URL.createObjectURL;
@@ -351,7 +362,13 @@ async function runMode(
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
+      const tracing = process.env.ZEMBRA_BENCH_TRACE === '1' && i === TURNS - 1;
+      if (tracing)
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler'],
+        });
       const figures = await oneTurn(page, holdMs, standIn);
+      if (tracing) fs.writeFileSync(path.join(os.tmpdir(), `zembra-turn-${mode}-${cpu}x.trace.json`), await browser.stopTracing());
       turns.push(figures);
       if (profiling) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: Parameters<typeof hotFunctions>[0] };
