@@ -18,12 +18,13 @@
 // at 4× (Emulation.setCPUThrottlingRate), --turns turns each after one warm-up.
 //
 // Run: npx tsx bench/turn-latency/browser.ts [--turns 12] [--cpu 1,4] [--modes off,on]
-//        [--mouse] [--data <dir>] [--profile <dir>]
+//        [--mouse] [--data <dir>] [--trace]
 // ZEMBRA_E2E_HOST sets the loopback address (127.0.0.1 by default); ZEMBRA_BENCH_PORT
 // the server's port (18622) and the stand-in's is the next one. --data keeps the
 // server's data directory (keys, certificate, the build), so the next run skips
-// the build. --profile writes a CPU profile (.cpuprofile, for DevTools) of the
-// last turn at each CPU rate and prints where the two gaps spent their time.
+// the build. --trace prints each turn's page timeline from the release (file
+// store operations, React commits and what they drew, requests) and writes a
+// Chromium trace of the last turn of each run, for the DevTools Performance panel.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,7 +34,11 @@ import { createRequire } from 'node:module';
 
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../e2e/support/chromium';
 import { speechWav } from '../../e2e/support/speechWav';
-import { startOpenAiStandIn, type OpenAiStandIn, type StandInCall } from '../../server/test/support/openaiStandIn';
+import {
+  startOpenAiStandIn,
+  type OpenAiStandIn,
+  type StandInCall,
+} from '../../server/test/support/openaiStandIn';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const { chromium } = createRequire(path.join(ROOT, 'e2e', 'package.json'))(
@@ -69,7 +74,7 @@ const TURNS = Number(option('--turns') ?? 12);
 const CPU_RATES = (option('--cpu') ?? '1,4').split(',').map(Number);
 const MODES = (option('--modes') ?? 'off,on').split(',') as ('off' | 'on')[];
 const TOUCH = !process.argv.includes('--mouse');
-const PROFILE_DIR = option('--profile');
+const TRACE = process.argv.includes('--trace');
 
 // Stamps, in the page's clock, of what a turn is measured by. Text, so the
 // runner's transpiler adds no helpers the page lacks.
@@ -90,7 +95,7 @@ const TURN_SCRIPT = `(() => {
     }
     return play.apply(this, arguments);
   };
-  if (${JSON.stringify(process.env.ZEMBRA_BENCH_TRACE === '1')}) {
+  if (${JSON.stringify(TRACE)}) {
     const log = (what) => { if (turn.releasedAt !== null) (turn.trace = turn.trace || []).push([+(performance.now() - turn.releasedAt).toFixed(1), what]); };
     window.__traceLog = log;
     new PerformanceObserver((l) => { for (const e of l.getEntries()) log('longtask ' + (e.startTime - turn.releasedAt).toFixed(0) + '+' + e.duration.toFixed(0)); }).observe({ type: 'longtask' });
@@ -123,6 +128,8 @@ interface PageTurn {
   releasedAt: number;
   plays: number[];
   playing: number[];
+  /** With --trace: [ms from the release, what happened]. */
+  trace?: [number, string][];
   requests: { name: string; startTime: number; responseStart: number; responseEnd: number }[];
 }
 
@@ -205,7 +212,9 @@ async function pressFor(page: Page, ms: number): Promise<void> {
 
 const pathOf = (names: string[]): TurnFigures['path'] => {
   const streamed = names.some((n) => /\/api\/v1\/turn(\/|$|\?)/.test(n));
-  const three = ['/audioToText', '/translation', '/textToAudio'].every((p) => names.some((n) => n.includes(p)));
+  const three = ['/audioToText', '/translation', '/textToAudio'].every((p) =>
+    names.some((n) => n.includes(p)),
+  );
   if (streamed && !names.some((n) => n.includes('/audioToText') || n.includes('/textToAudio')))
     return 'streamed turn';
   if (three && !streamed) return 'three requests';
@@ -234,11 +243,16 @@ async function oneTurn(page: Page, holdMs: number, standIn: OpenAiStandIn): Prom
     { timeout: 30_000 },
   );
   const band = page.getByTestId('bottom-status-band');
-  await band.filter({ hasText: IDLE }).waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
-    const shot = path.join(os.tmpdir(), `zembra-turn-bench-${Date.now()}.png`);
-    await page.screenshot({ path: shot });
-    throw new Error(`the turn did not end (the band says "${await band.textContent()}"; ${shot}): ${String(error)}`);
-  });
+  await band
+    .filter({ hasText: IDLE })
+    .waitFor({ timeout: 30_000 })
+    .catch(async (error: unknown) => {
+      const shot = path.join(os.tmpdir(), `zembra-turn-bench-${Date.now()}.png`);
+      await page.screenshot({ path: shot });
+      throw new Error(
+        `the turn did not end (the band says "${await band.textContent()}"; ${shot}): ${String(error)}`,
+      );
+    });
   // The partner's turn after the playback passes before the next press.
   await page.waitForFunction(
     () => document.querySelector('[data-testid="ptt-button"]')?.getAttribute('aria-disabled') !== 'true',
@@ -255,19 +269,23 @@ async function oneTurn(page: Page, holdMs: number, standIn: OpenAiStandIn): Prom
         responseStart: e.responseStart,
         responseEnd: e.responseEnd,
       }));
-    return { releasedAt: t.releasedAt, plays: t.plays, playing: t.playing, requests, trace: (t as unknown as { trace?: unknown }).trace };
+    return { releasedAt: t.releasedAt, plays: t.plays, playing: t.playing, requests, trace: t.trace };
   });
   const released = turn.releasedAt ?? NaN;
   const after = turn.requests.filter((r) => r.startTime >= released - 1);
   const upload = after.find((r) => /\/audioToText|\/api\/v1\/turn$/.test(r.name));
   const speech = after.find((r) => r.name.includes('/textToAudio'));
-  if (process.env.ZEMBRA_BENCH_DEBUG === '1')
-    console.log(JSON.stringify({ released, requests: turn.requests, calls: standIn.timeline.slice(calledBefore) }));
-  if (process.env.ZEMBRA_BENCH_TRACE === '1') {
-    const rel = (v: number) => (v - released).toFixed(1);
-    console.log(JSON.stringify(turn.trace));
-    console.log(turn.requests.filter((r) => r.startTime >= released).map((r) => `${r.name.slice(-14)} ${rel(r.startTime)} ${rel(r.responseStart)} ${rel(r.responseEnd)}`).join('\n'));
-    console.log('plays', turn.plays.map(rel), 'playing', turn.playing.map(rel));
+  if (TRACE) {
+    const rel = (v: number) => `${(v - released).toFixed(1).padStart(8)} ms`;
+    console.log('  the page from the release:');
+    for (const [at, what] of turn.trace ?? []) console.log(`  ${`${at.toFixed(1)}`.padStart(8)} ms  ${what}`);
+    for (const r of turn.requests.filter((q) => q.startTime >= released))
+      console.log(
+        `  ${rel(r.startTime)}  ${r.name.replace(/^.*\/api\/v1/, '')} sent, answer from ${rel(r.responseStart)} to ${rel(r.responseEnd)}`,
+      );
+    console.log(
+      `  play() at ${turn.plays.map(rel).join(', ')}; "playing" at ${turn.playing.map(rel).join(', ')}`,
+    );
   }
   const firstPlay = turn.plays.find((t) => t >= released) ?? NaN;
   const firstPlaying = turn.playing.find((t) => t >= released) ?? NaN;
@@ -278,36 +296,6 @@ async function oneTurn(page: Page, holdMs: number, standIn: OpenAiStandIn): Prom
     downloadToPlayMs: speech ? firstPlay - speech.responseEnd : NaN,
     criticalMs: criticalPath(standIn.timeline.slice(calledBefore)),
   };
-}
-
-/** The functions that took the most of the page's time between two moments of its clock. */
-function hotFunctions(
-  profile: {
-    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-    samples: number[];
-    timeDeltas: number[];
-    startTime: number;
-  },
-  fromUs: number,
-  toUs: number,
-  top = 12,
-): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  let at = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    at += profile.timeDeltas[i];
-    const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1] : 0;
-    if (at < fromUs || at > toUs) continue;
-    const frame = byId.get(profile.samples[i])!.callFrame;
-    const name = `${frame.functionName || '(anonymous)'} ${path.basename(frame.url.split('?')[0])}:${frame.lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + next);
-  }
-  return [...self.entries()]
-    .filter(([name]) => !name.startsWith('(idle)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([name, us]) => `${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
 }
 
 const quantile = (values: number[], q: number) => {
@@ -356,56 +344,25 @@ async function runMode(
     await oneTurn(page, holdMs, standIn);
     const turns: TurnFigures[] = [];
     for (let i = 0; i < TURNS; i++) {
-      const profiling = PROFILE_DIR !== undefined && i === TURNS - 1;
-      if (profiling) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-        await cdp.send('Profiler.start');
-      }
-      const tracing = process.env.ZEMBRA_BENCH_TRACE === '1' && i === TURNS - 1;
+      const tracing = TRACE && i === TURNS - 1;
       if (tracing)
         await browser.startTracing(page, {
-          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler'],
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink.user_timing',
+            'v8.execute',
+            'toplevel',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
         });
       const figures = await oneTurn(page, holdMs, standIn);
-      if (tracing) fs.writeFileSync(path.join(os.tmpdir(), `zembra-turn-${mode}-${cpu}x.trace.json`), await browser.stopTracing());
+      if (tracing)
+        fs.writeFileSync(
+          path.join(os.tmpdir(), `zembra-turn-${mode}-${cpu}x.trace.json`),
+          await browser.stopTracing(),
+        );
       turns.push(figures);
-      if (profiling) {
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: Parameters<typeof hotFunctions>[0] };
-        fs.mkdirSync(PROFILE_DIR, { recursive: true });
-        const file = path.join(PROFILE_DIR, `turn-${mode}-${cpu}x.cpuprofile`);
-        fs.writeFileSync(file, JSON.stringify(profile));
-        // The profile's clock is the page's monotonic one in µs; the page's
-        // performance.now() is from its time origin: line them up through the last play.
-        const marks = (await page.evaluate(() => {
-          const t = (window as unknown as { __turn: PageTurn }).__turn;
-          const upload = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
-            /\/audioToText|\/api\/v1\/turn$/.test(e.name),
-          );
-          const speech = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) =>
-            e.name.includes('/textToAudio'),
-          );
-          return {
-            origin: performance.timeOrigin,
-            releasedAt: t.releasedAt ?? 0,
-            uploadAt: upload?.startTime ?? 0,
-            speechEnd: speech?.responseEnd ?? 0,
-            playAt: t.plays[0] ?? 0,
-          };
-        })) as { origin: number; releasedAt: number; uploadAt: number; speechEnd: number; playAt: number };
-        const profileEndPageUs = profile.startTime + profile.timeDeltas.reduce((a, b) => a + b, 0);
-        // Without a shared clock, the profile's end is taken as the page's "now" at Profiler.stop; close enough
-        // to find the gaps' functions (they are tens of ms wide), not to time them.
-        const nowPage = await page.evaluate(() => performance.now());
-        const toUs = (pageMs: number) => profileEndPageUs - (nowPage - pageMs) * 1000;
-        console.log(`  profile ${file}`);
-        console.log(`  release → upload start, the page's busiest functions:`);
-        for (const line of hotFunctions(profile, toUs(marks.releasedAt), toUs(marks.uploadAt))) console.log(`    ${line}`);
-        if (marks.speechEnd > 0) {
-          console.log(`  speech downloaded → play(), the page's busiest functions:`);
-          for (const line of hotFunctions(profile, toUs(marks.speechEnd), toUs(marks.playAt))) console.log(`    ${line}`);
-        }
-      }
     }
     return { mode, cpu, turns };
   } finally {
@@ -432,7 +389,11 @@ function printRows(rows: Row[]): void {
     const paths = new Map<string, number>();
     for (const t of row.turns) paths.set(t.path, (paths.get(t.path) ?? 0) + 1);
     const taken = [...paths.entries()].map(([p, n]) => `${p} ×${n}`).join(', ');
-    const of = (key: keyof Omit<TurnFigures, 'path'>, q: number) => quantile(row.turns.map((t) => t[key]), q);
+    const of = (key: keyof Omit<TurnFigures, 'path'>, q: number) =>
+      quantile(
+        row.turns.map((t) => t[key]),
+        q,
+      );
     console.log(
       `${label(row.mode).padEnd(43)} ${`${row.cpu}×`.padStart(3)} | ${taken.padEnd(22)} | ${ms(of('toSoundMs', 0.5))} ${ms(
         of('toSoundMs', 0.9),
@@ -445,15 +406,24 @@ function printRows(rows: Row[]): void {
   const three = at1('off');
   const streamed = at1('on');
   if (three && streamed) {
-    const p50 = (r: Row) => quantile(r.turns.map((t) => t.toSoundMs), 0.5);
+    const p50 = (r: Row) =>
+      quantile(
+        r.turns.map((t) => t.toSoundMs),
+        0.5,
+      );
     const samePath =
-      three.turns.every((t) => t.path === 'three requests') && streamed.turns.every((t) => t.path === 'three requests');
+      three.turns.every((t) => t.path === 'three requests') &&
+      streamed.turns.every((t) => t.path === 'three requests');
     console.log(
       `streamed / three requests (p50, 1×): ${(p50(streamed) / p50(three)).toFixed(2)}` +
-        (samePath ? '  — both modes took the three requests: the app does not use the streamed turn yet' : ''),
+        (samePath
+          ? '  — both modes took the three requests: the app does not use the streamed turn yet'
+          : ''),
     );
   }
-  console.log('aims: streamed ≤ 0.6× the three requests and ≤ critical + 200 ms (p50); each client gap ≤ 60 ms at 4× CPU');
+  console.log(
+    'aims: streamed ≤ 0.6× the three requests and ≤ critical + 200 ms (p50); each client gap ≤ 60 ms at 4× CPU',
+  );
 }
 
 async function main(): Promise<void> {

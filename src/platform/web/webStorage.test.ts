@@ -215,5 +215,4 @@ describe('IndexedDB file system, the files it wrote last', () => {
     await expect(fs.readBytes(path)).rejects.toThrow(/File not found/);
     expect(await fs.exists(path)).toBe(false);
   });
-
 });
