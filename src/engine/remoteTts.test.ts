@@ -231,7 +231,9 @@ describe('playing while the file is written', () => {
     expect(p.audioPlayer.playing).toEqual([]);
 
     // Played later from its path alone, the message's audio is read from the file.
-    await expect(p.audioPlayer.createPlayer({ path: pending.value!.audioPath! }).play()).resolves.toBeUndefined();
+    await expect(
+      p.audioPlayer.createPlayer({ path: pending.value!.audioPath! }).play(),
+    ).resolves.toBeUndefined();
     expect(lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 
