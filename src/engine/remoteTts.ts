@@ -284,7 +284,8 @@ export class RemoteTTS {
         continue;
       }
       try {
-        await this.startPlayer(item.audioPath, item.bytes);
+        // Cut off while it started (its file could not be written): on to the next item.
+        if (!(await this.startPlayer(item.audioPath, item.bytes))) continue;
         return;
       } catch (error) {
         log.error('[TTS] playback error:', messageOf(error));
@@ -305,8 +306,8 @@ export class RemoteTTS {
     }
   }
 
-  /** Resolves once the file plays; its end listener carries the queue on. */
-  private async startPlayer(audioPath: string, bytes?: Uint8Array): Promise<void> {
+  /** Resolves once the file plays (false when it was cut off meanwhile); its end listener carries the queue on. */
+  private async startPlayer(audioPath: string, bytes?: Uint8Array): Promise<boolean> {
     const source: PlayerSource = audioPath.startsWith('http')
       ? { uri: audioPath }
       : { path: audioPath, ...(bytes ? { bytes } : {}) };
@@ -319,7 +320,7 @@ export class RemoteTTS {
       }
       player.release();
       this.isPlaying = false;
-      return;
+      return true;
     }
     this.currentSound = player;
     this.currentPath = audioPath;
@@ -329,14 +330,14 @@ export class RemoteTTS {
     try {
       await player.play();
     } catch (error) {
-      // Cut off while starting: the queue has already moved on.
-      if (this.abandoned.has(player)) return;
+      if (this.abandoned.has(player)) return false;
       log.error('[TTS] startPlayer failed:', messageOf(error));
       if (this.currentSound === player) this.currentSound = null;
       this.releaseWaiters(player);
       player.release();
       throw error;
     }
+    return true;
   }
 
   private handlePlaybackEnd(player: Player, error?: Error): void {
