@@ -211,6 +211,55 @@ describe('synthesis results', () => {
   );
 });
 
+describe('playing while the file is written', () => {
+  it('starts the sound from the fetched bytes and answers once the file is there, for replays', async () => {
+    answer({ body: MP3 });
+    p.audioPlayer.setDuration('/document/tts_m1.mp3', 1000);
+    const release = p.fileSystem.faults.hold();
+    const tts = new RemoteTTS();
+    const pending = track(tts.synthesis('hello', 'm1'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.audioPlayer.playing.map((pl) => pl.key)).toEqual(['/document/tts_m1.mp3']);
+    expect(p.fileSystem.peek('/document/tts_m1.mp3')).toBeNull();
+    expect(pending.done).toBe(false);
+
+    release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(pending.value).toMatchObject({ success: true, audioPath: '/document/tts_m1.mp3' });
+    expect(p.fileSystem.peek('/document/tts_m1.mp3')).toEqual(MP3);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(p.audioPlayer.playing).toEqual([]);
+
+    // Played later from its path alone, the message's audio is read from the file.
+    await expect(
+      p.audioPlayer.createPlayer({ path: pending.value!.audioPath! }).play(),
+    ).resolves.toBeUndefined();
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it.each([false, true])(
+    'cuts the sound off when its file cannot be written (waiting for the playback: %s)',
+    async (wait) => {
+      answer({ body: MP3 });
+      p.audioPlayer.setDuration('/document/tts_m1.mp3', 5000);
+      const release = p.fileSystem.faults.hold();
+      p.fileSystem.faults.failNext(1, 'disk full', ['writeBytes']);
+      const tts = new RemoteTTS();
+      const seen = states(tts);
+      const pending = track(tts.synthesis('hello', 'm1', wait));
+      await jest.advanceTimersByTimeAsync(100);
+      expect(p.audioPlayer.playing).toHaveLength(1);
+
+      release();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(pending.value).toEqual({ success: false, error: 'Write TTS audio failed' });
+      expect(p.audioPlayer.playing).toEqual([]);
+      expect(seen).toEqual(['speaking', 'stopped']);
+      expect(tts.getQueueSize()).toBe(0);
+    },
+  );
+});
+
 describe('the play queue', () => {
   it('sends the second request only after the first audio is queued, and plays both in call order', async () => {
     answer({ body: MP3, delayMs: 300 }, { body: MP3 });

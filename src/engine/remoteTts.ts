@@ -68,6 +68,8 @@ interface QueueItem {
   id: string;
   /** Audio that plays while it downloads, instead of a file. */
   streamed?: StreamedAudio;
+  /** The file's content when it was just fetched: played without reading the file back. */
+  bytes?: Uint8Array;
 }
 
 export class RemoteTTS {
@@ -87,9 +89,14 @@ export class RemoteTTS {
   private starting: Player | null = null;
   // Callers of playAudioAndWait, remembered on the player they wait for.
   private waiters = new Map<Player, (() => void)[]>();
+  // The file the current player plays: cut off when that file could not be written.
+  private currentPath: string | null = null;
 
   constructor() {
-    makeAutoObservable<RemoteTTS, 'listeners' | 'waiters' | 'stops' | 'downloads' | 'dropped' | 'starting'>(
+    makeAutoObservable<
+      RemoteTTS,
+      'listeners' | 'waiters' | 'stops' | 'downloads' | 'dropped' | 'starting' | 'currentPath'
+    >(
       this,
       {
         currentSound: false,
@@ -103,6 +110,7 @@ export class RemoteTTS {
         downloads: false,
         dropped: false,
         starting: false,
+        currentPath: false,
       },
       { autoBind: true },
     );
@@ -182,13 +190,21 @@ export class RemoteTTS {
         return failure('Remote TTS API failed');
       }
       const audioPath = `${fileSystem.documentDirectory}tts_${id}.mp3`;
-      try {
-        await fileSystem.writeBytes(audioPath, audio);
-      } catch (error) {
+      // The sound starts from the bytes in hand while the file is written beside
+      // it (a player that reads the file waits for the write); the result waits
+      // for the file, so the message never refers to audio that is not there.
+      const written = fileSystem.writeBytes(audioPath, audio).then(
+        () => null,
+        (error: unknown) => error ?? new Error('write failed'),
+      );
+      const unwritten = async (): Promise<SynthesisResult | null> => {
+        const error = await written;
+        if (error === null) return null;
         log.error('[TTS] writeFile failed:', messageOf(error));
+        this.abandon(audioPath);
         this.endFailedSynthesis();
         return failure('Write TTS audio failed');
-      }
+      };
       const result: SynthesisResult = {
         success: true,
         audioPath,
@@ -196,10 +212,12 @@ export class RemoteTTS {
         waveform: [],
       };
       if (!wait) {
-        this.playAudio(result, id);
-        return result;
+        this.playAudio(result, id, audio);
+        return (await unwritten()) ?? result;
       }
-      const played = this.playAudioAndWait(result, id);
+      const played = this.playAudioAndWait(result, id, audio);
+      const failed = await unwritten();
+      if (failed) return failed;
       settle();
       await played;
       return result;
@@ -303,13 +321,13 @@ export class RemoteTTS {
     }
   }
 
-  playAudio(result: SynthesisResult, id: string): void {
-    this.playQueue.push({ audioPath: result.audioPath, id });
+  playAudio(result: SynthesisResult, id: string, bytes?: Uint8Array): void {
+    this.playQueue.push({ audioPath: result.audioPath, id, bytes });
     if (!this.isPlaying) void this.playNext();
   }
 
-  async playAudioAndWait(result: SynthesisResult, id: string): Promise<void> {
-    this.playAudio(result, id);
+  async playAudioAndWait(result: SynthesisResult, id: string, bytes?: Uint8Array): Promise<void> {
+    this.playAudio(result, id, bytes);
     const startedAt = Date.now();
     while (!this.currentSound) {
       if (this.state === 'stopped') return;
@@ -358,7 +376,7 @@ export class RemoteTTS {
         continue;
       }
       try {
-        if (await this.startPlayer(item.audioPath ?? '', item.streamed?.player)) return;
+        if (await this.startPlayer(item.audioPath ?? '', item.streamed?.player, item.bytes)) return;
         // Taken out while it started: that was reported; what was queued since still plays.
         if (this.playQueue.length > 0) continue;
         this.isPlaying = this.currentSound !== null;
@@ -386,8 +404,10 @@ export class RemoteTTS {
    * Resolves once the file plays (its end listener carries the queue on), true;
    * false when it was taken out (or had ended) before its start was through.
    */
-  private async startPlayer(audioPath: string, given?: Player): Promise<boolean> {
-    const source: PlayerSource = audioPath.startsWith('http') ? { uri: audioPath } : { path: audioPath };
+  private async startPlayer(audioPath: string, given?: Player, bytes?: Uint8Array): Promise<boolean> {
+    const source: PlayerSource = audioPath.startsWith('http')
+      ? { uri: audioPath }
+      : { path: audioPath, ...(bytes ? { bytes } : {}) };
     const player = given ?? audioPlayer.createPlayer(source);
     if (this.state === 'stopped') {
       try {
@@ -400,6 +420,7 @@ export class RemoteTTS {
       return true;
     }
     this.currentSound = player;
+    this.currentPath = audioPath;
     player.onEnd((error) => this.handlePlaybackEnd(player, error));
     const rate = appStore.ttsSpeechRate;
     if (Number.isFinite(rate) && rate > 0 && rate !== 1) player.setRate(rate);
@@ -435,6 +456,16 @@ export class RemoteTTS {
       this.isPlaying = false;
       this.report('stopped');
     }
+  }
+
+  /** Audio whose file could not be written is not played on: its items leave the queue, its player stops. */
+  private abandon(audioPath: string): void {
+    this.playQueue = this.playQueue.filter((item) => item.audioPath !== audioPath);
+    const player = this.currentSound;
+    if (!player || this.currentPath !== audioPath) return;
+    this.dropped.add(player);
+    void player.stop().catch(() => undefined);
+    this.handlePlaybackEnd(player);
   }
 
   private releaseWaiters(player: Player): void {

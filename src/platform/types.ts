@@ -192,8 +192,15 @@ export interface AudioRecorder {
   release(): Promise<void>;
 }
 
-/** A URL may need headers (a bearer token); stored files never do. */
-export type PlayerSource = { path: string } | { uri: string; headers?: Record<string, string> };
+/**
+ * A stored file, or a URL the platform fetches itself (it may need headers, a bearer
+ * token; stored files never do). `bytes`, when the caller has the file's content at
+ * hand, lets a player start from them without reading the file back; the file's write
+ * may then still be under way (issued before the player was made), and a player that
+ * reads the file waits for it.
+ */
+export type PlayerSource =
+  { path: string; bytes?: Uint8Array } | { uri: string; headers?: Record<string, string> };
 
 /**
  * A remote MP3 that plays while it downloads, its bytes collected on the way

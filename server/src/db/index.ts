@@ -67,6 +67,9 @@ function statementCache(file: SQLite.Database, max = 256): (text: string) => SQL
  * or the file is busy) or on recording it as done (the winner's row is there), its
  * transaction is rolled back, and tried again it finds the work done by the winner.
  */
+const BESIDE_OTHERS =
+  /already exists|database is locked|SQLITE_BUSY|UNIQUE constraint failed: kysely_migration/i;
+
 async function migrateSqliteBesideOthers(migrate: () => Promise<void>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -74,7 +77,7 @@ async function migrateSqliteBesideOthers(migrate: () => Promise<void>): Promise<
     } catch (err) {
       const cause = (err as { cause?: unknown }).cause;
       const text = cause instanceof Error ? cause.message : '';
-      if (attempt >= 50 || !/already exists|database is locked|SQLITE_BUSY|UNIQUE constraint failed: kysely_migration/i.test(text)) throw err;
+      if (attempt >= 50 || !BESIDE_OTHERS.test(text)) throw err;
       await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100));
     }
   }

@@ -43,7 +43,21 @@ export interface OpenAiStandIn {
   speeches: string[];
   /** Speech answers being sent now, and the most there were at once. */
   speaking: { now: number; most: number };
+  /** When each call came and reached its mark, in ms since the epoch, in the order they came. */
+  timeline: StandInCall[];
   close(): Promise<void>;
+}
+
+/**
+ * One engine call as the stand-in saw it: `receivedAt` the end of its upload,
+ * `markAt` the recognition's answer, the token that ends the translation's
+ * first sentence, or the first byte of speech; `endedAt` the end of the answer.
+ */
+export interface StandInCall {
+  step: 'recognition' | 'translation' | 'speech';
+  receivedAt: number;
+  markAt: number;
+  endedAt: number;
 }
 
 const SAMPLE_RATE = 16000;
@@ -61,6 +75,9 @@ export async function toneMp3(seconds: number): Promise<Buffer> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Sub-millisecond and comparable with the stamps of other processes.
+const now = () => performance.timeOrigin + performance.now();
+const endsSentence = (token: string) => /[.!?。！？]$/.test(token);
 
 /** Words and punctuation as a model would stream them. */
 function tokens(text: string): string[] {
@@ -70,6 +87,7 @@ function tokens(text: string): string[] {
 export async function startOpenAiStandIn(
   delays: Partial<StandInDelays> = {},
   answers: Partial<StandInAnswers> = {},
+  at: { host: string; port: number } = { host: '127.0.0.1', port: 0 },
 ): Promise<OpenAiStandIn> {
   const standIn: Omit<OpenAiStandIn, 'url' | 'close'> = {
     delays: {
@@ -90,11 +108,14 @@ export async function startOpenAiStandIn(
     transcriptions: [],
     speeches: [],
     speaking: { now: 0, most: 0 },
+    timeline: [],
   };
 
   const handle = async (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
     const d = standIn.delays;
     const url = req.url ?? '';
+    const call: StandInCall = { step: 'recognition', receivedAt: now(), markAt: NaN, endedAt: NaN };
+    res.once('finish', () => (call.endedAt = now()));
     if (url.endsWith('/audio/transcriptions')) {
       const form = await new Response(new Uint8Array(body), {
         headers: { 'content-type': req.headers['content-type'] ?? '' },
@@ -102,12 +123,14 @@ export async function startOpenAiStandIn(
       const model = String(form.get('model') ?? '');
       const file = form.get('file');
       const stream = form.get('stream') === 'true';
+      standIn.timeline.push(call);
       standIn.transcriptions.push({ model, stream, fileBytes: file instanceof Blob ? file.size : 0 });
       const transcript = standIn.answers.transcript;
       // As the real service: whisper-1 ignores the flag and answers whole.
       if (!stream || model === 'whisper-1') {
         await sleep(d.recognitionMs);
         res.writeHead(200, { 'content-type': 'application/json' });
+        call.markAt = now();
         res.end(JSON.stringify({ text: transcript }));
         return;
       }
@@ -128,6 +151,7 @@ export async function startOpenAiStandIn(
         );
       }
       const done = { type: 'transcript.text.done', text: transcript };
+      call.markAt = now();
       res.end(`event: transcript.text.done\ndata: ${JSON.stringify(done)}\n\n`);
       return;
     }
@@ -135,14 +159,24 @@ export async function startOpenAiStandIn(
     if (url.endsWith('/chat/completions')) {
       const chat = json as unknown as OpenAiStandIn['chats'][number];
       standIn.chats.push(chat);
+      call.step = 'translation';
+      standIn.timeline.push(call);
       const text = chat.messages.at(-1)?.content ?? '';
       const answer = standIn.answers.translate(text);
       const pieces = tokens(answer);
       const perToken = 1000 / d.tokensPerSecond;
+      const mark = (piece: string) => {
+        if (Number.isNaN(call.markAt) && endsSentence(piece)) call.markAt = now();
+      };
       await sleep(d.firstTokenMs);
       if (chat.stream !== true) {
-        await sleep(perToken * (pieces.length - 1));
+        // Token by token as when streamed, so the first sentence ends at the same moment.
+        for (const [i, piece] of pieces.entries()) {
+          if (i > 0) await sleep(perToken);
+          mark(piece);
+        }
         res.writeHead(200, { 'content-type': 'application/json' });
+        if (Number.isNaN(call.markAt)) call.markAt = now();
         res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: answer } }] }));
         return;
       }
@@ -150,21 +184,27 @@ export async function startOpenAiStandIn(
       for (const [i, piece] of pieces.entries()) {
         if (i > 0) await sleep(perToken);
         res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        mark(piece);
       }
+      if (Number.isNaN(call.markAt)) call.markAt = now();
       res.end('data: [DONE]\n\n');
       return;
     }
     if (url.endsWith('/audio/speech')) {
       const input = String(json.input ?? '');
       standIn.speeches.push(input);
+      call.step = 'speech';
+      standIn.timeline.push(call);
       const speaking = standIn.speaking;
       speaking.most = Math.max(speaking.most, ++speaking.now);
       // Until the answer is sent or the caller hangs up.
       res.once('close', () => speaking.now--);
       const seconds = speechSeconds(input);
       const mp3 = await toneMp3(seconds);
-      await sleep(d.firstByteMs);
+      // The encoding is the stand-in's own cost, not the engine's: the delay runs from the request.
+      await sleep(Math.max(0, d.firstByteMs - (now() - call.receivedAt)));
       res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      call.markAt = now();
       // Ten pieces, each sent once it would have been made.
       const step = Math.ceil(mp3.length / 10);
       for (let at = 0; at < mp3.length; at += step) {
@@ -187,11 +227,14 @@ export async function startOpenAiStandIn(
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(at.port, at.host, resolve);
+  });
   const { port } = server.address() as AddressInfo;
   return {
     ...standIn,
-    url: `http://127.0.0.1:${port}/v1`,
+    url: `http://${at.host}:${port}/v1`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -49,12 +49,16 @@ export class WebPlayer extends PlayerBase {
     this.objectUrl = null;
   }
 
-  /** What the element plays: a stored file from a Blob URL, a remote one from its URL. */
+  /**
+   * What the element plays: a stored file from a Blob URL (of the bytes given with it,
+   * or else read from the file store), a remote one from its URL.
+   */
   protected async sourceUrl(): Promise<string> {
     const where = locateSource(this.source);
     if (!('file' in where)) return where.url;
     const file = stripFileScheme(where.file);
-    const bytes = await this.fileSystem.readBytes(file);
+    const given = 'path' in this.source ? this.source.bytes : undefined;
+    const bytes = given ?? (await this.fileSystem.readBytes(file));
     this.assertNotReleased();
     this.objectUrl = URL.createObjectURL(
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(file) }),

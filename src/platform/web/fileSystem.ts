@@ -26,6 +26,52 @@ const ROOTS = ['/document', '/caches'];
 /** Keys strictly under a directory: "/a/" up to "/a/\uffff". */
 const under = (dir: string) => IDBKeyRange.bound(dir + '/', dir + '/\uffff');
 
+/** At most this much of the files last written is kept in memory. */
+const RECENT_BYTES = 8 * 1024 * 1024;
+const RECENT_FILES = 16;
+
+/**
+ * The files this page wrote last, as they landed: a recording is written,
+ * checked and uploaded within a few milliseconds, and each IndexedDB read of
+ * it would cost a round trip and a copy of the whole file on the main thread.
+ * Every change that goes through the store drops what it touches first.
+ */
+class RecentFiles {
+  private readonly files = new Map<string, Entry & { kind: 'file' }>();
+  private bytes = 0;
+
+  get(norm: string): Entry | undefined {
+    const entry = this.files.get(norm);
+    // A copy, as a read from the store would give: the caller may change it.
+    return entry ? { ...entry, bytes: entry.bytes.slice() } : undefined;
+  }
+
+  set(norm: string, entry: Entry & { kind: 'file' }): void {
+    this.drop(norm);
+    if (entry.bytes.length > RECENT_BYTES) return;
+    this.files.set(norm, entry);
+    this.bytes += entry.bytes.length;
+    for (const [oldest, old] of this.files) {
+      if (this.bytes <= RECENT_BYTES && this.files.size <= RECENT_FILES) break;
+      this.files.delete(oldest);
+      this.bytes -= old.bytes.length;
+    }
+  }
+
+  drop(norm: string): void {
+    const entry = this.files.get(norm);
+    if (!entry) return;
+    this.files.delete(norm);
+    this.bytes -= entry.bytes.length;
+  }
+
+  /** The path and everything under it. */
+  dropTree(norm: string): void {
+    this.drop(norm);
+    for (const key of [...this.files.keys()]) if (key.startsWith(norm + '/')) this.drop(key);
+  }
+}
+
 /**
  * Files on IndexedDB, one record per file or directory keyed by its
  * normalised path ("/document/tts_1.mp3"). The same rules as on a device:
@@ -38,6 +84,7 @@ export class WebFileSystem implements FileSystem {
   readonly cachesDirectory = WEB_CACHES_DIRECTORY;
   private readonly store: ReturnType<typeof lazyStore>;
   private readonly ops = new FileOpQueue(ROOTS);
+  private readonly recent = new RecentFiles();
 
   constructor(dbName = 'zembra-files', storeName = 'entries') {
     this.store = lazyStore(dbName, storeName);
@@ -73,6 +120,7 @@ export class WebFileSystem implements FileSystem {
   delete(path: string): Promise<void> {
     return this.ops.one('delete', path, async (norm) => {
       expectDeletable(norm, ROOTS, path);
+      this.recent.dropTree(norm);
       await this.tx('readwrite', (s) => {
         s.delete(norm);
         s.delete(under(norm));
@@ -135,6 +183,8 @@ export class WebFileSystem implements FileSystem {
 
   private async get(norm: string): Promise<Entry | undefined> {
     if (ROOTS.includes(norm)) return { kind: 'dir', mtime: 0 };
+    const recent = this.recent.get(norm);
+    if (recent) return recent;
     return this.tx('readonly', (s) => promisifyRequest(s.get(norm) as IDBRequest<Entry | undefined>));
   }
 
@@ -144,9 +194,12 @@ export class WebFileSystem implements FileSystem {
 
   private async write(norm: string, path: string, bytes: Uint8Array): Promise<void> {
     expectWritable(await this.kindAt(parentOf(norm)), await this.kindAt(norm), norm, path);
+    this.recent.drop(norm);
+    const entry = { kind: 'file', bytes, mtime: Date.now() } satisfies Entry;
     await this.tx('readwrite', (s) => {
-      s.put({ kind: 'file', bytes, mtime: Date.now() } satisfies Entry, norm);
+      s.put(entry, norm);
     });
+    this.recent.set(norm, entry);
   }
 
   private async mkdirs(norm: string): Promise<void> {
@@ -174,6 +227,8 @@ export class WebFileSystem implements FileSystem {
     const entry = existing(await this.get(src), from);
     if (!checkRelocation(src, dst, from, to)) return;
     checkRelocationTarget(entry.kind, await this.kindAt(parentOf(dst)), await this.kindAt(dst), dst, to);
+    this.recent.dropTree(dst);
+    if (removeSource) this.recent.dropTree(src);
     const now = Date.now();
     await this.tx('readwrite', async (s) => {
       const children =

@@ -202,3 +202,22 @@ describe.each([
     await expect(call(fs)).rejects.toThrow(message);
   });
 });
+
+describe('IndexedDB file system, the files it wrote last', () => {
+  it('answers them as stored, never handing out its own copy, and forgets what is deleted', async () => {
+    const db = freshDb();
+    const fs = new WebFileSystem(db);
+    const path = fs.documentDirectory + 'asr_1.wav';
+    await fs.writeBytes(path, new Uint8Array([1, 2, 3, 4]));
+    const read = await fs.readBytes(path);
+    read[0] = 9;
+    expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect(await fs.stat(path)).toMatchObject({ exists: true, size: 4 });
+    // What landed is in the store itself, for the next page.
+    expect(await new WebFileSystem(db).readBytes(path)).toEqual(new Uint8Array([1, 2, 3, 4]));
+
+    await fs.delete(path);
+    await expect(fs.readBytes(path)).rejects.toThrow(/File not found/);
+    expect(await fs.exists(path)).toBe(false);
+  });
+});

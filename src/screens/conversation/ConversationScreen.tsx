@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,6 +27,13 @@ import { HandsFreeSwitch } from './HandsFreeSwitch';
 import { MessageList, useConversationMessages } from './MessageList';
 import { PartnerView } from './PartnerView';
 import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
+
+// Drawn again only when their own inputs (or the texts they read) change: a new
+// phase at the release or at the start of the sound redraws the input bar, not
+// the header and the phrase strip with its dozens of chips.
+const Header = observer(ConversationHeader);
+const PhraseStrip = observer(QuickPhrasesEntryStrip);
+const Background = memo(GradientBackground);
 
 export interface ConversationScreenProps {
   hideCloseButton?: boolean;
@@ -68,26 +75,30 @@ export const ConversationScreen = observer(function ConversationScreen({
     void speechRouting.refreshDevice();
   }, []);
 
-  const showPhrases = () => navigation.navigate('Phrases');
+  const showPhrases = useCallback(() => navigation.navigate('Phrases'), [navigation]);
+  const support = useCallback(() => void contactCustomerSupport(), []);
+  const showProfile = useCallback(() => navigation.navigate('My'), [navigation]);
+  const showAltDialogue = useCallback(() => navigation.navigate('AltDialogue'), [navigation]);
+  const showFaceToFace = useCallback(() => navigation.navigate('FaceToFace'), [navigation]);
   const recognitionMissing = !speechRouting.recognitionAvailable;
   const muted = controller.isOtherTurn || recognitionMissing;
   const hasMessages = messages.length > 0;
 
   return (
     <View style={styles.root} testID={showProfileButton ? 'screen-Home' : 'screen-Conversation'}>
-      <GradientBackground id="conversation-bg" from="#FFF7F6" to="#F2FBFA" />
-      <ConversationHeader
+      <Background id="conversation-bg" from="#FFF7F6" to="#F2FBFA" />
+      <Header
         topInset={insets.top}
         hideCloseButton={hideCloseButton}
         showProfileButton={showProfileButton}
         onClose={controller.handleCloseScreen}
-        onSupport={() => void contactCustomerSupport()}
-        onProfile={() => navigation.navigate('My')}
-        onBrandLongPress={() => navigation.navigate('AltDialogue')}
-        onFaceToFace={showProfileButton ? () => navigation.navigate('FaceToFace') : undefined}
+        onSupport={support}
+        onProfile={showProfile}
+        onBrandLongPress={showAltDialogue}
+        onFaceToFace={showProfileButton ? showFaceToFace : undefined}
       />
       <KeyboardAvoidingView style={styles.body} behavior={isWeb ? undefined : 'padding'}>
-        <QuickPhrasesEntryStrip
+        <PhraseStrip
           onUsePhrase={usePhrase}
           onShowAll={showPhrases}
           isTextInputMode={controller.isTextInputMode}

@@ -354,9 +354,10 @@ export class MemoryAudioPlayer implements AudioPlayer {
     const explicit = this.durations.get(key);
     const where = classify(player.source);
     if ('file' in where) {
-      let bytes: Uint8Array | null;
+      // As on the web: bytes given with the path play without the file being read.
+      let bytes: Uint8Array | null = 'path' in player.source ? (player.source.bytes ?? null) : null;
       try {
-        bytes = this.fileSystem.peek(where.file);
+        bytes ??= this.fileSystem.peek(where.file);
       } catch (error) {
         return error as Error;
       }
