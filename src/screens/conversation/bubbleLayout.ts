@@ -105,7 +105,7 @@ function lineCount(text: string, size: number, width: number): number {
   // Words wrap whole, so a line holds a little less than its width.
   let lines = 0;
   for (const paragraph of text.split('\n'))
-    lines += Math.max(1, Math.ceil((textEms(paragraph) * size) / (width * 0.92)));
+    lines += Math.max(1, Math.ceil((textEms(paragraph) * size) / (width * 0.97)));
   return lines;
 }
 
