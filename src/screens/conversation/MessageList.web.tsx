@@ -162,8 +162,11 @@ export const MessageList = observer(function MessageList({
 });
 
 const styles = StyleSheet.create({
-  // From the bottom edge up: the end is offset 0, and content added above stays out of the way.
+  // From the bottom edge up: the end is offset 0, and content added above stays
+  // out of the way. Its size comes from the screen, so a row drawn inside lays
+  // out nothing outside it.
   box: { flexDirection: 'column-reverse', contain: 'strict' } as ViewStyle,
+  // Each row on a layer of its own: a row drawn or removed does not paint its neighbours again.
   row: { contain: 'layout paint style', willChange: 'transform' } as ViewStyle,
   content: { flexDirection: 'column-reverse' },
 });
