@@ -24,7 +24,8 @@ import { ConversationHeader } from './ConversationHeader';
 import { useFirstLaunchConsent } from './firstLaunchConsent';
 import { GradientBackground } from './GradientBackground';
 import { HandsFreeSwitch } from './HandsFreeSwitch';
-import { MessageList, useConversationMessages } from './MessageList';
+import { useConversationMessages } from './conversationMessages';
+import { MessageList } from './MessageList';
 import { PartnerView } from './PartnerView';
 import { usePhraseHandOver, type PhraseParams } from './usePhraseHandOver';
 

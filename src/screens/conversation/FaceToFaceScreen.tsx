@@ -12,7 +12,7 @@ import { BUTTON_COLORS, COLORS, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { toast } from '../../ui/Toast';
 import { faceToFaceSides, halfStatus, textFor, type FaceToFaceSide, type Half } from './faceToFace';
 import { HandsFreeSwitch } from './HandsFreeSwitch';
-import { useConversationMessages } from './MessageList';
+import { useConversationMessages } from './conversationMessages';
 import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
 
 const noop = () => undefined;

@@ -1,52 +1,15 @@
-import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
-import type { useConversationState } from '../../engine/useConversationState';
-import { appStore } from '../../stores/appStore';
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { SPACING } from '../../ui/theme';
-import { VoiceMessageBubble } from './VoiceMessageBubble';
+import { MessageRow, type MessageRowProps } from './MessageRow';
 
-type ConversationState = ReturnType<typeof useConversationState>;
-
-/** The messages of one conversation, newest first (the list is drawn upside down). */
-export function useConversationMessages(conversationId: string): () => readonly VoiceMessage[] {
-  const [newestFirst] = useState(() =>
-    computed(() => voiceMessageStore.messages.filter((m) => m.conversationId === conversationId).reverse()),
-  );
-  useEffect(() => {
-    // Only this conversation is read from storage, however long the history.
-    void voiceMessageStore.loadConversation(conversationId);
-  }, [conversationId]);
-  return () => newestFirst.get();
+export interface MessageListProps extends Omit<MessageRowProps, 'message'> {
+  /** Newest first. */
+  messages: readonly VoiceMessage[];
 }
-
-// Only the playing row reads the progress, so a progress tick redraws one bubble.
-const MessageRow = observer(function MessageRow({
-  message,
-  controller,
-  onTranslationPress,
-}: {
-  message: VoiceMessage;
-  controller: ConversationState;
-  onTranslationPress?: (message: VoiceMessage) => void;
-}) {
-  const isPlaying = appStore.currentPlayingMessageId === message.id;
-  return (
-    <VoiceMessageBubble
-      message={message}
-      isPlaying={isPlaying}
-      progress={isPlaying ? controller.playProgress : undefined}
-      onPlayPress={controller.handlePlayMessage}
-      onPlaySourcePress={controller.handlePlaySourceMessage}
-      onBookmark={controller.handleBookmark}
-      onDelete={controller.handleDelete}
-      onTranslationPress={onTranslationPress}
-    />
-  );
-});
 
 const keyOf = (message: VoiceMessage) => message.id;
 
@@ -58,11 +21,7 @@ export const MessageList = observer(function MessageList({
   messages,
   controller,
   onTranslationPress,
-}: {
-  messages: readonly VoiceMessage[];
-  controller: ConversationState;
-  onTranslationPress?: (message: VoiceMessage) => void;
-}) {
+}: MessageListProps) {
   const listRef = useRef<FlatList<VoiceMessage>>(null);
   const { scrollCallbacksRef, scrollToBottom } = controller;
 

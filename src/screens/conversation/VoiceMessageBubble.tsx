@@ -9,7 +9,7 @@ import { showConfirmDialog } from '../../ui/confirmDialogHolder';
 import { BookmarkIcon, PauseIcon, PlayIcon } from '../../ui/icons';
 import { BUBBLE_COLORS, BUBBLE_TIME_COLOR, FONTS, RADIUS, SPACING } from '../../ui/theme';
 import { toast } from '../../ui/Toast';
-import { formatClock, formatDuration, menuPosition } from './bubbleLayout';
+import { BUBBLE_METRICS as M, formatClock, formatDuration, menuPosition } from './bubbleLayout';
 import { MessageActionMenu } from './MessageActionMenu';
 import { Waveform } from './Waveform';
 
@@ -230,27 +230,33 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   hidden: { opacity: 0 },
-  row: { flexDirection: 'row', paddingHorizontal: SPACING.lg, paddingVertical: SPACING.xs + 2 },
+  row: { flexDirection: 'row', paddingHorizontal: M.rowPaddingX, paddingVertical: M.rowPaddingY },
   rowMe: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
-  column: { maxWidth: '85%' },
+  column: { maxWidth: `${M.maxWidthShare * 100}%` },
   columnMe: { alignItems: 'flex-end' },
   columnOther: { alignItems: 'flex-start' },
   bubble: {
-    minHeight: 56,
+    minHeight: M.minHeight,
     borderRadius: RADIUS.xl,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.sm + 2,
-    gap: SPACING.xs + 2,
+    paddingHorizontal: M.paddingX,
+    paddingVertical: M.paddingY,
+    gap: M.gap,
   },
   cornerMe: { borderTopRightRadius: 4 },
   cornerOther: { borderTopLeftRadius: 4 },
   playRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, paddingRight: SPACING.md },
-  playButton: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  playButton: {
+    width: M.playButton,
+    height: M.playButton,
+    borderRadius: M.playButton / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   duration: { ...FONTS.micro },
   source: { ...FONTS.body },
   translation: { ...FONTS.h3 },
   badge: { position: 'absolute', top: 6, right: 8 },
-  time: { ...FONTS.nano, color: BUBBLE_TIME_COLOR, marginTop: SPACING.xs, marginHorizontal: SPACING.xs },
+  time: { ...FONTS.nano, color: BUBBLE_TIME_COLOR, marginTop: M.timeGap, marginHorizontal: SPACING.xs },
   timeMe: { textAlign: 'right' },
 });

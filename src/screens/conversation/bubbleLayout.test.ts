@@ -1,4 +1,10 @@
-import { formatClock, formatDuration, menuPosition, waveformBars } from './bubbleLayout';
+import {
+  estimateBubbleHeight,
+  formatClock,
+  formatDuration,
+  menuPosition,
+  waveformBars,
+} from './bubbleLayout';
 
 describe('waveform bars', () => {
   it('draws no bars for a missing or empty waveform (the bubble shows a flat line)', () => {
@@ -67,5 +73,31 @@ describe('action menu position', () => {
     ['near the left edge: never left of 8', 20, 400, { top: 240, left: 8 }],
   ])('%s', (_label, x, y, expected) => {
     expect(menuPosition(x, y, 390)).toEqual(expected);
+  });
+});
+
+describe('bubble height estimate', () => {
+  const at390 = (role: string, sourceText: string, translatedText: string) =>
+    estimateBubbleHeight({ role, sourceText, translatedText }, 390);
+
+  // Row padding 12, bubble padding 20, play row 36, 22 a line, gaps 6, time line 18; the partner's border 2.
+  it.each([
+    ['a line of each, mine', at390('me', '你好', 'Hello'), 142],
+    ["a line of each, the partner's", at390('other', 'Hello', '你好'), 144],
+    ['no translation yet', at390('me', '多少钱？', ''), 12 + 20 + 36 + 6 + 22 + 18],
+    ['no texts: the bubble is at least 56 high', at390('me', '', ''), 12 + 56 + 18],
+  ])('%s', (_, height, expected) => {
+    expect(height).toBe(expected);
+  });
+
+  it('counts wrapped lines: long texts, wider Chinese characters, a narrower list', () => {
+    const english =
+      'Could you tell me where the nearest pharmacy is? My child has a fever and we need some medicine tonight.';
+    const chinese = '你能告诉我最近的药店在哪里吗？我的孩子发烧了，我们今晚需要一些药。';
+    // Three lines of English and two of Chinese in a phone-wide list, as drawn.
+    expect(at390('other', english, chinese)).toBe(144 + 2 * 22 + 22);
+    expect(
+      estimateBubbleHeight({ role: 'other', sourceText: english, translatedText: chinese }, 320),
+    ).toBeGreaterThan(at390('other', english, chinese));
   });
 });

@@ -1,5 +1,8 @@
 // Pure geometry and texts of a message bubble: its duration and time lines,
-// where the long-press menu opens and how the waveform's bars are laid out.
+// where the long-press menu opens, how the waveform's bars are laid out, and
+// about how high a bubble's row is before it is drawn.
+
+import { FONTS } from '../../ui/theme';
 
 /** "{m}:{ss}" of whole minutes and remaining whole seconds. */
 export function formatDuration(seconds: number): string {
@@ -67,4 +70,63 @@ export function waveformBars(
       played: (i + 0.5) / n <= played,
     };
   });
+}
+
+/** The fixed parts of a bubble's row; the bubble's styles are built from these. */
+export const BUBBLE_METRICS = {
+  rowPaddingX: 16,
+  rowPaddingY: 6,
+  /** Of the row's width, for the bubble with its time line. */
+  maxWidthShare: 0.85,
+  paddingX: 12,
+  paddingY: 10,
+  gap: 6,
+  minHeight: 56,
+  playButton: 36,
+  sourceLine: FONTS.body.lineHeight,
+  sourceSize: FONTS.body.fontSize,
+  translationLine: FONTS.h3.lineHeight,
+  translationSize: FONTS.h3.fontSize,
+  timeGap: 4,
+  timeLine: FONTS.nano.lineHeight,
+} as const;
+
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+
+/** A rough width of a text in ems: wide (CJK) characters one em, others about half. */
+function textEms(text: string): number {
+  let ems = 0;
+  for (const char of text) ems += WIDE.test(char) ? 1 : char === ' ' ? 0.28 : 0.55;
+  return ems;
+}
+
+function lineCount(text: string, size: number, width: number): number {
+  if (text === '' || width <= 0) return text === '' ? 0 : 1;
+  // Words wrap whole, so a line holds a little less than its width.
+  let lines = 0;
+  for (const paragraph of text.split('\n'))
+    lines += Math.max(1, Math.ceil((textEms(paragraph) * size) / (width * 0.97)));
+  return lines;
+}
+
+/**
+ * About how high a message's row is in a list `listWidth` wide, from its texts
+ * and the bubble's fixed parts. Only an estimate for rows not drawn yet: drawn
+ * rows are measured.
+ */
+export function estimateBubbleHeight(
+  message: { role: string; sourceText: string; translatedText: string },
+  listWidth: number,
+): number {
+  const m = BUBBLE_METRICS;
+  const border = message.role === 'me' ? 0 : 1;
+  const textWidth = (listWidth - 2 * m.rowPaddingX) * m.maxWidthShare - 2 * m.paddingX - 2 * border;
+  const parts: number[] = [m.playButton];
+  if (message.sourceText !== '')
+    parts.push(lineCount(message.sourceText, m.sourceSize, textWidth) * m.sourceLine);
+  if (message.translatedText !== '')
+    parts.push(lineCount(message.translatedText, m.translationSize, textWidth) * m.translationLine);
+  const content = parts.reduce((sum, part) => sum + part, 0) + m.gap * (parts.length - 1);
+  const bubble = Math.max(m.minHeight, content + 2 * m.paddingY + 2 * border);
+  return 2 * m.rowPaddingY + bubble + m.timeGap + m.timeLine;
 }

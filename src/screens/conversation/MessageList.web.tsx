@@ -1,0 +1,172 @@
+import { observer } from 'mobx-react-lite';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewInstance,
+  type ViewStyle,
+} from 'react-native';
+
+import { MeasuredView } from '../../platform/MeasuredView';
+import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
+import { SPACING } from '../../ui/theme';
+import { estimateBubbleHeight } from './bubbleLayout';
+import { MessageRow, type MessageRowProps } from './MessageRow';
+import { RowWindow } from './rowWindow';
+
+export interface MessageListProps extends Omit<MessageRowProps, 'message'> {
+  /** Newest first. */
+  messages: readonly VoiceMessage[];
+}
+
+/** Rows drawn beyond the screen's edges: a fast fling back still finds them ready. */
+const DRAWN_AROUND = { above: 1500, below: 300 };
+/** The next older page is read while this much of the history is still above the screen. */
+const OLDER_PAGE_MARGIN = 2500;
+/** Further back than this, the way to the newest message is a jump: gliding would draw every row on the way. */
+const GLIDE_LIMIT = 1500;
+const PADDING = SPACING.sm;
+
+const RowFrame = memo(function RowFrame({
+  onSize,
+  ...row
+}: MessageRowProps & { onSize: (id: string, width: number, height: number) => void }) {
+  const { id } = row.message;
+  const onRowSize = useCallback((width: number, height: number) => onSize(id, width, height), [id, onSize]);
+  return (
+    <MeasuredView onSize={onRowSize} style={styles.row}>
+      <MessageRow {...row} />
+    </MeasuredView>
+  );
+});
+
+/**
+ * The browser's conversation list: only the rows near the screen are drawn, in
+ * a scroll box laid out from its bottom edge, so the newest message sits at
+ * the end without measuring the thousands above it, and rows (or pages of
+ * older ones) added above the screen never move what the user is reading.
+ * A scroll redraws the list only when a row enters or leaves the drawn span.
+ */
+export const MessageList = observer(function MessageList({
+  messages,
+  controller,
+  onTranslationPress,
+}: MessageListProps) {
+  const scrollRef = useRef<ScrollViewInstance>(null);
+  const [rows] = useState(() => new RowWindow<VoiceMessage>(estimateBubbleHeight, DRAWN_AROUND));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { scrollCallbacksRef, scrollToBottom } = controller;
+  const conversationId = controller.conversationIdRef.current;
+  rows.setItems(messages);
+
+  useEffect(() => {
+    scrollCallbacksRef.current = {
+      scrollToBottom: () => scrollRef.current?.scrollTo({ y: 0, animated: rows.offset < GLIDE_LIMIT }),
+    };
+  }, [scrollCallbacksRef, rows]);
+
+  // Older rows drawn during a scroll back change nothing here; only a new or
+  // changed newest message brings the list to its end.
+  const newestSeen = useRef<VoiceMessage | undefined>(undefined);
+  const drawnSpan = useRef(rows.span);
+  const newest = messages[0];
+  useEffect(() => {
+    if (newest === newestSeen.current) return;
+    newestSeen.current = newest;
+    scrollToBottom();
+  }, [newest, scrollToBottom]);
+
+  const readOlderIfNear = useCallback(() => {
+    if (rows.viewport > 0 && rows.nearOldest(OLDER_PAGE_MARGIN))
+      void voiceMessageStore.loadOlder(conversationId);
+  }, [rows, conversationId]);
+
+  useEffect(readOlderIfNear, [messages, readOlderIfNear]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // Laid out from the bottom edge, the box scrolls back through negative offsets.
+      if (rows.scrollTo(-event.nativeEvent.contentOffset.y)) {
+        // While the rows drawn still fill the screen, the ones coming into reach
+        // are built between frames, a few components at a time, so that no frame
+        // waits for a batch of bubbles; once the screen runs ahead of them, at once.
+        if (rows.covers(drawnSpan.current)) startTransition(redraw);
+        else redraw();
+      }
+      readOlderIfNear();
+    },
+    [rows, readOlderIfNear],
+  );
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      if (rows.resize(width, height)) redraw();
+      readOlderIfNear();
+      scrollToBottom();
+    },
+    [rows, readOlderIfNear, scrollToBottom],
+  );
+
+  const onSize = useCallback(
+    (id: string, width: number, height: number) => {
+      if (rows.measure(id, width, height)) redraw();
+    },
+    [rows],
+  );
+
+  const span = rows.span;
+  const { start, end } = span;
+  useLayoutEffect(() => {
+    drawnSpan.current = span;
+  });
+  const { below, above } = rows.spacers();
+  return (
+    <ScrollView
+      ref={scrollRef}
+      testID="chat-message-list"
+      style={styles.box}
+      contentContainerStyle={[
+        styles.content,
+        { paddingBottom: PADDING + below, paddingTop: PADDING + above },
+      ]}
+      onScroll={onScroll}
+      scrollEventThrottle={1}
+      onLayout={onLayout}
+      showsVerticalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+    >
+      {messages.slice(start, end).map((message) => (
+        <RowFrame
+          key={message.id}
+          message={message}
+          controller={controller}
+          onTranslationPress={onTranslationPress}
+          onSize={onSize}
+        />
+      ))}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  // From the bottom edge up: the end is offset 0, and content added above stays
+  // out of the way. Its size comes from the screen, so a row drawn inside lays
+  // out nothing outside it.
+  box: { flexDirection: 'column-reverse', contain: 'strict' } as ViewStyle,
+  // Each row on a layer of its own: a row drawn or removed does not paint its neighbours again.
+  row: { contain: 'layout paint style', willChange: 'transform' } as ViewStyle,
+  content: { flexDirection: 'column-reverse' },
+});
