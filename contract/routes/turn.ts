@@ -83,6 +83,7 @@ const lang = { type: 'string', enum: ['zh', 'en'] } as const;
 
 /** Each event's shape by its type; a reader skips a type it has no shape for. */
 export const TURN_EVENT_SCHEMAS: Readonly<Partial<Record<TurnEvent['type'], JsonSchema>>> = {
+  recognitionDelta: event({ text }),
   recognition: event({ text, lang }),
   translationDelta: event({ text }),
   translation: event({ text, sourceLang: lang, targetLang: lang, engine: text }),

@@ -333,7 +333,7 @@ export class RemoteASR implements SpeechRecognizer {
         await this.deleteQuietly(recording);
         return;
       }
-      const { answer, turn } = await this.recognize(recording, turnFields);
+      const { answer, turn } = await this.recognize(recording, turnFields, recId);
       const id = newId();
       const text = typeof answer.text === 'string' ? answer.text : '';
       const recognised = Boolean(answer.success) && text.trim() !== '';
@@ -437,10 +437,13 @@ export class RemoteASR implements SpeechRecognizer {
   private async recognize(
     path: string,
     fields: TurnFields | null,
+    recId: RecordingId | undefined,
   ): Promise<{ answer: AsrAnswer; turn?: StreamedTurn }> {
     if (fields === null) return { answer: await this.uploadAudioNative(path) };
     if (await isDataConsentRefused()) return { answer: { success: false, error: CONSENT_REQUIRED } };
     const turn = StreamedTurn.start({ recording: withoutScheme(path), fields });
+    // What the recognizer hears as it streams is shown while the turn waits for the whole text.
+    turn.onHeard = (text) => this.listeners.notify((l) => l.onInterimResult?.(text, recId));
     const recognised = await turn.recognition;
     if (recognised.ok) return { answer: { success: true, text: recognised.value.text }, turn };
     // The backend's recognizer said no: "/audioToText" would ask the same one again.

@@ -126,6 +126,26 @@ describe('a recording sent as one streamed turn', () => {
     },
   );
 
+  it('shows what the recognizer hears as it streams, until the whole text is in', async () => {
+    const heard = (text: string) => line({ type: 'recognitionDelta', text });
+    turnAnswers({
+      chunks: [
+        heard('洗手间'),
+        heard('在哪里'),
+        recognition('洗手间在哪里', 'zh'),
+        translation('Where?', 'zh'),
+      ],
+      chunkIntervalMs: 200,
+    });
+    await h.hold(c, 1000);
+    await h.settle(250);
+    expect(c).toMatchObject({ phase: 'processing', interimText: '洗手间' });
+    await h.settle(200);
+    expect(c.interimText).toBe('洗手间在哪里');
+    await h.settle(200);
+    expect(c.interimText).toBe('');
+  });
+
   it("carries the conversation's earlier turns, and a replay synthesises from the stored translation", async () => {
     turnAnswers({ chunks: [recognition('你好', 'zh'), translation('Hello.', 'zh'), audio, done] });
     audioAnswers({ chunks: STREAMED_MP3 });

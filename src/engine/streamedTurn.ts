@@ -62,6 +62,9 @@ export class StreamedTurn {
   };
   private events: TypedEvents<TurnEvent> | null = null;
   private cancelled = false;
+  private heard = '';
+  /** What the recognizer has heard so far, as it streams it (before `recognition`). */
+  onHeard: ((text: string) => void) | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(private readonly typed: boolean) {}
@@ -122,6 +125,11 @@ export class StreamedTurn {
 
   private take(event: TurnEvent, domain: string): void {
     switch (event.type) {
+      case 'recognitionDelta':
+        if (this.steps.recognition.settled) return;
+        this.heard += event.text;
+        this.onHeard?.(this.heard);
+        return;
       case 'recognition':
         this.steps.recognition.settle({ ok: true, value: { text: event.text, lang: event.lang } });
         return;

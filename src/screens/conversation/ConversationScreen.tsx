@@ -116,7 +116,8 @@ export const ConversationScreen = observer(function ConversationScreen({
             />
           )}
         </View>
-        {controller.phase === 'recording' && controller.interimText !== '' ? (
+        {(controller.phase === 'recording' || controller.phase === 'processing') &&
+        controller.interimText !== '' ? (
           <View style={styles.interimRow}>
             <View style={styles.interim} testID="interim-bubble">
               <Text style={styles.interimText}>{controller.interimText}</Text>
