@@ -18,6 +18,8 @@ const BUILD_INPUTS = [
   'index.ts',
   'app.json',
   'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
   'scripts/build-web.mjs',
   'scripts/web',
 ];
