@@ -1,4 +1,3 @@
-/* global __dirname */
 // Expo's Metro set-up, with one change for the browser build: a module is run
 // when its exports are first used, not when the bundle starts. On a slow phone
 // the start is mostly the running of modules Home does not need yet (the other

@@ -94,7 +94,10 @@ async function startBackend(
  */
 function certificateKeyHash(pemFile: string): string {
   const key = new crypto.X509Certificate(fs.readFileSync(pemFile)).publicKey;
-  return crypto.createHash('sha256').update(key.export({ type: 'spki', format: 'der' })).digest('base64');
+  return crypto
+    .createHash('sha256')
+    .update(key.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }
 
 function bundleFiles(dir: string): string[] {

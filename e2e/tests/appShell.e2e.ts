@@ -21,7 +21,10 @@ let context: BrowserContext;
 function certificateKeyHash(): string {
   const pem = fs.readFileSync(path.join(process.env.ZEMBRA_E2E_DATA_DIR!, 'tls-cert.pem'));
   const key = new crypto.X509Certificate(pem).publicKey;
-  return crypto.createHash('sha256').update(key.export({ type: 'spki', format: 'der' })).digest('base64');
+  return crypto
+    .createHash('sha256')
+    .update(key.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }
 
 test.beforeAll(async () => {

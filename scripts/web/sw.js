@@ -1,4 +1,3 @@
-/* global self, caches, fetch, URL */
 // The browser app's shell kept on the device, so a later start reads the page's
 // code from here (already compiled, where the browser keeps code for what a
 // worker stored) instead of the network. The build writes the list of its files
@@ -33,7 +32,9 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) =>
-        Promise.all(keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).map((key) => caches.delete(key))),
+        Promise.all(
+          keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).map((key) => caches.delete(key)),
+        ),
       )
       .then(() => self.clients.claim()),
   );

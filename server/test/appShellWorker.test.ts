@@ -23,7 +23,8 @@ class Caches {
     const store = this.stores.get(name) ?? new Map<string, Response>();
     this.stores.set(name, store);
     return {
-      put: async (request: Request | string, response: Response) => void store.set(this.key(request), response),
+      put: async (request: Request | string, response: Response) =>
+        void store.set(this.key(request), response),
       addAll: async (urls: string[]) => {
         for (const url of urls) {
           const response = await this.network(new Request(new URL(url, ORIGIN)));
@@ -88,7 +89,10 @@ function worker(build: string, files: Record<string, { body: string; status?: nu
   }
 
   /** The worker's answer, or null when it leaves the request to the network. */
-  async function request(url: string, init: { mode?: string; method?: string } = {}): Promise<Response | null> {
+  async function request(
+    url: string,
+    init: { mode?: string; method?: string } = {},
+  ): Promise<Response | null> {
     const request = new Request(new URL(url, ORIGIN), { method: init.method ?? 'GET' });
     Object.defineProperty(request, 'mode', { value: init.mode ?? 'no-cors' });
     let answer: Promise<Response> | null = null;

@@ -191,6 +191,19 @@ describe('onboarding guide', () => {
     expect(guideShown()).toBe(true);
   });
 
+  it('is not shown on the very first start when the consent is answered while the phrase library loads', async () => {
+    const library = deferred();
+    services.phraseStore.initialize.mockReturnValue(library.promise);
+    services.appStore.isFirstLaunch = true;
+    services.userStore.storedToken = 'stored';
+    await start();
+    // The consent's answer ends the first launch.
+    services.appStore.isFirstLaunch = false;
+    library.resolve();
+    await flush();
+    expect(guideShown()).toBe(false);
+  });
+
   it('is completed for good through its button', async () => {
     services.userStore.storedToken = 'stored';
     await start();

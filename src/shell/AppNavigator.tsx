@@ -31,9 +31,12 @@ export function AppNavigator() {
     async function initializeAfterToken(): Promise<void> {
       try {
         await appStore.whenSettingsLoaded();
+        // Whether this is the very first start, as the settings said then: the user may answer
+        // the consent (which ends the first launch) while the phrase library loads.
+        const firstStart = appStore.isFirstLaunch;
         await phraseStore.initialize();
         if (gone) return;
-        if (appStore.isFirstLaunch || appStore.onboardingCompleted) return;
+        if (firstStart || appStore.onboardingCompleted) return;
         // Over a conversation under way (a reload mid-use) the guide would only be in the way.
         if (await conversations?.hasMessages().catch(() => false)) {
           if (!gone) void appStore.setOnboardingCompleted(true);

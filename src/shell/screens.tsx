@@ -68,10 +68,11 @@ function later(load: () => Promise<AnyScreen>): LaterScreen {
     );
   }
   const screen = Object.assign(Later, {
-    preload: () => fetchScreen().then(
-      () => undefined,
-      () => undefined,
-    ),
+    preload: () =>
+      fetchScreen().then(
+        () => undefined,
+        () => undefined,
+      ),
   });
   laterScreens.push(screen);
   return screen;
