@@ -129,6 +129,20 @@ describe('login gate', () => {
     expect(services.phraseStore.initialize).not.toHaveBeenCalled();
   });
 
+  it('reads the skip flag beside the token, not after it, and a failed flag read is a failed state read', async () => {
+    const token = deferred();
+    services.userStore.ensureTokenLoaded.mockReturnValue(token.promise);
+    const failure = new Error('storage unavailable');
+    services.userStore.isAnonymousLoginSkipped.mockRejectedValue(failure);
+    await start();
+    expect(services.userStore.isAnonymousLoginSkipped).toHaveBeenCalledTimes(1);
+    token.resolve();
+    await flush();
+    expect(onScreen('Login')).toBe(true);
+    expect(lines).toContainEqual(['error', ['读取登录状态失败:', failure]]);
+    expect(services.userStore.login).not.toHaveBeenCalled();
+  });
+
   it('shows the sign-in stack and logs when the stored login state cannot be read', async () => {
     const failure = new Error('storage unavailable');
     services.userStore.ensureTokenLoaded.mockRejectedValue(failure);

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { OnboardingGuide } from '../ui/OnboardingGuide';
 import { log } from '../core/log';
+import { readHomeConversationEarly } from './homeConversation';
 import { AuthNavigator, MainNavigator } from './navigators';
 import { getAppServices } from './services';
 
@@ -52,9 +53,13 @@ export function AppNavigator() {
       let skipped: boolean;
       let isLogin: boolean;
       try {
+        // Two reads of the device's storage: neither needs the other, so they go together.
+        const skip = userStore.isAnonymousLoginSkipped();
+        // Its failure is awaited below; one left behind by a failed token read is already told.
+        skip.catch(() => undefined);
         await userStore.ensureTokenLoaded();
         if (gone) return;
-        skipped = await userStore.isAnonymousLoginSkipped();
+        skipped = await skip;
         if (gone) return;
         isLogin = userStore.isLogin;
         setLoggedIn(isLogin);
@@ -79,6 +84,7 @@ export function AppNavigator() {
       }
     }
 
+    readHomeConversationEarly();
     void checkLoginStatus();
     return () => {
       gone = true;

@@ -17,7 +17,7 @@ import {
 import { log } from '../core/log';
 import { ConversationScreen } from '../screens/conversation/ConversationScreen';
 import { firstScreen } from './firstScreen';
-import { readHomeConversation, rememberHomeConversation } from './homeConversation';
+import { rememberHomeConversation, takeHomeConversation } from './homeConversation';
 
 // Props differ per route; the navigator passes each screen its own.
 type AnyScreen = ComponentType<any>;
@@ -122,7 +122,7 @@ export function HomeScreen() {
   useEffect(() => {
     if (ready) return;
     let gone = false;
-    void readHomeConversation().then((id) => {
+    void takeHomeConversation().then((id) => {
       if (gone) return;
       // The controller reads the id from the route once, when it is made: set it first.
       if (id !== null) navigation.setParams({ conversationId: id } as never);
