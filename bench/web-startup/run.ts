@@ -198,7 +198,7 @@ async function throttle(
  * profile. The profile lives on disk as a user's does: an in-memory one keeps no compiled
  * code between visits.
  */
-async function visits(url: string, spki: string, throttled: boolean) {
+async function visits(url: string, spki: string, throttled: boolean, worker: boolean) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-web-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -219,9 +219,10 @@ async function visits(url: string, spki: string, throttled: boolean) {
     // The consent and the device login are stored before the page goes, and the app's
     // shell kept (a user spends those few seconds on the page anyway).
     await first.waitForTimeout(1500);
-    await first
-      .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 15_000 })
-      .catch(() => console.log('note: no service worker took the page within 15 s'));
+    if (worker)
+      await first
+        .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 15_000 })
+        .catch(() => console.log('note: no service worker took the page within 15 s'));
     await first.close();
 
     const again = await context.newPage();
@@ -255,6 +256,8 @@ async function main(): Promise<void> {
     };
     console.log(`first bundle: ${atStart.length} file(s), ${sizes(atStart)}`);
     console.log(`whole app:    ${files.length} file(s), ${sizes(files)}`);
+    // Builds from before the service worker have none to wait for.
+    const worker = fs.existsSync(path.join(backend.staticDir, 'sw.js'));
     const fmt = (v: number) => `${v.toFixed(0)} ms`.padStart(7);
     console.log(
       `served by the backend at ${backend.url}; ${os.cpus().length} CPUs; throttled: ${PHONE.cpuSlowdown}× CPU slow-down, ` +
@@ -263,7 +266,7 @@ async function main(): Promise<void> {
     for (const throttled of [false, true]) {
       const n = throttled ? throttledLoads : loads;
       const runs = [];
-      for (let i = 0; i < n; i++) runs.push(await visits(backend.url, backend.spki, throttled));
+      for (let i = 0; i < n; i++) runs.push(await visits(backend.url, backend.spki, throttled, worker));
       for (const kind of ['firstVisit', 'returning'] as const) {
         const v = runs.map((r) => r[kind]);
         console.log(
