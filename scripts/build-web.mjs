@@ -51,19 +51,7 @@ const result = spawnSync(
 if (result.error) throw result.error;
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-// The first bundle is all run at start, so the browser may as well compile all of it while it
-// downloads, on a thread of its own, instead of each function on the page's thread when first
-// called (Chromium reads this comment at the top of a script; other browsers skip it). The file
-// keeps its name: the comment is the same in every build, so a name still stands for one content.
-const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
 const outRoot = path.resolve(root, out);
-const indexHtml = fs.readFileSync(path.join(outRoot, 'index.html'), 'utf8');
-for (const [, src] of indexHtml.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)) {
-  const file = path.join(outRoot, ...src.split('/'));
-  const code = fs.readFileSync(file, 'utf8');
-  if (!code.startsWith(COMPILE_ALL)) fs.writeFileSync(file, COMPILE_ALL + code);
-  process.stdout.write(`build-web: ${src} compiled whole as it downloads\n`);
-}
 
 // The service worker that keeps the app's shell on the device, with this build's own files
 // written in: the page and every file under _expo/static (hashed names, never changed).
