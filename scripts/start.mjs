@@ -19,7 +19,6 @@ const BUILD_INPUTS = [
   'app.json',
   'app.config.js',
   'babel.config.js',
-  'metro.config.js',
   'scripts/build-web.mjs',
   'scripts/web',
 ];
