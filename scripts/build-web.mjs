@@ -3,6 +3,7 @@
 // offline and without telemetry. EXPO_PUBLIC_* settings in the environment are
 // compiled into the bundle (src/config.ts reads them); the backend's login key is one of them.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +51,34 @@ const result = spawnSync(
 if (result.error) throw result.error;
 if (result.status !== 0) process.exit(result.status ?? 1);
 
+const outRoot = path.resolve(root, out);
+
+// The service worker that keeps the app's shell on the device, with this build's own files
+// written in: the page and every file under _expo/static (hashed names, never changed).
+const staticRoot = path.join(outRoot, '_expo', 'static');
+const shellFiles = fs.existsSync(staticRoot)
+  ? [...filesUnder(staticRoot)]
+      .filter((file) => !/\.(?:map|br|gz)$/.test(file))
+      .map((file) => `/${path.relative(outRoot, file).split(path.sep).join('/')}`)
+      .sort()
+  : [];
+const precache = ['/', ...shellFiles];
+const buildId = crypto
+  .createHash('sha256')
+  .update(fs.readFileSync(path.join(outRoot, 'index.html')))
+  .update(precache.join('\n'))
+  .digest('hex')
+  .slice(0, 16);
+const template = fs.readFileSync(path.join(root, 'scripts', 'web', 'sw.js'), 'utf8');
+const worker = template
+  .replace("const BUILD = '';", `const BUILD = ${JSON.stringify(buildId)};`)
+  .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(precache)};`);
+if (worker === template || !worker.includes(buildId) || !worker.includes('"/"')) {
+  throw new Error('build-web: scripts/web/sw.js lost the lines its build and files are written into');
+}
+fs.writeFileSync(path.join(outRoot, 'sw.js'), worker);
+process.stdout.write(`build-web: sw.js keeps ${precache.length} files of build ${buildId}\n`);
+
 // Brotli and gzip copies beside every text file, made once here at the highest levels,
 // so the server sends them as they are instead of compressing on each request.
 const COMPRESSIBLE = new Set([
@@ -77,7 +106,7 @@ function* filesUnder(dir) {
 let raw = 0;
 let br = 0;
 let gz = 0;
-for (const file of [...filesUnder(path.resolve(root, out))]) {
+for (const file of [...filesUnder(outRoot)]) {
   if (file.endsWith('.br') || file.endsWith('.gz')) {
     // Left from an earlier build of a file that is gone or changed: made again below.
     fs.rmSync(file);

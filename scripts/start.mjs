@@ -11,7 +11,17 @@ import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
-const BUILD_INPUTS = ['src', 'contract', 'index.ts', 'app.json', 'app.config.js'];
+const BUILD_INPUTS = [
+  'src',
+  'contract',
+  'public',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'babel.config.js',
+  'scripts/build-web.mjs',
+  'scripts/web',
+];
 const HASH_FILE = 'web-build.hash';
 
 register();

@@ -6,12 +6,17 @@
 // the first frame with the app drawn, and the moment the first control can be used — the consent
 // dialog's agree button, or Home's push-to-talk button — laid out on screen and
 // enabled. On loopback and on a phone-like budget (4× slower CPU, 10 Mbit/s, 40 ms RTT).
-// Run: npx tsx bench/web-startup/run.ts [--loads <n>] [--throttled-loads <n>] [--data <dir>]
+// The browser trusts the server's certificate and keeps its profile on disk, as a user's
+// does, so a returning visit has what a user's has: the HTTP cache, the compiled code and
+// the service worker's copy of the app's shell.
+// Run: npx tsx bench/web-startup/run.ts [--loads <n>] [--throttled-loads <n>] [--data <dir>] [--port <n>]
 // The server's data directory (keys, certificate, the build made for them) is
 // temporary unless --data names one; a kept one skips the build next time.
-// ZEMBRA_E2E_HOST sets the loopback address to serve on (127.0.0.1 by default).
+// ZEMBRA_E2E_HOST sets the loopback address to serve on (127.0.0.1 by default); --port
+// (or ZEMBRA_BENCH_PORT) its port, a free one by default.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,7 +24,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../e2e/support/chromium';
+import { CHROMIUM_ARGS, chromiumSandbox, findChromium } from '../../e2e/support/chromium';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 // The browser driver comes from the e2e workspace.
@@ -48,8 +53,10 @@ function freePort(): Promise<number> {
 }
 
 /** `npm start`'s server on a port of its own; resolves once it says it is running. */
-async function startBackend(dataDir: string): Promise<{ url: string; staticDir: string; stop: () => void }> {
-  const port = await freePort();
+async function startBackend(
+  dataDir: string,
+): Promise<{ url: string; staticDir: string; spki: string; stop: () => void }> {
+  const port = Number(option('--port') ?? process.env.ZEMBRA_BENCH_PORT ?? 0) || (await freePort());
   const staticDir = path.join(dataDir, 'web');
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
@@ -72,7 +79,25 @@ async function startBackend(dataDir: string): Promise<{ url: string; staticDir: 
     });
     child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${said.slice(-2000)}`)));
   });
-  return { url: `https://${HOST}:${port}/`, staticDir, stop: () => child.kill('SIGTERM') };
+  return {
+    url: `https://${HOST}:${port}/`,
+    staticDir,
+    spki: certificateKeyHash(path.join(dataDir, 'tls-cert.pem')),
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+/**
+ * The hash Chromium takes to trust one certificate's key. A browser that merely ignores
+ * certificate errors keeps nothing of such a site in its cache and runs no service worker
+ * for it, so every visit would be a first one: unlike a user's browser and a real certificate.
+ */
+function certificateKeyHash(pemFile: string): string {
+  const key = new crypto.X509Certificate(fs.readFileSync(pemFile)).publicKey;
+  return crypto
+    .createHash('sha256')
+    .update(key.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }
 
 function bundleFiles(dir: string): string[] {
@@ -168,11 +193,21 @@ async function throttle(
   });
 }
 
-/** A first visit on a fresh profile, the consent given, then a returning visit on the same profile. */
-async function visits(browser: import('playwright-core').Browser, url: string, throttled: boolean) {
-  const context = await browser.newContext({
+/**
+ * A first visit on a fresh profile, the consent given, then a returning visit on the same
+ * profile. The profile lives on disk as a user's does: an in-memory one keeps no compiled
+ * code between visits.
+ */
+async function visits(url: string, spki: string, throttled: boolean, worker: boolean) {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zembra-web-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS.filter((arg) => arg !== '--ignore-certificate-errors'),
+      `--ignore-certificate-errors-spki-list=${spki}`,
+    ],
+    chromiumSandbox,
     viewport: { width: 390, height: 844 },
-    ignoreHTTPSErrors: true,
   });
   try {
     const first = await context.newPage();
@@ -181,8 +216,13 @@ async function visits(browser: import('playwright-core').Browser, url: string, t
     const firstVisit = await visit(first, url);
     await first.locator(FIRST_CONTROL).click();
     await first.locator(FIRST_CONTROL).waitFor({ state: 'detached' });
-    // The consent and the device login are stored before the page goes.
+    // The consent and the device login are stored before the page goes, and the app's
+    // shell kept (a user spends those few seconds on the page anyway).
     await first.waitForTimeout(1500);
+    if (worker)
+      await first
+        .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 15_000 })
+        .catch(() => console.log('note: no service worker took the page within 15 s'));
     await first.close();
 
     const again = await context.newPage();
@@ -192,6 +232,7 @@ async function visits(browser: import('playwright-core').Browser, url: string, t
     return { firstVisit, returning };
   } finally {
     await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -215,34 +256,27 @@ async function main(): Promise<void> {
     };
     console.log(`first bundle: ${atStart.length} file(s), ${sizes(atStart)}`);
     console.log(`whole app:    ${files.length} file(s), ${sizes(files)}`);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: chromiumArgs(),
-      chromiumSandbox,
-    });
+    // Builds from before the service worker have none to wait for.
+    const worker = fs.existsSync(path.join(backend.staticDir, 'sw.js'));
     const fmt = (v: number) => `${v.toFixed(0)} ms`.padStart(7);
     console.log(
       `served by the backend at ${backend.url}; ${os.cpus().length} CPUs; throttled: ${PHONE.cpuSlowdown}× CPU slow-down, ` +
         `${PHONE.downloadBitsPerSecond / 1e6} Mbit/s, ${PHONE.rttMs} ms RTT; medians`,
     );
-    try {
-      for (const throttled of [false, true]) {
-        const n = throttled ? throttledLoads : loads;
-        const runs = [];
-        for (let i = 0; i < n; i++) runs.push(await visits(browser, backend.url, throttled));
-        for (const kind of ['firstVisit', 'returning'] as const) {
-          const v = runs.map((r) => r[kind]);
-          console.log(
-            `${(throttled ? 'throttled' : 'loopback').padEnd(10)} ${(kind === 'firstVisit' ? 'first visit' : 'returning').padEnd(12)}` +
-              ` ${kb(median(v.map((x) => x.transferred))).padStart(10)} sent   first contentful paint ${fmt(median(v.map((x) => x.paint)))}` +
-              `   first frame drawn ${fmt(median(v.map((x) => x.drawn)))}` +
-              `   first usable control ${fmt(median(v.map((x) => x.usable)))} (min ${fmt(Math.min(...v.map((x) => x.usable)))}, ` +
-              `max ${fmt(Math.max(...v.map((x) => x.usable)))}, n=${n})`,
-          );
-        }
+    for (const throttled of [false, true]) {
+      const n = throttled ? throttledLoads : loads;
+      const runs = [];
+      for (let i = 0; i < n; i++) runs.push(await visits(backend.url, backend.spki, throttled, worker));
+      for (const kind of ['firstVisit', 'returning'] as const) {
+        const v = runs.map((r) => r[kind]);
+        console.log(
+          `${(throttled ? 'throttled' : 'loopback').padEnd(10)} ${(kind === 'firstVisit' ? 'first visit' : 'returning').padEnd(12)}` +
+            ` ${kb(median(v.map((x) => x.transferred))).padStart(10)} sent   first contentful paint ${fmt(median(v.map((x) => x.paint)))}` +
+            `   first frame drawn ${fmt(median(v.map((x) => x.drawn)))}` +
+            `   first usable control ${fmt(median(v.map((x) => x.usable)))} (min ${fmt(Math.min(...v.map((x) => x.usable)))}, ` +
+            `max ${fmt(Math.max(...v.map((x) => x.usable)))}, n=${n})`,
+        );
       }
-    } finally {
-      await browser.close();
     }
   } finally {
     backend.stop();

@@ -290,7 +290,8 @@ test('messages an older version stored as one list come over once and are there 
   await card.click();
   await expect(page.getByTestId('screen-Conversation')).toBeVisible();
   await expect(page.getByText('Good morning')).toBeVisible();
-  await expect(page.getByText('Thank you')).toBeVisible();
+  // Exact: the quick phrases (built in until the library has loaded) say "thank you" too.
+  await expect(page.getByText('Thank you', { exact: true })).toBeVisible();
   await shot(page, 'history-after-restart');
 });
 

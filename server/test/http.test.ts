@@ -153,6 +153,7 @@ describe('static hosting', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'close-icon.0123456789abcdef0123456789abcdef@2x.png'), 'png');
     fs.writeFileSync(path.join(dist, 'assets', 'logo.png'), 'png');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     server = await startTestServer({ env: { ZEMBRA_STATIC_DIR: dist } });
 
     const home = await server.app.inject({ url: '/' });
@@ -169,6 +170,10 @@ describe('static hosting', () => {
       const res = await server.app.inject({ url: `/assets/${asset}` });
       expect(res.headers['cache-control'], asset).toBe(caching);
     }
+    // The service worker names the build's files: a kept copy would keep an old build.
+    const worker = await server.app.inject({ url: '/sw.js' });
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
     expect((await server.app.inject({ url: '/missing.js' })).statusCode).toBe(404);
 
     for (const page of ['/legal/privacy.html', '/legal/term.html']) {

@@ -129,6 +129,20 @@ describe('login gate', () => {
     expect(services.phraseStore.initialize).not.toHaveBeenCalled();
   });
 
+  it('reads the skip flag beside the token, not after it, and a failed flag read is a failed state read', async () => {
+    const token = deferred();
+    services.userStore.ensureTokenLoaded.mockReturnValue(token.promise);
+    const failure = new Error('storage unavailable');
+    services.userStore.isAnonymousLoginSkipped.mockRejectedValue(failure);
+    await start();
+    expect(services.userStore.isAnonymousLoginSkipped).toHaveBeenCalledTimes(1);
+    token.resolve();
+    await flush();
+    expect(onScreen('Login')).toBe(true);
+    expect(lines).toContainEqual(['error', ['读取登录状态失败:', failure]]);
+    expect(services.userStore.login).not.toHaveBeenCalled();
+  });
+
   it('shows the sign-in stack and logs when the stored login state cannot be read', async () => {
     const failure = new Error('storage unavailable');
     services.userStore.ensureTokenLoaded.mockRejectedValue(failure);
@@ -189,6 +203,19 @@ describe('onboarding guide', () => {
     settings.resolve();
     await flush();
     expect(guideShown()).toBe(true);
+  });
+
+  it('is not shown on the very first start when the consent is answered while the phrase library loads', async () => {
+    const library = deferred();
+    services.phraseStore.initialize.mockReturnValue(library.promise);
+    services.appStore.isFirstLaunch = true;
+    services.userStore.storedToken = 'stored';
+    await start();
+    // The consent's answer ends the first launch.
+    services.appStore.isFirstLaunch = false;
+    library.resolve();
+    await flush();
+    expect(guideShown()).toBe(false);
   });
 
   it('is completed for good through its button', async () => {

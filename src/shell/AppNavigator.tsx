@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { OnboardingGuide } from '../ui/OnboardingGuide';
 import { log } from '../core/log';
+import { readHomeConversationEarly } from './homeConversation';
 import { AuthNavigator, MainNavigator } from './navigators';
 import { getAppServices } from './services';
 
@@ -31,9 +32,12 @@ export function AppNavigator() {
     async function initializeAfterToken(): Promise<void> {
       try {
         await appStore.whenSettingsLoaded();
+        // Whether this is the very first start, as the settings said then: the user may answer
+        // the consent (which ends the first launch) while the phrase library loads.
+        const firstStart = appStore.isFirstLaunch;
         await phraseStore.initialize();
         if (gone) return;
-        if (appStore.isFirstLaunch || appStore.onboardingCompleted) return;
+        if (firstStart || appStore.onboardingCompleted) return;
         // Over a conversation under way (a reload mid-use) the guide would only be in the way.
         if (await conversations?.hasMessages().catch(() => false)) {
           if (!gone) void appStore.setOnboardingCompleted(true);
@@ -49,9 +53,13 @@ export function AppNavigator() {
       let skipped: boolean;
       let isLogin: boolean;
       try {
+        // Two reads of the device's storage: neither needs the other, so they go together.
+        const skip = userStore.isAnonymousLoginSkipped();
+        // Its failure is awaited below; one left behind by a failed token read is already told.
+        skip.catch(() => undefined);
         await userStore.ensureTokenLoaded();
         if (gone) return;
-        skipped = await userStore.isAnonymousLoginSkipped();
+        skipped = await skip;
         if (gone) return;
         isLogin = userStore.isLogin;
         setLoggedIn(isLogin);
@@ -76,6 +84,7 @@ export function AppNavigator() {
       }
     }
 
+    readHomeConversationEarly();
     void checkLoginStatus();
     return () => {
       gone = true;

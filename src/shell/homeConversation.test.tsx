@@ -6,7 +6,7 @@ import { appStore } from '../stores/appStore';
 import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { memoryPlatform } from '../testing/memoryPlatform';
 import { renderWithEverything } from '../testing/renderWithEverything';
-import { HOME_CONVERSATION_KEY } from './homeConversation';
+import { HOME_CONVERSATION_KEY, readHomeConversationEarly, takeHomeConversation } from './homeConversation';
 import { HomeScreen } from './screens';
 
 const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -57,5 +57,16 @@ describe('Home after a reload', () => {
     const kept = await kv.getItem(HOME_CONVERSATION_KEY);
     expect(kept).toMatch(/^conv_/);
     expect(kept).not.toBe('conv_before');
+  });
+});
+
+describe('the early read', () => {
+  it('answers the first Home once; the next Home reads afresh', async () => {
+    const kv = memoryPlatform().keyValueStore;
+    await kv.setItem(HOME_CONVERSATION_KEY, 'conv_early');
+    readHomeConversationEarly();
+    await kv.setItem(HOME_CONVERSATION_KEY, 'conv_later');
+    expect(await takeHomeConversation()).toBe('conv_early');
+    expect(await takeHomeConversation()).toBe('conv_later');
   });
 });

@@ -20,3 +20,20 @@ export function rememberHomeConversation(id: string): void {
     .setItem(HOME_CONVERSATION_KEY, id)
     .catch((error: unknown) => log.warn('[Home] conversation id write failed:', error));
 }
+
+let early: Promise<string | null> | null = null;
+
+/**
+ * Starts the read while the gate still reads the login, so Home need not wait for the
+ * storage once it is shown. Only Home writes the id, so the early answer is still true then.
+ */
+export function readHomeConversationEarly(): void {
+  early ??= readHomeConversation();
+}
+
+/** The early read's answer if one was started (once), else a fresh read. */
+export function takeHomeConversation(): Promise<string | null> {
+  const read = early ?? readHomeConversation();
+  early = null;
+  return read;
+}

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TEST_METRICS } from '../testing/renderWithEverything';
 import type { AppStackParamList } from '../core/navigationTypes';
 import { AuthNavigator, MainNavigator } from './navigators';
+import { preloadLaterScreens } from './screens';
 
 function mount(navigator: 'main' | 'auth') {
   const ref = createNavigationContainerRef<AppStackParamList>();
@@ -19,6 +20,9 @@ function mount(navigator: 'main' | 'auth') {
 }
 
 describe('stacks', () => {
+  // The app fetches them once Home is drawn; here they are at hand from the start.
+  beforeAll(() => preloadLaterScreens());
+
   it.each([
     ['main', 'Home'],
     ['auth', 'Login'],

@@ -1,7 +1,7 @@
 // Which component draws each route. Home (and the conversation it shares its
 // code with) comes in the first bundle; every other screen's code is a
 // dynamic import, which the browser build splits out of the start and fetches
-// once Home is up.
+// once Home is drawn.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import {
   Component,
@@ -16,11 +16,12 @@ import {
 
 import { log } from '../core/log';
 import { ConversationScreen } from '../screens/conversation/ConversationScreen';
-import { readHomeConversation, rememberHomeConversation } from './homeConversation';
+import { firstScreen } from './firstScreen';
+import { rememberHomeConversation, takeHomeConversation } from './homeConversation';
 
 // Props differ per route; the navigator passes each screen its own.
 type AnyScreen = ComponentType<any>;
-type LaterScreen = AnyScreen & { preload(): void };
+type LaterScreen = AnyScreen & { preload(): Promise<void> };
 
 /** A screen whose code could not be fetched draws nothing; opening it again tries again. */
 class FetchFailed extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -66,7 +67,13 @@ function later(load: () => Promise<AnyScreen>): LaterScreen {
       </FetchFailed>
     );
   }
-  const screen = Object.assign(Later, { preload: () => void fetchScreen().catch(() => undefined) });
+  const screen = Object.assign(Later, {
+    preload: () =>
+      fetchScreen().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
   laterScreens.push(screen);
   return screen;
 }
@@ -95,6 +102,11 @@ export const FaceToFaceScreen = later(
   async () => (await import('../screens/conversation/FaceToFaceScreen')).FaceToFaceScreen,
 );
 
+/** Fetches every other screen's code; a screen that could not be fetched is fetched again when opened. */
+export async function preloadLaterScreens(): Promise<void> {
+  await Promise.all(laterScreens.map((screen) => screen.preload()));
+}
+
 export function HomeScreen() {
   const navigation = useNavigation();
   const route = useRoute();
@@ -102,12 +114,15 @@ export function HomeScreen() {
   const [ready, setReady] = useState(given !== undefined);
   // Once Home is up, the other screens' code is fetched in the background, so opening one waits for nothing.
   useEffect(() => {
-    for (const screen of laterScreens) screen.preload();
+    void firstScreen.whenDrawn().then(preloadLaterScreens);
   }, []);
+  useEffect(() => {
+    if (ready) firstScreen.markDrawn();
+  }, [ready]);
   useEffect(() => {
     if (ready) return;
     let gone = false;
-    void readHomeConversation().then((id) => {
+    void takeHomeConversation().then((id) => {
       if (gone) return;
       // The controller reads the id from the route once, when it is made: set it first.
       if (id !== null) navigation.setParams({ conversationId: id } as never);

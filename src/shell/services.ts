@@ -10,6 +10,7 @@ import { phraseStore } from '../phrases/phraseStore';
 import { appStore } from '../stores/appStore';
 import { voiceMessageStore } from '../stores/voiceMessageStore';
 import { updateService } from '../update/updateService';
+import { firstScreen } from './firstScreen';
 
 export interface AppServices {
   initDomains(): Promise<void>;
@@ -40,10 +41,12 @@ export interface AppServices {
   conversations?: { hasMessages(): Promise<boolean> };
 }
 
-// After login the library is loaded, then the emergency phrases' audio is
-// fetched in the background so that they play without a network.
+// After login, once Home is drawn (the built-in phrases draw it), the library
+// is loaded, then the emergency phrases' audio is fetched in the background so
+// that they play without a network.
 const phraseLibrary: AppServices['phraseStore'] = {
   async initialize() {
+    await firstScreen.whenDrawn();
     await phraseStore.initialize();
     void prefetchEmergencyPhraseAudio();
   },
