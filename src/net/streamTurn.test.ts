@@ -95,7 +95,7 @@ describe('the streamed turn', () => {
 
   it('skips event types it does not know, and takes a last line without its newline', async () => {
     p.http.route('POST', '/turn', {
-      chunks: [line({ type: 'recognitionDelta', text: '洗手' }), line(RECOGNITION), '{"type":"done"}'],
+      chunks: [line({ type: 'speakerChange', who: 'other' }), line(RECOGNITION), '{"type":"done"}'],
     });
     const { got } = await drain(await streamTurn({ fields: { text: 'x' } }));
     expect(got).toEqual([RECOGNITION, { type: 'done' }]);
