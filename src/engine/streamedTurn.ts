@@ -54,8 +54,7 @@ class Pending<T> {
 
 export type TurnInput =
   // `bytes`: the recording's content when it is at hand; sent without reading the file back.
-  | { recording: string; bytes?: Uint8Array; fields: TurnFields }
-  | { fields: TurnFields & { text: string } };
+  { recording: string; bytes?: Uint8Array; fields: TurnFields } | { fields: TurnFields & { text: string } };
 
 export class StreamedTurn {
   private readonly steps = {
