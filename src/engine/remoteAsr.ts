@@ -474,8 +474,8 @@ export class RemoteASR implements SpeechRecognizer {
    * A refusal that carries the backend's own text (a rate limit, say) comes
    * back as a failed answer with that text, whatever its status. Throws for a
    * transport failure, any other refusal or an answer that is not JSON.
+   * `bytes`, the recording's content when it is at hand, goes without reading the file back.
    */
-  /** `bytes`: the recording's content when it is at hand, sent without reading the file back. */
   async uploadAudioNative(path: string, bytes?: Uint8Array): Promise<AsrAnswer> {
     // Consent withdrawn while the user spoke: the recording goes nowhere.
     if (await isDataConsentRefused()) return { success: false, error: CONSENT_REQUIRED };
