@@ -121,6 +121,34 @@ describe('a recognised recording', () => {
   });
 });
 
+describe('the recording goes up from its bytes while its file is written', () => {
+  it('never reads the file back for the upload, and the kept file holds what was sent', async () => {
+    answer({ body: { success: true, text: 'ok' } });
+    p.fileSystem.faults.failNext(10, 'not read here', ['readBytes', 'stat']);
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await record(asr, 500);
+    const [upload] = p.http.requestsTo(ASR_URL, 'POST');
+    expect(upload.multipart!.file.bytes.length).toBe(44 + 16000);
+    expect(files()).toEqual([expect.stringMatching(/\/src_.*\.wav$/)]);
+    expect(p.fileSystem.peek(files()[0])).toEqual(upload.multipart!.file.bytes);
+    expect(events.filter((e) => e.startsWith('result:'))).toEqual([`result:Ok|${files()[0]}`]);
+  });
+
+  it('a recording whose file could not be written is a failure, though its upload was answered', async () => {
+    answer({ body: { success: true, text: 'ok' } });
+    const asr = new RemoteASR();
+    const events = listen(asr);
+    await asr.startListening({ enableEndpoint: false });
+    await jest.advanceTimersByTimeAsync(500);
+    p.fileSystem.faults.failNext(1, 'disk full', ['writeBytes']);
+    await asr.stopListening();
+    expect(events.some((e) => e.startsWith('result:'))).toBe(false);
+    expect(events.slice(-2)).toEqual(['state:error', 'error:disk full']);
+    expect(files()).toEqual([]);
+  });
+});
+
 describe('a recording that yields no text', () => {
   it.each<[string, number, MemoryReply | null, string, 'outcome first' | 'state first']>([
     ['under 1000 bytes', 20, null, 'Recording too short, please try again', 'outcome first'],

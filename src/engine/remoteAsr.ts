@@ -8,7 +8,7 @@ import { log } from '../core/log';
 import { backend } from '../net/endpoints';
 import { audioRecorder } from '../platform/audioRecorder';
 import { fileSystem } from '../platform/fileSystem';
-import type { Recorder, RecordingLevelEvent } from '../platform/types';
+import type { Recorder, RecordingLevelEvent, StoppedRecording } from '../platform/types';
 import {
   CONSENT_REQUIRED,
   ConsentRequiredError,
@@ -314,8 +314,13 @@ export class RemoteASR implements SpeechRecognizer {
     let handled = false;
     try {
       let stopped: string | null;
+      // The bytes go up at once while their file is written beside them.
+      let held: StoppedRecording | null = null;
       try {
-        stopped = await recorder.stop();
+        if (recorder.stopWithBytes) {
+          held = await recorder.stopWithBytes();
+          stopped = held?.path ?? null;
+        } else stopped = await recorder.stop();
       } finally {
         this.releaseRecorder();
       }
@@ -326,14 +331,23 @@ export class RemoteASR implements SpeechRecognizer {
         this.report('error', recId);
         return;
       }
-      if (await this.isTooShort(recording)) {
+      if (held ? held.bytes.length < MIN_RECORDING_BYTES : await this.isTooShort(recording)) {
         log.warn('[ASR] File too small, likely no audio captured');
         this.listeners.notify((l) => l.onError?.('Recording too short, please try again', recId));
         this.report('error', recId);
         await this.deleteQuietly(recording);
         return;
       }
-      const { answer, turn } = await this.recognize(recording, turnFields, recId);
+      const { answer, turn } = await this.recognize(recording, turnFields, recId, held?.bytes);
+      if (held) {
+        // What is kept for the message, the retry queue and replay is the file: it must be there.
+        try {
+          await held.written;
+        } catch (error) {
+          turn?.cancel();
+          throw error;
+        }
+      }
       const id = newId();
       const text = typeof answer.text === 'string' ? answer.text : '';
       const recognised = Boolean(answer.success) && text.trim() !== '';
@@ -438,10 +452,11 @@ export class RemoteASR implements SpeechRecognizer {
     path: string,
     fields: TurnFields | null,
     recId: RecordingId | undefined,
+    bytes?: Uint8Array,
   ): Promise<{ answer: AsrAnswer; turn?: StreamedTurn }> {
-    if (fields === null) return { answer: await this.uploadAudioNative(path) };
+    if (fields === null) return { answer: await this.uploadAudioNative(path, bytes) };
     if (await isDataConsentRefused()) return { answer: { success: false, error: CONSENT_REQUIRED } };
-    const turn = StreamedTurn.start({ recording: withoutScheme(path), fields });
+    const turn = StreamedTurn.start({ recording: withoutScheme(path), ...(bytes ? { bytes } : {}), fields });
     // What the recognizer hears as it streams is shown while the turn waits for the whole text.
     turn.onHeard = (text) => this.listeners.notify((l) => l.onInterimResult?.(text, recId));
     const recognised = await turn.recognition;
@@ -455,20 +470,24 @@ export class RemoteASR implements SpeechRecognizer {
       '[ASR] streamed turn failed before recognition, asking /audioToText:',
       recognised.failure.message,
     );
-    return { answer: await this.uploadAudioNative(path), turn };
+    return { answer: await this.uploadAudioNative(path, bytes), turn };
   }
 
   /**
    * A refusal that carries the backend's own text (a rate limit, say) comes
    * back as a failed answer with that text, whatever its status. Throws for a
    * transport failure, any other refusal or an answer that is not JSON.
+   * `bytes`, the recording's content when it is at hand, goes without reading the file back.
    */
-  async uploadAudioNative(path: string): Promise<AsrAnswer> {
+  async uploadAudioNative(path: string, bytes?: Uint8Array): Promise<AsrAnswer> {
     // Consent withdrawn while the user spoke: the recording goes nowhere.
     if (await isDataConsentRefused()) return { success: false, error: CONSENT_REQUIRED };
     let reply: Awaited<ReturnType<typeof backend.audioToText>>;
     try {
-      reply = await backend.audioToText(withoutScheme(path), { timeoutMs: ASR_UPLOAD_TIMEOUT_MS });
+      reply = await backend.audioToText(withoutScheme(path), {
+        timeoutMs: ASR_UPLOAD_TIMEOUT_MS,
+        ...(bytes ? { fileBytes: bytes } : {}),
+      });
     } catch (error) {
       const said = (error as { serverMessage?: unknown } | null)?.serverMessage;
       if (typeof said === 'string' && said !== '') return { success: false, error: said };

@@ -52,7 +52,9 @@ class Pending<T> {
   }
 }
 
-export type TurnInput = { recording: string; fields: TurnFields } | { fields: TurnFields & { text: string } };
+export type TurnInput =
+  // `bytes`: the recording's content when it is at hand; sent without reading the file back.
+  { recording: string; bytes?: Uint8Array; fields: TurnFields } | { fields: TurnFields & { text: string } };
 
 export class StreamedTurn {
   private readonly steps = {

@@ -77,6 +77,12 @@ export interface CallOptions {
   timeoutMs?: number;
   retry?: RetryPolicy;
   /**
+   * An upload's file content when the caller has it at hand (a recording just
+   * stopped): it is sent without reading the file back, whose write may still be
+   * under way.
+   */
+  fileBytes?: Uint8Array;
+  /**
    * Ends the call as a transport failure ("ABORTED") and stops its tries (a file
    * upload only until it is sent); for callers whose own deadline also covers
    * the wait for a sign key.
@@ -92,7 +98,14 @@ export interface UploadPart {
 
 type Payload =
   | { kind: 'fields'; params: Params }
-  | { kind: 'file'; filePath: string; part: UploadPart; fields?: Record<string, string> };
+  | {
+      kind: 'file';
+      filePath: string;
+      part: UploadPart;
+      fields?: Record<string, string>;
+      /** The file's content when the caller had it: sent without reading the file back. */
+      bytes?: Uint8Array;
+    };
 
 interface Exchange {
   path: string;
@@ -284,6 +297,7 @@ async function transport(
   if (payload.kind === 'file') {
     const result = await fileSystem.uploadFile(url, payload.filePath, {
       ...payload.part,
+      ...(payload.bytes ? { bytes: payload.bytes } : {}),
       httpMethod: verb === 'PUT' || verb === 'PATCH' ? verb : 'POST',
       headers,
       timeoutMs,
@@ -372,7 +386,7 @@ async function streamTransport(
               fieldName: payload.part.fieldName,
               fileName: payload.part.fileName,
               mimeType: payload.part.mimeType,
-              bytes: await fileSystem.readBytes(payload.filePath),
+              bytes: payload.bytes ?? (await fileSystem.readBytes(payload.filePath)),
             },
           },
         }
@@ -500,7 +514,7 @@ export function apiUpload(
     {
       path,
       method: options.method ?? 'POST',
-      payload: { kind: 'file', filePath, part },
+      payload: { kind: 'file', filePath, part, ...(options.fileBytes ? { bytes: options.fileBytes } : {}) },
       answer: 'auto',
       timeoutMs: options.timeoutMs,
       callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,
@@ -525,7 +539,10 @@ export function apiEvents(
     {
       path,
       method: options.method ?? 'POST',
-      payload: 'filePath' in body ? { kind: 'file', ...body } : { kind: 'fields', params: body.params },
+      payload:
+        'filePath' in body
+          ? { kind: 'file', ...body, ...(options.fileBytes ? { bytes: options.fileBytes } : {}) }
+          : { kind: 'fields', params: body.params },
       answer: 'events',
       timeoutMs: options.timeoutMs,
       callLimitMs: options.timeoutMs === undefined ? defaultTimeoutOf(path) : undefined,

@@ -137,8 +137,8 @@ function formFields(fields: TurnFields): Record<string, string> {
 
 /** The streamed turn: a recording (a file path) or a typed text, answered event by event. */
 export async function streamTurn(
-  input: { recording: string; fields: TurnFields } | { fields: TurnFields },
-  options?: CallOptions,
+  input: { recording: string; bytes?: Uint8Array; fields: TurnFields } | { fields: TurnFields },
+  options: CallOptions = {},
 ): Promise<TypedEvents<TurnEvent>> {
   const upload = turn.upload;
   const body =
@@ -149,5 +149,6 @@ export async function streamTurn(
           fields: formFields(input.fields),
         }
       : { params: input.fields as Params };
-  return typedEvents<TurnEvent>(await apiEvents(turn.path, body, options), TURN_EVENT_SCHEMAS, turn.path);
+  const sent = 'bytes' in input && input.bytes ? { ...options, fileBytes: input.bytes } : options;
+  return typedEvents<TurnEvent>(await apiEvents(turn.path, body, sent), TURN_EVENT_SCHEMAS, turn.path);
 }

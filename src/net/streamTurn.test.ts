@@ -81,6 +81,15 @@ describe('the streamed turn', () => {
     expect(events.domain).toBe(A);
   });
 
+  it('sends the recording bytes at hand as they are, without reading its file (still being written)', async () => {
+    p.http.route('POST', '/turn', { chunks: [line(RECOGNITION), line({ type: 'done' })] });
+    p.fileSystem.faults.failKey(WAV, 'still being written');
+    const bytes = new Uint8Array([82, 73, 70, 70, 9, 9]);
+    await drain(await streamTurn({ recording: WAV, bytes, fields: { sourceLang: 'zh' } }));
+    const [sent] = p.http.requestsTo('/turn');
+    expect(Array.from(sent.multipart!.file.bytes)).toEqual([82, 73, 70, 70, 9, 9]);
+  });
+
   it('gives each event as its line completes, however the chunks cut the lines and characters', async () => {
     const bytes = new TextEncoder().encode(line(RECOGNITION) + line(TRANSLATION) + line({ type: 'done' }));
     // Cut inside the first Chinese character, inside a line, and at a line's end.

@@ -104,6 +104,12 @@ export interface UploadOptions {
   parameters?: Record<string, string>;
   /** ms for the whole exchange, answer included; none by default. */
   timeoutMs?: number;
+  /**
+   * The file's content, when the caller has it at hand: a platform that sends
+   * bytes sends these without reading the file back (its write may still be
+   * under way); one that sends the file reads it after that write.
+   */
+  bytes?: Uint8Array;
 }
 
 export interface UploadResult {
@@ -183,7 +189,19 @@ export interface Recorder {
   start(path: string, options?: RecordingStart): Promise<void>;
   /** Stops, finishes the WAV header and gives the file path (null when nothing was recorded). */
   stop(): Promise<string | null>;
+  /**
+   * As `stop`, but resolves with the WAV's bytes as soon as they are complete,
+   * while the file is still being written: `written` settles once it is (and
+   * rejects when the write failed).
+   */
+  stopWithBytes?(): Promise<StoppedRecording | null>;
   onLevel(listener: (event: RecordingLevelEvent) => void): Unsubscribe;
+}
+
+export interface StoppedRecording {
+  path: string;
+  bytes: Uint8Array;
+  written: Promise<void>;
 }
 
 export interface AudioRecorder {

@@ -18,6 +18,8 @@ export class MicPulse {
   /** Pulses whenever `isOn` turns true and rests when it turns false. */
   follow(isOn: () => boolean): void {
     this.following?.();
+    // The browser's ring breathes by itself (a CSS animation): a loop here would take its main thread every frame.
+    if (!nativeAnimations) return;
     this.following = reaction(isOn, (on) => (on ? this.start() : this.stop()));
   }
 

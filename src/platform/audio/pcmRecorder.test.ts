@@ -67,6 +67,35 @@ describe('PCM recorder', () => {
     expect(await recorder.stop()).toBeNull();
   });
 
+  it('hands over the whole WAV, the flushed tail too, before its file lands, which then holds the same bytes', async () => {
+    const recorder = recorders.createRecorder(options(false));
+    await recorder.start('/document/a.wav');
+    recorder.feed(new Int16Array(1600).fill(8000));
+    recorder.last = new Int16Array(336).fill(-3);
+    const stopped = (await recorder.stopWithBytes())!;
+    const samples = wavSamples(stopped.bytes);
+    expect([samples.length, samples[0], samples[1935]]).toEqual([1936, 8000, -3]);
+    // Still the header written at the start: the upload must not wait for the write.
+    expect(wavSamples(files.peek('/document/a.wav')!)).toHaveLength(0);
+    await stopped.written;
+    expect(files.peek('/document/a.wav')).toEqual(stopped.bytes);
+    expect(recorders.active).toBeNull();
+  });
+
+  it('a failed write rejects only its own promise: the bytes are given, and stop() reports it', async () => {
+    const recorder = recorders.createRecorder(options(false));
+    await recorder.start('/document/a.wav');
+    recorder.feed(new Int16Array(800).fill(5));
+    files.faults.failNext(1, 'disk full', ['writeBytes']);
+    const stopped = (await recorder.stopWithBytes())!;
+    expect(wavSamples(stopped.bytes)).toHaveLength(800);
+    await expect(stopped.written).rejects.toThrow(/disk full/);
+
+    await recorder.start('/document/b.wav');
+    files.faults.failNext(1, 'disk full', ['writeBytes']);
+    await expect(recorder.stop()).rejects.toThrow(/disk full/);
+  });
+
   it('holds the microphone for one recording at a time, freeing it on stop or a failed start', async () => {
     const [failing, first, second] = [0, 1, 2].map(() => recorders.createRecorder(options(false)));
     failing.openFailure = new Error('Permission denied: microphone permission is denied');

@@ -5,6 +5,7 @@ import type {
   RecordingLevelEvent,
   RecordingOptions,
   RecordingStart,
+  StoppedRecording,
   Unsubscribe,
 } from '../types';
 import { LevelMeter } from './levelMeter';
@@ -227,6 +228,13 @@ export abstract class PcmRecorder<Capture> implements Recorder {
   }
 
   async stop(): Promise<string | null> {
+    const stopped = await this.stopWithBytes();
+    if (!stopped) return null;
+    await stopped.written;
+    return stopped.path;
+  }
+
+  async stopWithBytes(): Promise<StoppedRecording | null> {
     const take = this.take;
     if (!take) return null;
     this.take = null;
@@ -235,8 +243,12 @@ export abstract class PcmRecorder<Capture> implements Recorder {
     } finally {
       this.releaseMicrophone();
     }
-    await this.owner.fileSystem.writeBytes(take.path, assembleWav(take.gathered.chunks));
-    return take.path;
+    const bytes = assembleWav(take.gathered.chunks);
+    // Issued now, so whatever reads the file later runs after it.
+    const written = this.owner.fileSystem.writeBytes(take.path, bytes);
+    // A caller that gives up before it looks at the write leaves no unhandled rejection.
+    written.catch(() => undefined);
+    return { path: take.path, bytes, written };
   }
 
   /** The recording ends; its capture is kept open for the next one or closed. */

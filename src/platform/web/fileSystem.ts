@@ -150,7 +150,7 @@ export class WebFileSystem implements FileSystem {
 
   async uploadFile(url: string, path: string, options: UploadOptions): Promise<UploadResult> {
     // Only the read is queued: a slow upload must not hold back later file operations.
-    const bytes = await this.readBytes(path);
+    const bytes = options.bytes ?? (await this.readBytes(path));
     return postMultipart(url, options, (form) =>
       form.append(
         options.fieldName,

@@ -5,6 +5,9 @@ import type { Recorder, RecordingOptions } from '../types';
 
 // Runs on the audio thread: mixes the input to mono and posts it in blocks of
 // about 20 ms (posting every 128-sample quantum would flood the main thread).
+// A flush is answered by one message carrying the partial block: the main
+// thread then takes the end of the recording in the same task that learns
+// the flush is done, not in a second one queued behind whatever came between.
 const WORKLET_SOURCE = `
 class ZembraCapture extends AudioWorkletProcessor {
   constructor() {
@@ -13,8 +16,9 @@ class ZembraCapture extends AudioWorkletProcessor {
     this.filled = 0;
     this.port.onmessage = (event) => {
       if (event.data === 'flush') {
-        this.post();
-        this.port.postMessage('flushed');
+        const tail = this.block.slice(0, this.filled);
+        this.filled = 0;
+        this.port.postMessage({ flushed: tail }, [tail.buffer]);
       }
     };
   }
@@ -146,12 +150,15 @@ class WebRecorder extends PcmRecorder<Capture> {
       const capture: Capture = { stream, context, source, node, mute, moduleUrl, flushed: null };
       const resampler = new Resampler(context.sampleRate, SPEECH_FORMAT.sampleRate);
       node.port.onmessage = (event: MessageEvent) => {
-        if (event.data === 'flushed') {
-          capture.flushed?.();
+        const data: unknown = event.data;
+        if (data instanceof Float32Array) {
+          deliver(floatToInt16(resampler.push(data)));
           return;
         }
-        if (!(event.data instanceof Float32Array)) return;
-        deliver(floatToInt16(resampler.push(event.data)));
+        const tail = (data as { flushed?: unknown } | null)?.flushed;
+        if (!(tail instanceof Float32Array)) return;
+        if (tail.length > 0) deliver(floatToInt16(resampler.push(tail)));
+        capture.flushed?.();
       };
       return capture;
     } catch (error) {

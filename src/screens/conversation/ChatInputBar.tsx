@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import {
   AccessibilityInfo,
   ActivityIndicator,
@@ -17,6 +17,8 @@ import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
 import type { BottomStatusBand } from './statusBand';
 import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
+import { PulseRing } from '../../platform/PulseRing';
+import { PULSE_HALF_MS, PULSE_SCALE } from '../../engine/conversation/constants';
 
 const noop = () => undefined;
 
@@ -106,7 +108,13 @@ function VoiceRow({
       </View>
       <View style={styles.center}>
         <View style={styles.pttArea}>
-          <Animated.View style={[styles.ring, { transform: [{ scale: pulseAnim }] }]} />
+          <PulseRing
+            active={recording}
+            scale={pulseAnim}
+            peak={PULSE_SCALE}
+            halfMs={PULSE_HALF_MS}
+            style={styles.ring}
+          />
           <Pressable
             testID="ptt-button"
             accessibilityRole="button"
@@ -136,14 +144,7 @@ function VoiceRow({
           >
             {/* Both icons stay mounted and let touches through: a release over the icon
                 must reach the button, and a node replaced mid-press would swallow it. */}
-            <View style={styles.face}>
-              <View style={[styles.faceIcon, !recording && styles.hidden]}>
-                <StopIcon size={28} color={micIconColor} />
-              </View>
-              <View style={[styles.faceIcon, recording && styles.hidden]}>
-                <MicIcon size={32} color={micIconColor} />
-              </View>
-            </View>
+            <MicFace recording={recording} color={micIconColor} />
           </Pressable>
         </View>
         {recognitionUnavailable && !recording ? (
@@ -181,6 +182,21 @@ function VoiceRow({
     </View>
   );
 }
+
+// The icons are drawn once per look, not again on every phase change: the
+// release of the button redraws the bar before the recording is sent.
+const MicFace = memo(function MicFace({ recording, color }: { recording: boolean; color: string }) {
+  return (
+    <View style={styles.face}>
+      <View style={[styles.faceIcon, !recording && styles.hidden]}>
+        <StopIcon size={28} color={color} />
+      </View>
+      <View style={[styles.faceIcon, recording && styles.hidden]}>
+        <MicIcon size={32} color={color} />
+      </View>
+    </View>
+  );
+});
 
 /** The button that swaps the microphone for the keyboard, or back. */
 function ModeSwitch({ to, onPress }: { to: 'text' | 'voice'; onPress: () => void }) {

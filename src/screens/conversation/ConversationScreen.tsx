@@ -36,6 +36,59 @@ const Header = observer(ConversationHeader);
 const PhraseStrip = observer(QuickPhrasesEntryStrip);
 const Background = memo(GradientBackground);
 
+type Controller = ReturnType<typeof useConversationState>;
+
+// The phase's own parts, drawn again when it changes (at the release, at the
+// start of the sound) without the rest of the screen.
+const InterimBubble = observer(function InterimBubble({ controller }: { controller: Controller }) {
+  // Words come while recording (the device's recognizer) and while the turn is recognised (a streaming one).
+  const hearing = controller.phase === 'recording' || controller.phase === 'processing';
+  if (!hearing || controller.interimText === '') return null;
+  return (
+    <View style={styles.interimRow}>
+      <View style={styles.interim} testID="interim-bubble">
+        <Text style={styles.interimText}>{controller.interimText}</Text>
+      </View>
+    </View>
+  );
+});
+
+const InputBar = observer(function InputBar({
+  controller,
+  insets,
+  muted,
+  recognitionUnavailable,
+  onShowPhrases,
+}: {
+  controller: Controller;
+  insets: { bottom: number };
+  muted: boolean;
+  recognitionUnavailable: boolean;
+  onShowPhrases: () => void;
+}) {
+  return (
+    <ChatInputBar
+      insets={insets}
+      phase={controller.phase}
+      bottomStatusBand={controller.bottomStatusBand}
+      isTextInputMode={controller.isTextInputMode}
+      onSwitchToVoice={controller.handleSwitchToVoice}
+      onSwitchToText={controller.handleSwitchToText}
+      inputText={controller.inputText}
+      onInputChange={controller.setInputText}
+      onSendText={controller.handleSendText}
+      isOtherTurn={controller.isOtherTurn}
+      onPressInMic={controller.handlePressInMic}
+      onPressOutMic={controller.handlePressOutMic}
+      pulseAnim={controller.pulseAnim}
+      micButtonBg={muted ? COLORS.bgTint : COLORS.primary}
+      micIconColor={muted ? COLORS.textTertiary : COLORS.textInverse}
+      recognitionUnavailable={recognitionUnavailable}
+      onShowPhrases={onShowPhrases}
+    />
+  );
+});
+
 export interface ConversationScreenProps {
   hideCloseButton?: boolean;
   showProfileButton?: boolean;
@@ -116,14 +169,7 @@ export const ConversationScreen = observer(function ConversationScreen({
             />
           )}
         </View>
-        {(controller.phase === 'recording' || controller.phase === 'processing') &&
-        controller.interimText !== '' ? (
-          <View style={styles.interimRow}>
-            <View style={styles.interim} testID="interim-bubble">
-              <Text style={styles.interimText}>{controller.interimText}</Text>
-            </View>
-          </View>
-        ) : null}
+        <InterimBubble controller={controller} />
         {controller.isTextInputMode ? null : (
           <View style={styles.handsFreeRow}>
             {handsFree.enabled ? (
@@ -136,22 +182,10 @@ export const ConversationScreen = observer(function ConversationScreen({
             <HandsFreeSwitch loop={handsFree} label={t().handsFree.label} />
           </View>
         )}
-        <ChatInputBar
+        <InputBar
+          controller={controller}
           insets={insets}
-          phase={controller.phase}
-          bottomStatusBand={controller.bottomStatusBand}
-          isTextInputMode={controller.isTextInputMode}
-          onSwitchToVoice={controller.handleSwitchToVoice}
-          onSwitchToText={controller.handleSwitchToText}
-          inputText={controller.inputText}
-          onInputChange={controller.setInputText}
-          onSendText={controller.handleSendText}
-          isOtherTurn={controller.isOtherTurn}
-          onPressInMic={controller.handlePressInMic}
-          onPressOutMic={controller.handlePressOutMic}
-          pulseAnim={controller.pulseAnim}
-          micButtonBg={muted ? COLORS.bgTint : COLORS.primary}
-          micIconColor={muted ? COLORS.textTertiary : COLORS.textInverse}
+          muted={muted}
           recognitionUnavailable={recognitionMissing}
           onShowPhrases={showPhrases}
         />

@@ -11,6 +11,7 @@ import type {
   RecordingLevelEvent,
   RecordingOptions,
   RecordingStart,
+  StoppedRecording,
   Unsubscribe,
 } from '../../platform/types';
 import type { MemoryFileSystem } from './fileSystem';
@@ -62,6 +63,14 @@ export class MemoryRecorder implements Recorder {
   }
 
   async stop(): Promise<string | null> {
+    const stopped = await this.stopWithBytes();
+    if (!stopped) return null;
+    await stopped.written;
+    return stopped.path;
+  }
+
+  /** As a device's recorder: the bytes at once, their file written beside them. */
+  async stopWithBytes(): Promise<StoppedRecording | null> {
     if (this.state !== 'recording' || this.path === null) {
       this.state = this.state === 'starting' ? this.state : 'stopped';
       return null;
@@ -71,8 +80,10 @@ export class MemoryRecorder implements Recorder {
     const count = Math.round((durationMs * SPEECH_FORMAT.sampleRate) / 1000);
     const floats = new Float32Array(count);
     for (let i = 0; i < count; i++) floats[i] = this.owner.signal(i / SPEECH_FORMAT.sampleRate);
-    await this.owner.fileSystem.writeBytes(this.path, encodeWav(floatToInt16(floats)));
-    return this.path;
+    const bytes = encodeWav(floatToInt16(floats));
+    const written = this.owner.fileSystem.writeBytes(this.path, bytes);
+    written.catch(() => undefined);
+    return { path: this.path, bytes, written };
   }
 
   onLevel(listener: (event: RecordingLevelEvent) => void): Unsubscribe {

@@ -157,7 +157,8 @@ export class MemoryFileSystem implements FileSystem {
     // Only the read is queued: a slow upload must not hold back later file operations.
     const failure = this.faults.take('uploadFile', normalizeMemoryPath(path));
     if (failure) throw failure;
-    const bytes = await this.readBytes(path);
+    // As in the browser: content the caller holds goes without reading the file back.
+    const bytes = options.bytes ?? (await this.readBytes(path));
     const raw = await this.http.send({
       via: 'upload',
       url,
