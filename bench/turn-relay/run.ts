@@ -13,6 +13,7 @@ import net, { type AddressInfo } from 'node:net';
 const load = async () => ({
   ...(await import('../../server/test/helpers.js')),
   ...(await import('../../server/test/support/openaiStandIn.js')),
+  ...(await import('../../server/test/support/turnSocket.js')),
 });
 
 function option(name: string, fallback: number): number {
@@ -99,19 +100,9 @@ async function main(): Promise<void> {
     const rows: { memory: { first: number; last: number }; relay: { first: number; last: number } }[] = [];
     let mismatches = 0;
     for (let i = 0; i < TURNS; i++) {
-      const body = JSON.stringify({ text: `去火车站怎么走？${i}`, sourceLang: 'zh' });
-      const res = await fetch(`${baseA}/api/v1/turn`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${c.token}`,
-          'content-type': 'application/json',
-          ...c.signHeaders('POST', '/turn', body),
-        },
-        body,
-      });
+      const res = await m.postTypedTurn(baseA, c, { text: `去火车站怎么走？${i}`, sourceLang: 'zh' });
       const lines = res.body!.getReader();
-      let text = '';
-      while (!text.includes('"audio"')) text += new TextDecoder().decode((await lines.read()).value);
+      const text = await m.readUntil(lines, (t) => t.includes('"audio"'));
       const at = performance.now();
       const { url } = JSON.parse(text.split('\n').find((l) => l.includes('"audio"'))!) as { url: string };
       const [memory, relay] = await Promise.all([

@@ -21,6 +21,7 @@ import { readMp3 } from './engines/mp3Frames.js';
 import { startStandIn, type StandIn } from './engines/standIn.js';
 import { speechSeconds, startOpenAiStandIn, toneMp3 } from './support/openaiStandIn.js';
 import { loggedIn, startTestServer, type TestClient, type TestServer } from './helpers.js';
+import { eventsOf, postTypedTurn, readUntil } from './support/turnSocket.js';
 
 let server: TestServer | null = null;
 let standIn: StandIn | null = null;
@@ -101,12 +102,6 @@ function spokenTurn(c: TestClient, fields: Record<string, string> = {}, wav: Buf
     payload: form(fields, wav ?? undefined),
   });
 }
-
-const eventsOf = (body: string): TurnEvent[] =>
-  body
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as TurnEvent);
 
 function audioGet(c: TestClient, url: string, token = c.token) {
   return server!.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
@@ -335,19 +330,9 @@ describe('streamed translation and audio', () => {
     const c = await start({ ...engines, translation });
     await server!.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(server!.app.server.address() as AddressInfo).port}`;
-    const body = JSON.stringify({ text: '你好。它在哪里？', sourceLang: 'zh' });
-    const res = await fetch(`${base}/api/v1/turn`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${c.token}`,
-        'content-type': 'application/json',
-        ...c.signHeaders('POST', '/turn', body),
-      },
-      body,
-    });
+    const res = await postTypedTurn(base, c, { text: '你好。它在哪里？', sourceLang: 'zh' });
     const reader = res.body!.getReader();
-    let text = '';
-    while (!text.includes('"there. Where"')) text += new TextDecoder().decode((await reader.read()).value);
+    let text = await readUntil(reader, (t) => t.includes('"there. Where"'));
     await spokenFirst;
     expect(eventsOf(text).map((e) => e.type)).toEqual(['translationDelta', 'translationDelta']);
     release();
@@ -400,19 +385,9 @@ describe('streamed translation and audio', () => {
     const c = await start(engines);
     await server!.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(server!.app.server.address() as AddressInfo).port}`;
-    const body = JSON.stringify({ text: '一二三。四五。', sourceLang: 'zh' });
-    const turn = await fetch(`${base}/api/v1/turn`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${c.token}`,
-        'content-type': 'application/json',
-        ...c.signHeaders('POST', '/turn', body),
-      },
-      body,
-    });
+    const turn = await postTypedTurn(base, c, { text: '一二三。四五。', sourceLang: 'zh' });
     const lines = turn.body!.getReader();
-    let text = '';
-    while (!text.includes('"audio"')) text += new TextDecoder().decode((await lines.read()).value);
+    const text = await readUntil(lines, (t) => t.includes('"audio"'));
     const { url } = eventsOf(text).find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>;
     const audio = await fetch(`${base}${url}`, { headers: { authorization: `Bearer ${c.token}` } });
     const reader = audio.body!.getReader();
@@ -581,10 +556,11 @@ describe('streamed recognition', () => {
       body: new Uint8Array(form({}, recording)),
     });
     const reader = res.body!.getReader();
-    let text = '';
     // The last piece is held back by the service: what came so far came while it was still hearing.
-    while (eventsOf(text).filter((e) => e.type === 'recognitionDelta').length < 3)
-      text += new TextDecoder().decode((await reader.read()).value);
+    let text = await readUntil(
+      reader,
+      (t) => eventsOf(t).filter((e) => e.type === 'recognitionDelta').length >= 3,
+    );
     expect(eventsOf(text).every((e) => e.type === 'recognitionDelta')).toBe(true);
     release();
     for (let step = await reader.read(); !step.done; step = await reader.read())
@@ -662,18 +638,8 @@ describe('a caller that goes away', () => {
     const c = await start(engines);
     await server!.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(server!.app.server.address() as AddressInfo).port}`;
-    const body = JSON.stringify({ text: '你好', sourceLang: 'zh' });
     const gone = new AbortController();
-    const sent = fetch(`${base}/api/v1/turn`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${c.token}`,
-        'content-type': 'application/json',
-        ...c.signHeaders('POST', '/turn', body),
-      },
-      body,
-      signal: gone.signal,
-    })
+    const sent = postTypedTurn(base, c, { text: '你好', sourceLang: 'zh' }, gone.signal)
       .then((res) => res.text())
       .then(
         () => 'answered',

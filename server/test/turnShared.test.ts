@@ -10,6 +10,7 @@ import { READER_NAME } from '../src/turn/audioRelay.js';
 import type { TurnEvent } from '../../contract/index.js';
 import { readMp3 } from './engines/mp3Frames.js';
 import { loggedIn, startTestServer, type TestClient, type TestServer } from './helpers.js';
+import { eventsOf, postTypedTurn, readUntil } from './support/turnSocket.js';
 
 // Two instances on one database and one Redis, as behind a balancer: the turn is made
 // on one, its audio fetched from the other.
@@ -59,12 +60,6 @@ async function pair(first: Partial<Engines>, redis = redisUrl!) {
   return { a, b, c: await loggedIn(a), prefix: env.ZEMBRA_REDIS_PREFIX };
 }
 
-const eventsOf = (body: string): TurnEvent[] =>
-  body
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as TurnEvent);
-
 const audioUrl = (events: TurnEvent[]) =>
   (events.find((e) => e.type === 'audio') as Extract<TurnEvent, { type: 'audio' }>).url;
 
@@ -79,19 +74,9 @@ async function listen(s: TestServer): Promise<string> {
 
 /** Starts a typed turn over a socket and reads its events up to the audio URL. */
 async function turnUntilAudio(base: string, c: TestClient, text: string) {
-  const body = JSON.stringify({ text, sourceLang: 'zh' });
-  const res = await fetch(`${base}/api/v1/turn`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${c.token}`,
-      'content-type': 'application/json',
-      ...c.signHeaders('POST', '/turn', body),
-    },
-    body,
-  });
+  const res = await postTypedTurn(base, c, { text, sourceLang: 'zh' });
   const lines = res.body!.getReader();
-  let got = '';
-  while (!got.includes('"audio"')) got += new TextDecoder().decode((await lines.read()).value);
+  const got = await readUntil(lines, (t) => t.includes('"audio"'));
   return { url: audioUrl(eventsOf(got)), lines };
 }
 
