@@ -20,6 +20,10 @@ interface Deadline {
   signal: AbortSignal;
   /** Why the request was cut, once it was. */
   reason(): 'TIMEOUT' | 'ABORTED' | null;
+  /** Cuts the request as the caller would. */
+  abort(): void;
+  /** Ends the time-out only (a stream's covers the wait for its head). */
+  stopTimer(): void;
   dispose(): void;
 }
 
@@ -40,11 +44,16 @@ function deadline(request: HttpRequest): Deadline {
           controller.abort();
         }, request.timeoutMs)
       : null;
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+  };
   return {
     signal: controller.signal,
     reason: () => reason,
+    abort: onAbort,
+    stopTimer,
     dispose: () => {
-      if (timer !== null) clearTimeout(timer);
+      stopTimer();
       request.signal?.removeEventListener('abort', onAbort);
     },
   };
@@ -109,22 +118,7 @@ export async function fetchStream(
   request: StreamRequest,
 ): Promise<StreamedResponse> {
   const method = (request.method ?? 'GET').toUpperCase();
-  const controller = new AbortController();
-  let reason: 'TIMEOUT' | 'ABORTED' | null = null;
-  const onAbort = () => {
-    reason ??= 'ABORTED';
-    controller.abort();
-  };
-  if (request.signal?.aborted) onAbort();
-  else request.signal?.addEventListener('abort', onAbort);
-  const headTimer =
-    request.timeoutMs !== undefined && request.timeoutMs > 0
-      ? setTimeout(() => {
-          reason ??= 'TIMEOUT';
-          controller.abort();
-        }, request.timeoutMs)
-      : null;
-  const done = () => request.signal?.removeEventListener('abort', onAbort);
+  const cut = deadline(request);
   const headers = { ...(request.headers ?? {}) };
   let body: Uint8Array | undefined;
   if (request.form) {
@@ -137,18 +131,17 @@ export async function fetchStream(
   }
   let response: Awaited<ReturnType<StreamingFetch>>;
   try {
-    response = await streamingFetch(url, { method, headers, body, signal: controller.signal });
+    response = await streamingFetch(url, { method, headers, body, signal: cut.signal });
   } catch (error) {
-    done();
-    throw transportError(reason, method, url, error, request.timeoutMs);
+    cut.dispose();
+    throw transportError(cut.reason(), method, url, error, request.timeoutMs);
   } finally {
-    if (headTimer !== null) clearTimeout(headTimer);
+    cut.stopTimer();
   }
   let taken = false;
   const cancel = () => {
-    reason ??= 'ABORTED';
-    controller.abort();
-    done();
+    cut.abort();
+    cut.dispose();
   };
   return {
     status: response.status,
@@ -177,9 +170,9 @@ export async function fetchStream(
         }
       } catch (error) {
         if (error instanceof TransportError) throw error;
-        throw transportError(reason, method, url, error);
+        throw transportError(cut.reason(), method, url, error);
       } finally {
-        done();
+        cut.dispose();
       }
     },
   };
