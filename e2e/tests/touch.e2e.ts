@@ -52,19 +52,28 @@ async function centre(target: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-async function touchDown({ cdp }: Finger, at: { x: number; y: number }): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+// A timestamp in seconds since the epoch dates the input as a phone's touch
+// screen would; without one it is dated when the browser takes the command,
+// which a busy page delays.
+async function touchDown({ cdp }: Finger, at: { x: number; y: number }, timestamp?: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: at.x, y: at.y }],
+    timestamp,
+  });
 }
 
-async function touchUp({ cdp }: Finger): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+async function touchUp({ cdp }: Finger, timestamp?: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp });
 }
 
+/** A finger down for `ms` by the input's own clock, however late the page takes the events. */
 async function press(finger: Finger, target: Locator, ms: number): Promise<void> {
   const at = await centre(target);
-  await touchDown(finger, at);
+  const down = Date.now() / 1000;
+  await touchDown(finger, at, down);
   await finger.page.waitForTimeout(ms);
-  await touchUp(finger);
+  await touchUp(finger, down + ms / 1000);
 }
 
 const band = (page: Page) => page.getByTestId('bottom-status-band');
@@ -89,9 +98,11 @@ test('hold by the icon: the recording ends within a second of the release', asyn
   await page.context().close();
 });
 
-test('tap, tap: the first tap starts a recording and the second stops it', async () => {
+test('tap, tap on a slow phone: the first tap starts a recording and the second stops it', async () => {
   const finger = await touchHome();
   const { page } = finger;
+  // Busy starting the microphone, a slow CPU handles the release of an 80 ms tap late.
+  await finger.cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
   await press(finger, micIcon(page), 80);
   await expect(band(page)).toHaveText('正在录音');
   await page.waitForTimeout(1500);
@@ -99,6 +110,9 @@ test('tap, tap: the first tap starts a recording and the second stops it', async
   await expect(band(page)).toHaveText('正在录音');
   await press(finger, micIcon(page), 80);
   await expect(band(page)).not.toHaveText('正在录音', { timeout: 1000 });
+  // The second tap's release starts nothing: no recording follows it.
+  await page.waitForTimeout(1500);
+  await expect(band(page)).not.toHaveText('正在录音');
   await page.context().close();
 });
 

@@ -184,6 +184,22 @@ describe('tap and hold', () => {
     expect(h.messages.messages).toHaveLength(recordingAfterRelease ? 0 : 1);
   });
 
+  it.each([
+    // A busy main thread handles an 80 ms tap's release a second late.
+    ['a tap whose release is handled late stays a tap', 80, 1000, true],
+    // Events handled back to back, though the finger stayed down 500 ms.
+    ['a hold whose press and release are handled together stays a hold', 500, 0, false],
+  ])('%s: the input events tell', async (_case, heldMs, handledAfterMs, recordingAfterRelease) => {
+    const c = h.controller();
+    const down = 5_000;
+    await c.handlePressInMic(down);
+    await h.settle(handledAfterMs);
+    await c.handlePressOutMic(down + heldMs);
+    await h.settle(100);
+    expect(micOn()).toBe(recordingAfterRelease);
+    expect(c.phase === 'recording').toBe(recordingAfterRelease);
+  });
+
   it('a tap records until the next tap, whose own release changes nothing', async () => {
     h.recognize('很长的一句话');
     const c = h.controller();

@@ -251,9 +251,9 @@ export class ConversationController implements ConversationState, ConversationMo
   }
 
   /** The button goes down; with `handlePressOutMic` a short press is a tap, a long one a hold. */
-  handlePressInMic(): Promise<void> {
+  handlePressInMic(at?: number): Promise<void> {
     if (this.refusedForNoRecognition()) return Promise.resolve();
-    return this.recording.pressIn();
+    return this.recording.pressIn(at);
   }
 
   /** Without recognition a recording could never become a message; a running one may still stop. */
@@ -264,8 +264,8 @@ export class ConversationController implements ConversationState, ConversationMo
   }
 
   /** The button comes up: a hold ends its recording (even one still starting), a tap does not. */
-  handlePressOutMic(): Promise<void> {
-    return this.recording.pressOut();
+  handlePressOutMic(at?: number): Promise<void> {
+    return this.recording.pressOut(at);
   }
 
   // ---- messages --------------------------------------------------------------

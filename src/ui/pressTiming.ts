@@ -1,7 +1,46 @@
+// How a button that records takes a press: the press-in at once, the press
+// timed by the input events, and a busy button that never turns disabled.
+import type { GestureResponderEvent } from 'react-native';
+
 /**
- * For a button that starts a recording: the web's press responder reports a
- * press-in 50 ms after the finger lands unless told not to wait, and what the
- * user says in those 50 ms would be dated after the press. (The phone reports
- * it at once already.) Spread onto the Pressable.
+ * When the input itself happened, from the event's own clock. A busy main
+ * thread runs press handlers late; measured from the events, an 80 ms tap
+ * stays a tap however late its release is handled. Only a difference of two
+ * of these means anything.
  */
-export const PRESS_IN_AT_ONCE = { delayPressIn: 0 } as Record<string, unknown>;
+export function pressMoment(event?: GestureResponderEvent): number | undefined {
+  const at = event?.nativeEvent?.timestamp;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : undefined;
+}
+
+const noop = () => undefined;
+
+/**
+ * The props of a recording button's Pressable (spread onto it). `at` is when
+ * the input happened (`pressMoment`).
+ *
+ * - The web's press responder reports a press-in 50 ms after the finger lands
+ *   unless told not to wait, and what the user says in those 50 ms would be
+ *   dated after the press (the phone reports it at once already).
+ * - Busy, the button ignores a press-in but stays enabled: one disabled
+ *   mid-press stops taking pointer events on the web, the focus leaves it,
+ *   and the press it was in is cut off before its release. A release always
+ *   goes on; it may end a hold that began before.
+ * - Without a press handler a very quick click (released within the press
+ *   delay) never reports its press-in and press-out on the web.
+ */
+export function recordingPressProps(
+  busy: boolean,
+  onPressIn: (at?: number) => void,
+  onPressOut: (at?: number) => void,
+) {
+  return {
+    delayPressIn: 0,
+    'aria-disabled': busy,
+    onPressIn: (event: GestureResponderEvent) => {
+      if (!busy) onPressIn(pressMoment(event));
+    },
+    onPressOut: (event: GestureResponderEvent) => onPressOut(pressMoment(event)),
+    onPress: noop,
+  } as const;
+}

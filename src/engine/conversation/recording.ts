@@ -39,8 +39,9 @@ export class RecordingSession {
   // of the old one is then not this controller's any more.
   private recordingId: RecordingId | null = null;
   private releasedDuringPress = false;
-  // When the press that started the running recording went down; null once released.
-  private pressedAt: number | null = null;
+  // When the press that started the running recording went down (by the clock
+  // and, when known, by the input events' own clock); null once released.
+  private pressedAt: { wall: number; input?: number } | null = null;
   // The running recording ends by itself at the end of speech (hands-free).
   private handsFree = false;
   // Who speaks into the running recording; its sentence keeps it while it waits to be processed.
@@ -144,8 +145,8 @@ export class RecordingSession {
     else await this.begin();
   }
 
-  /** The button goes down: as a tap; its release then tells a tap from a hold. */
-  async pressIn(): Promise<void> {
+  /** The button goes down (at `at` on the input's clock): as a tap; its release then tells a tap from a hold. */
+  async pressIn(at?: number): Promise<void> {
     if (this.t.phase === 'recording') {
       // The next tap after a tap-started recording.
       this.pressedAt = null;
@@ -153,15 +154,18 @@ export class RecordingSession {
       return;
     }
     if (this.t.phase !== 'idle' || this.t.pressBeingSetUp) return;
-    this.pressedAt = Date.now();
+    this.pressedAt = { wall: Date.now(), input: at };
     if (!(await this.begin())) this.pressedAt = null;
   }
 
-  /** The button comes up: a hold ends its recording, a tap leaves it running. */
-  async pressOut(): Promise<void> {
+  /** The button comes up (at `at` on the input's clock): a hold ends its recording, a tap leaves it running. */
+  async pressOut(at?: number): Promise<void> {
     const pressedAt = this.pressedAt;
     this.pressedAt = null;
-    if (pressedAt === null || Date.now() - pressedAt < TAP_MAX_MS) return;
+    if (pressedAt === null) return;
+    const held =
+      at !== undefined && pressedAt.input !== undefined ? at - pressedAt.input : Date.now() - pressedAt.wall;
+    if (held < TAP_MAX_MS) return;
     if (this.t.phase === 'recording') await this.stop();
     else if (this.t.pressBeingSetUp) this.releasedDuringPress = true;
   }

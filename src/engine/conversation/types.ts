@@ -155,8 +155,9 @@ export interface ConversationState {
   setInputText(text: string): void;
   scrollToBottom(): void;
   handleTapMic(): Promise<void>;
-  handlePressInMic(): Promise<void>;
-  handlePressOutMic(): Promise<void>;
+  /** `at`: when the input happened on its own clock (`pressMoment`), so a late handler still tells a tap. */
+  handlePressInMic(at?: number): Promise<void>;
+  handlePressOutMic(at?: number): Promise<void>;
   handleSendText(): Promise<void>;
   handleUsePhrase(phrase: UsablePhrase): Promise<void>;
   handlePlayMessage(message: VoiceMessage): Promise<void>;

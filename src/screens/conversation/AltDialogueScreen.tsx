@@ -90,12 +90,12 @@ export const AltDialogueScreen = observer(function AltDialogueScreen() {
           hintText={texts.hintText}
           isActive={recording}
           disabled={busy}
-          onPressIn={() => {
+          onPressIn={(at) => {
             // The language is the speaker's, not a guess from the words.
             controller.setSpeakerMode(speakerModeFor(speaker, uiLang()));
-            void controller.handlePressInMic();
+            void controller.handlePressInMic(at);
           }}
-          onPressOut={() => void controller.handlePressOutMic()}
+          onPressOut={(at) => void controller.handlePressOutMic(at)}
         />
       </View>
     </View>

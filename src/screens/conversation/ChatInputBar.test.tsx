@@ -53,7 +53,7 @@ describe('ChatInputBar in voice mode', () => {
     },
   );
 
-  it('passes a press and its release on once each, and a disabled button takes neither', () => {
+  it('passes a press and its release on once each; a busy button ignores the press, not the release', () => {
     const props = draw();
     fireEvent(screen.getByTestId('ptt-button'), 'pressIn');
     fireEvent(screen.getByTestId('ptt-button'), 'pressOut');
@@ -65,7 +65,9 @@ describe('ChatInputBar in voice mode', () => {
     fireEvent(screen.getByTestId('ptt-button'), 'pressIn');
     fireEvent(screen.getByTestId('ptt-button'), 'pressOut');
     expect(busy.onPressInMic).not.toHaveBeenCalled();
-    expect(busy.onPressOutMic).not.toHaveBeenCalled();
+    // A release may end a hold that began before the button went busy.
+    expect(busy.onPressOutMic).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('ptt-button').props.accessibilityState.disabled).toBe(true);
   });
 
   it('reaches the recording button with a tap, so a second tap can stop it', () => {

@@ -16,11 +16,9 @@ import { KeyboardIcon, MicIcon, SendIcon, StopIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
 import type { BottomStatusBand } from './statusBand';
-import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
+import { recordingPressProps } from '../../ui/pressTiming';
 import { PulseRing } from '../../platform/PulseRing';
 import { PULSE_HALF_MS, PULSE_SCALE } from '../../engine/conversation/constants';
-
-const noop = () => undefined;
 
 export const MODE_SWITCH_HITSLOP = { top: 12, bottom: 12, left: 12, right: 12 } as const;
 export const MAX_INPUT_LENGTH = 500;
@@ -44,8 +42,9 @@ export interface ChatInputBarProps {
   onInputChange: (text: string) => void;
   onSendText: () => void;
   isOtherTurn: boolean;
-  onPressInMic: () => void;
-  onPressOutMic: () => void;
+  /** `at`: when the input happened (`pressMoment`). */
+  onPressInMic: (at?: number) => void;
+  onPressOutMic: (at?: number) => void;
   micButtonBg: string;
   micIconColor: string;
   pulseAnim: Animated.Value;
@@ -128,13 +127,7 @@ function VoiceRow({
                   ? texts.valueProcessing
                   : texts.valueReady,
             }}
-            disabled={disabled}
-            {...PRESS_IN_AT_ONCE}
-            onPressIn={onPressInMic}
-            onPressOut={onPressOutMic}
-            // Without a press handler a very quick click (released within the press delay)
-            // never reports its press-in and press-out on the web, and the tap is lost.
-            onPress={noop}
+            {...recordingPressProps(disabled, onPressInMic, onPressOutMic)}
             style={[
               styles.ptt,
               { backgroundColor: micButtonBg },

@@ -13,9 +13,7 @@ import { toast } from '../../ui/Toast';
 import { faceToFaceSides, halfStatus, textFor, type FaceToFaceSide, type Half } from './faceToFace';
 import { HandsFreeSwitch } from './HandsFreeSwitch';
 import { useConversationMessages } from './conversationMessages';
-import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
-
-const noop = () => undefined;
+import { recordingPressProps } from '../../ui/pressTiming';
 
 const FaceHalf = observer(function FaceHalf({
   side,
@@ -31,8 +29,8 @@ const FaceHalf = observer(function FaceHalf({
   status: string;
   recordingHere: boolean;
   busy: boolean;
-  onPressIn: () => void;
-  onPressOut: () => void;
+  onPressIn: (at?: number) => void;
+  onPressOut: (at?: number) => void;
 }) {
   const far = side.half === 'far';
   return (
@@ -56,11 +54,7 @@ const FaceHalf = observer(function FaceHalf({
         accessibilityRole="button"
         accessibilityLabel={status}
         accessibilityState={{ selected: recordingHere, busy }}
-        disabled={busy && !recordingHere}
-        {...PRESS_IN_AT_ONCE}
-        onPressIn={onPressIn}
-        onPressOut={onPressOut}
-        onPress={noop}
+        {...recordingPressProps(busy && !recordingHere, onPressIn, onPressOut)}
         style={[
           styles.mic,
           recordingHere ? styles.micRecording : null,
@@ -91,12 +85,12 @@ export const FaceToFaceScreen = observer(function FaceToFaceScreen() {
   const expectedHalf: Half | null = loop.enabled ? (loop.side === 0 ? 'near' : 'far') : null;
   const busy = phase === 'processing' || phase === 'playing';
 
-  const press = (index: 0 | 1) => () => {
+  const press = (index: 0 | 1) => (at?: number) => {
     loop.chooseSide(index);
     if (phase === 'idle') controller.setSpeaker(sides[index].speaker);
-    void controller.handlePressInMic();
+    void controller.handlePressInMic(at);
   };
-  const release = () => void controller.handlePressOutMic();
+  const release = (at?: number) => void controller.handlePressOutMic(at);
 
   return (
     <View

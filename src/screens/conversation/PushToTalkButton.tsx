@@ -4,13 +4,12 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { nativeAnimations } from '../../core/platform';
 import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
-import { PRESS_IN_AT_ONCE } from '../../ui/pressTiming';
-
-const noop = () => undefined;
+import { recordingPressProps } from '../../ui/pressTiming';
 
 export interface PushToTalkButtonProps {
-  onPressIn: () => void;
-  onPressOut: () => void;
+  /** `at`: when the input happened (`pressMoment`). */
+  onPressIn: (at?: number) => void;
+  onPressOut: (at?: number) => void;
   isActive: boolean;
   disabled?: boolean;
   label: string;
@@ -40,18 +39,17 @@ export function PushToTalkButton({
         accessibilityValue={{
           text: isActive ? t().alt.valueRecording : disabled ? t().alt.valueTranslating : t().alt.valueReady,
         }}
-        disabled={disabled}
-        {...PRESS_IN_AT_ONCE}
-        onPressIn={() => {
-          springTo(0.95);
-          onPressIn();
-        }}
-        onPressOut={() => {
-          springTo(1);
-          onPressOut();
-        }}
-        // Without a press handler a very quick click never reports press-in and press-out on the web.
-        onPress={noop}
+        {...recordingPressProps(
+          disabled,
+          (at) => {
+            springTo(0.95);
+            onPressIn(at);
+          },
+          (at) => {
+            springTo(1);
+            onPressOut(at);
+          },
+        )}
         style={({ pressed }) => [
           styles.button,
           isActive ? styles.active : disabled ? styles.disabled : SHADOWS.primaryGlow,
