@@ -1,5 +1,6 @@
 // How a button that records takes a press: the press-in at once, the press
-// timed by the input events, and a busy button that never turns disabled.
+// timed by the input events, and a button that never turns disabled mid-press.
+import { useState } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
 /**
@@ -22,25 +23,31 @@ const noop = () => undefined;
  * - The web's press responder reports a press-in 50 ms after the finger lands
  *   unless told not to wait, and what the user says in those 50 ms would be
  *   dated after the press (the phone reports it at once already).
- * - Busy, the button ignores a press-in but stays enabled: one disabled
- *   mid-press stops taking pointer events on the web, the focus leaves it,
- *   and the press it was in is cut off before its release. A release always
- *   goes on; it may end a hold that began before.
+ * - Busy, the button is disabled, but only between presses: one disabled
+ *   mid-press (a tap that stops the recording makes it busy) stops taking
+ *   pointer events on the web, the focus leaves it, the press is cut off
+ *   before its release, and the browser's mouse events after the touch can
+ *   start another recording.
  * - Without a press handler a very quick click (released within the press
  *   delay) never reports its press-in and press-out on the web.
  */
-export function recordingPressProps(
+export function useRecordingPress(
   busy: boolean,
   onPressIn: (at?: number) => void,
   onPressOut: (at?: number) => void,
 ) {
+  const [pressed, setPressed] = useState(false);
   return {
     delayPressIn: 0,
-    'aria-disabled': busy,
+    disabled: busy && !pressed,
     onPressIn: (event: GestureResponderEvent) => {
+      setPressed(true);
       if (!busy) onPressIn(pressMoment(event));
     },
-    onPressOut: (event: GestureResponderEvent) => onPressOut(pressMoment(event)),
+    onPressOut: (event: GestureResponderEvent) => {
+      setPressed(false);
+      onPressOut(pressMoment(event));
+    },
     onPress: noop,
   } as const;
 }

@@ -53,7 +53,7 @@ describe('ChatInputBar in voice mode', () => {
     },
   );
 
-  it('passes a press and its release on once each; a busy button ignores the press, not the release', () => {
+  it('passes a press and its release on once each, and a disabled button takes neither', () => {
     const props = draw();
     fireEvent(screen.getByTestId('ptt-button'), 'pressIn');
     fireEvent(screen.getByTestId('ptt-button'), 'pressOut');
@@ -65,9 +65,22 @@ describe('ChatInputBar in voice mode', () => {
     fireEvent(screen.getByTestId('ptt-button'), 'pressIn');
     fireEvent(screen.getByTestId('ptt-button'), 'pressOut');
     expect(busy.onPressInMic).not.toHaveBeenCalled();
-    // A release may end a hold that began before the button went busy.
-    expect(busy.onPressOutMic).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('ptt-button').props.accessibilityState.disabled).toBe(true);
+    expect(busy.onPressOutMic).not.toHaveBeenCalled();
+  });
+
+  it('stays enabled through the press that made it busy, so its release arrives; disabled after', () => {
+    const props = draw({ phase: 'recording' });
+    const bar = (phase: InputBarPhase) => <ChatInputBar {...props} phase={phase} />;
+    fireEvent(screen.getByTestId('ptt-button'), 'pressIn', { nativeEvent: { timestamp: 1000 } });
+    // The press stopped the recording: the button is busy while the finger is still down.
+    screen.rerender(bar('processing'));
+    expect(screen.getByTestId('ptt-button').props.disabled).toBeFalsy();
+    fireEvent(screen.getByTestId('ptt-button'), 'pressOut', { nativeEvent: { timestamp: 1080 } });
+    expect(props.onPressInMic).toHaveBeenCalledWith(1000);
+    expect(props.onPressOutMic).toHaveBeenCalledWith(1080);
+    screen.rerender(bar('processing'));
+    fireEvent(screen.getByTestId('ptt-button'), 'pressIn');
+    expect(props.onPressInMic).toHaveBeenCalledTimes(1);
   });
 
   it('reaches the recording button with a tap, so a second tap can stop it', () => {

@@ -16,7 +16,7 @@ import { KeyboardIcon, MicIcon, SendIcon, StopIcon } from '../../ui/icons';
 import { COLORS, FONTS, RADIUS, SHADOWS, SPACING } from '../../ui/theme';
 import { StatusBand } from './StatusBand';
 import type { BottomStatusBand } from './statusBand';
-import { recordingPressProps } from '../../ui/pressTiming';
+import { useRecordingPress } from '../../ui/pressTiming';
 import { PulseRing } from '../../platform/PulseRing';
 import { PULSE_HALF_MS, PULSE_SCALE } from '../../engine/conversation/constants';
 
@@ -89,6 +89,7 @@ function VoiceRow({
 }: ChatInputBarProps) {
   const recording = phase === 'recording';
   const disabled = phase === 'processing' || phase === 'playing' || isOtherTurn;
+  const press = useRecordingPress(disabled, onPressInMic, onPressOutMic);
   const texts = t().inputBar;
   // The hint says what the band says: never an invitation under a busy band.
   const hint = recording
@@ -127,7 +128,7 @@ function VoiceRow({
                   ? texts.valueProcessing
                   : texts.valueReady,
             }}
-            {...recordingPressProps(disabled, onPressInMic, onPressOutMic)}
+            {...press}
             style={[
               styles.ptt,
               { backgroundColor: micButtonBg },

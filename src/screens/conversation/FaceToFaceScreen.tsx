@@ -13,7 +13,7 @@ import { toast } from '../../ui/Toast';
 import { faceToFaceSides, halfStatus, textFor, type FaceToFaceSide, type Half } from './faceToFace';
 import { HandsFreeSwitch } from './HandsFreeSwitch';
 import { useConversationMessages } from './conversationMessages';
-import { recordingPressProps } from '../../ui/pressTiming';
+import { useRecordingPress } from '../../ui/pressTiming';
 
 const FaceHalf = observer(function FaceHalf({
   side,
@@ -33,6 +33,7 @@ const FaceHalf = observer(function FaceHalf({
   onPressOut: (at?: number) => void;
 }) {
   const far = side.half === 'far';
+  const press = useRecordingPress(busy && !recordingHere, onPressIn, onPressOut);
   return (
     <View style={[styles.half, far ? styles.far : styles.near]} testID={`face-to-face-${side.half}`}>
       <View style={styles.textArea}>
@@ -54,7 +55,7 @@ const FaceHalf = observer(function FaceHalf({
         accessibilityRole="button"
         accessibilityLabel={status}
         accessibilityState={{ selected: recordingHere, busy }}
-        {...recordingPressProps(busy && !recordingHere, onPressIn, onPressOut)}
+        {...press}
         style={[
           styles.mic,
           recordingHere ? styles.micRecording : null,

@@ -4,7 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n';
 import { nativeAnimations } from '../../core/platform';
 import { COLORS, FONTS, SHADOWS } from '../../ui/theme';
-import { recordingPressProps } from '../../ui/pressTiming';
+import { useRecordingPress } from '../../ui/pressTiming';
 
 export interface PushToTalkButtonProps {
   /** `at`: when the input happened (`pressMoment`). */
@@ -28,6 +28,17 @@ export function PushToTalkButton({
   const [scale] = useState(() => new Animated.Value(1));
   const springTo = (toValue: number) =>
     Animated.spring(scale, { toValue, speed: 30, useNativeDriver: nativeAnimations }).start();
+  const press = useRecordingPress(
+    disabled,
+    (at) => {
+      springTo(0.95);
+      onPressIn(at);
+    },
+    (at) => {
+      springTo(1);
+      onPressOut(at);
+    },
+  );
 
   return (
     <Animated.View style={{ transform: [{ scale }] }}>
@@ -39,17 +50,7 @@ export function PushToTalkButton({
         accessibilityValue={{
           text: isActive ? t().alt.valueRecording : disabled ? t().alt.valueTranslating : t().alt.valueReady,
         }}
-        {...recordingPressProps(
-          disabled,
-          (at) => {
-            springTo(0.95);
-            onPressIn(at);
-          },
-          (at) => {
-            springTo(1);
-            onPressOut(at);
-          },
-        )}
+        {...press}
         style={({ pressed }) => [
           styles.button,
           isActive ? styles.active : disabled ? styles.disabled : SHADOWS.primaryGlow,
