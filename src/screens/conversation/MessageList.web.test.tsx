@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { voiceMessage } from '../../testing/libraryFixtures';
@@ -26,10 +26,14 @@ const history = (count: number, from = 0) =>
     voiceMessage(`vm_${from + count - 1 - i}`, { role: i % 2 === 0 ? 'me' : 'other' }),
   ) as VoiceMessage[];
 
+// Every row drawn, as a bubble or plain.
 const drawn = () =>
   screen
-    .queryAllByLabelText('voice-message-bubble')
+    .queryAllByTestId(/^voice-message-bubble-/)
     .map((b) => b.props.testID.replace('voice-message-bubble-', ''));
+// The rows drawn as bubbles, with their buttons.
+const bubbles = () =>
+  screen.queryAllByTestId(/^play-button-/).map((b) => b.props.testID.replace('play-button-', ''));
 
 function openList(messages: VoiceMessage[], c = controller()) {
   const view = render(<MessageList messages={messages} controller={c} />);
@@ -63,6 +67,38 @@ describe('MessageList in the browser', () => {
     const numbers = back.map((id) => Number(id.slice(3)));
     expect(numbers).toEqual(numbers.map((_, i) => numbers[0] - i));
     expect(numbers[0]).toBeLessThan(1999 - 100);
+  });
+
+  it('draws the rows a fling brings plain, keeps the bubbles it had, and makes bubbles of them once it settles', () => {
+    jest.useFakeTimers();
+    try {
+      openList(history(2000));
+      const atEnd = bubbles();
+      expect(atEnd).toEqual(drawn());
+      // 600 px a frame: far too fast to read.
+      for (let frame = 1; frame <= 4; frame += 1) {
+        jest.advanceTimersByTime(16);
+        scrollBack(600 * frame);
+      }
+      const passing = drawn();
+      const plain = passing.filter((id) => !bubbles().includes(id));
+      expect(plain.length).toBeGreaterThan(3);
+      // The rows already drawn as bubbles stay bubbles.
+      expect(bubbles()).toEqual(passing.filter((id) => atEnd.includes(id)));
+
+      act(() => jest.advanceTimersByTime(200));
+      expect(bubbles()).toEqual(drawn());
+      expect(drawn()).toEqual(passing);
+
+      // A scroll slow enough to read draws bubbles.
+      for (let frame = 1; frame <= 10; frame += 1) {
+        jest.advanceTimersByTime(16);
+        scrollBack(2400 + 20 * frame);
+      }
+      expect(bubbles()).toEqual(drawn());
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('reads the next older page as the oldest row read comes near, not before', () => {

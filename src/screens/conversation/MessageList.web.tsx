@@ -24,6 +24,7 @@ import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageS
 import { SPACING } from '../../ui/theme';
 import { estimateBubbleHeight } from './bubbleLayout';
 import { MessageRow, type MessageRowProps } from './MessageRow';
+import { PlainBubble } from './VoiceMessageBubble';
 import { RowWindow } from './rowWindow';
 
 export interface MessageListProps extends Omit<MessageRowProps, 'message'> {
@@ -38,19 +39,58 @@ const OLDER_PAGE_MARGIN = 2500;
 /** Further back than this, the way to the newest message is a jump: gliding would draw every row on the way. */
 const GLIDE_LIMIT = 1500;
 const PADDING = SPACING.sm;
+/**
+ * Faster than this (px per ms: a phone's screen in a quarter of a second, too
+ * fast to read), rows coming into reach are drawn plain, and become bubbles
+ * once the scroll has gone this long without being that fast.
+ */
+const FLING_SPEED = 3;
+const SETTLE_MS = 120;
 
 const RowFrame = memo(function RowFrame({
   onSize,
+  plain,
   ...row
-}: MessageRowProps & { onSize: (id: string, width: number, height: number) => void }) {
+}: MessageRowProps & { plain: boolean; onSize: (id: string, width: number, height: number) => void }) {
   const { id } = row.message;
   const onRowSize = useCallback((width: number, height: number) => onSize(id, width, height), [id, onSize]);
   return (
     <MeasuredView onSize={onRowSize} style={styles.row}>
-      <MessageRow {...row} />
+      {plain ? <PlainBubble message={row.message} /> : <MessageRow {...row} />}
     </MeasuredView>
   );
 });
+
+/** Whether the list moves too fast to read, from its scroll events. */
+class FlingWatch {
+  private offset = 0;
+  private at = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Whether the list has been too fast to read within the last `SETTLE_MS`. */
+  get fast(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Takes a scroll to `offset`; `settled` runs once the list has stopped being fast. */
+  moved(offset: number, settled: () => void): void {
+    const now = performance.now();
+    const speed = Math.abs(offset - this.offset) / Math.max(1, now - this.at);
+    this.offset = offset;
+    this.at = now;
+    if (speed <= FLING_SPEED) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      settled();
+    }, SETTLE_MS);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
 
 /**
  * The browser's conversation list: only the rows near the screen are drawn, in
@@ -66,6 +106,9 @@ export const MessageList = observer(function MessageList({
 }: MessageListProps) {
   const scrollRef = useRef<ScrollViewInstance>(null);
   const [rows] = useState(() => new RowWindow<VoiceMessage>(estimateBubbleHeight, DRAWN_AROUND));
+  const [fling] = useState(() => new FlingWatch());
+  // The rows drawn as bubbles: a fling draws only the rows it brings plain.
+  const drawnFull = useRef(new Set<string>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { scrollCallbacksRef, scrollToBottom } = controller;
   const conversationId = controller.conversationIdRef.current;
@@ -98,7 +141,10 @@ export const MessageList = observer(function MessageList({
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       // Laid out from the bottom edge, the box scrolls back through negative offsets.
-      if (rows.scrollTo(-event.nativeEvent.contentOffset.y)) {
+      const offset = -event.nativeEvent.contentOffset.y;
+      // Settled, the plain rows become bubbles between frames.
+      fling.moved(offset, () => startTransition(redraw));
+      if (rows.scrollTo(offset)) {
         // While the rows drawn still fill the screen, the ones coming into reach
         // are built between frames, a few components at a time, so that no frame
         // waits for a batch of bubbles; once the screen runs ahead of them, at once.
@@ -107,8 +153,10 @@ export const MessageList = observer(function MessageList({
       }
       readOlderIfNear();
     },
-    [rows, readOlderIfNear],
+    [rows, fling, readOlderIfNear],
   );
+
+  useEffect(() => () => fling.stop(), [fling]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
@@ -129,8 +177,13 @@ export const MessageList = observer(function MessageList({
 
   const span = rows.span;
   const { start, end } = span;
+  const drawn = messages.slice(start, end);
+  const fast = fling.fast;
+  const full = new Set<string>();
+  for (const { id } of drawn) if (!fast || drawnFull.current.has(id)) full.add(id);
   useLayoutEffect(() => {
     drawnSpan.current = span;
+    drawnFull.current = full;
   });
   const { below, above } = rows.spacers();
   return (
@@ -148,10 +201,11 @@ export const MessageList = observer(function MessageList({
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
     >
-      {messages.slice(start, end).map((message) => (
+      {drawn.map((message) => (
         <RowFrame
           key={message.id}
           message={message}
+          plain={!full.has(message.id)}
           controller={controller}
           onTranslationPress={onTranslationPress}
           onSize={onSize}

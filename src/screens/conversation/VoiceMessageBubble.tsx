@@ -48,6 +48,54 @@ async function copyText(message: VoiceMessage): Promise<void> {
   }
 }
 
+/**
+ * A message as it looks, with nothing to press: what a fast fling draws for
+ * the rows it passes, a fraction of the bubble's cost (no press handlers, no
+ * drawings), until the list settles and draws the bubble in its place. Laid
+ * out box for box as the bubble, so the swap moves nothing.
+ */
+export const PlainBubble = memo(function PlainBubble({ message }: { message: VoiceMessage }) {
+  const isMe = message.role === 'me';
+  const role = isMe ? BUBBLE_COLORS.me : BUBBLE_COLORS.other;
+  return (
+    <View style={[styles.row, isMe ? styles.rowMe : styles.rowOther]}>
+      <View style={[styles.column, isMe ? styles.columnMe : styles.columnOther]}>
+        <View
+          testID={`voice-message-bubble-${message.id}`}
+          style={[
+            styles.bubble,
+            { backgroundColor: role.bg },
+            role.border ? { borderWidth: 1, borderColor: role.border } : null,
+            isMe ? styles.cornerMe : styles.cornerOther,
+          ]}
+        >
+          <View style={styles.playRow}>
+            <View style={[styles.playButton, { backgroundColor: role.playBg }]} />
+            <View style={[styles.plainWave, { backgroundColor: role.wave }]} />
+            <Text style={[styles.duration, { color: role.text, opacity: role.durationOpacity }]}>
+              {formatDuration(message.duration)}
+            </Text>
+          </View>
+          {message.sourceText === '' ? null : (
+            <Text
+              style={[
+                styles.source,
+                { color: role.text, opacity: message.sourceAudioPath ? role.sourceOpacity : 1 },
+              ]}
+            >
+              {message.sourceText}
+            </Text>
+          )}
+          {message.translatedText !== '' ? (
+            <Text style={[styles.translation, { color: role.text }]}>{message.translatedText}</Text>
+          ) : null}
+        </View>
+        <Text style={[styles.time, isMe ? styles.timeMe : null]}>{formatClock(message.createdAt)}</Text>
+      </View>
+    </View>
+  );
+});
+
 /** One voice message: play row, texts, bookmark badge and time; a long press opens its menu. */
 export const VoiceMessageBubble = memo(function VoiceMessageBubble({
   message,
@@ -147,8 +195,8 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
               progress={progress}
               color={role.wave}
               playedColor={role.wavePlayed}
-              width={150}
-              height={28}
+              width={M.waveWidth}
+              height={M.waveHeight}
             />
             <Text style={[styles.duration, { color: role.text, opacity: role.durationOpacity }]}>
               {formatDuration(message.duration)}
@@ -230,6 +278,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   hidden: { opacity: 0 },
+  // Where the waveform goes, as the line a message without one shows.
+  plainWave: {
+    width: M.waveWidth,
+    height: 2,
+    marginVertical: (M.waveHeight - 2) / 2,
+    opacity: 0.4,
+    borderRadius: 1,
+  },
   row: { flexDirection: 'row', paddingHorizontal: M.rowPaddingX, paddingVertical: M.rowPaddingY },
   rowMe: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },

@@ -83,6 +83,8 @@ export const BUBBLE_METRICS = {
   gap: 6,
   minHeight: 56,
   playButton: 36,
+  waveWidth: 150,
+  waveHeight: 28,
   sourceLine: FONTS.body.lineHeight,
   sourceSize: FONTS.body.fontSize,
   translationLine: FONTS.h3.lineHeight,
