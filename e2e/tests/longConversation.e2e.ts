@@ -176,3 +176,56 @@ test('a long conversation scrolled back by a finger, and a tap on a translation 
   await expect(page.getByTestId('partner-view-translation')).toContainText('第3句');
   await page.context().close();
 });
+
+test('a fast fling draws the rows it passes plain; once it settles they become bubbles where they stand', async ({
+  browser,
+}) => {
+  const page = await agreedHome(browser, { grant: [] });
+  await openLongConversation(page);
+  // 600 px a frame for twelve frames, then the finger is off.
+  const passed = await list(page).evaluate(
+    (box) =>
+      new Promise<{ id: string; top: number; height: number }[]>((resolve) => {
+        box.scrollTop = 1;
+        const way = box.scrollTop > 0 ? 1 : -1;
+        box.scrollTop = 0;
+        let frames = 0;
+        const tick = () => {
+          box.scrollTop += way * 600;
+          frames += 1;
+          if (frames < 12) {
+            requestAnimationFrame(tick);
+            return;
+          }
+          // The rows on screen with no play button yet.
+          const frame = box.getBoundingClientRect();
+          const plain = [...box.querySelectorAll('[data-testid^="voice-message-bubble-"]')]
+            .filter((b) => !b.querySelector('[data-testid^="play-button-"]'))
+            .map((b) => {
+              const at = b.getBoundingClientRect();
+              return { id: b.getAttribute('data-testid')!, top: at.top, height: at.height };
+            })
+            .filter((b) => b.top >= frame.top && b.top + b.height <= frame.bottom);
+          resolve(plain);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(passed.length).toBeGreaterThan(1);
+  const plainOne = page.getByTestId(passed[0].id);
+  await expect(plainOne.locator('[data-testid^="play-button-"]')).toHaveCount(1);
+  // Box for box as the bubble: the swap moved nothing.
+  const now = await list(page).evaluate(
+    (box, ids) =>
+      ids.map((testId) => {
+        const at = box.querySelector(`[data-testid="${testId}"]`)?.getBoundingClientRect();
+        return { id: testId, top: at?.top, height: at?.height };
+      }),
+    passed.map((p) => p.id),
+  );
+  for (const [i, row] of now.entries()) {
+    expect(row.height).toBeCloseTo(passed[i].height, 0);
+    expect(row.top).toBeCloseTo(passed[i].top, 0);
+  }
+  await page.context().close();
+});
