@@ -61,6 +61,29 @@ describe('RowWindow', () => {
     expect(w.measure('r0', 390, 180)).toBe(false);
   });
 
+  it('places rows measured near the screen without recounting the long history above them', () => {
+    const items = rows(10_000);
+    const w = window(items);
+    w.scrollTo(20_000);
+    w.spacers(); // drawn once
+    const heights = jest.spyOn(w, 'heightOf');
+    const { start, end } = w.span;
+    for (let i = start; i < end; i += 1) {
+      w.measure(`r${i}`, 390, 120);
+      w.scrollTo(20_000 + i);
+      w.spacers();
+    }
+    // Each measure recounts from its row to the screen's edge, never the 9 000 rows above.
+    expect(heights.mock.calls.length).toBeLessThan(20 * (end - start));
+    expect(w.contentHeight()).toBe(10_000 * 100 + (end - start) * 20);
+    // As a window counting everything afresh places them.
+    const fresh = window(items);
+    for (let i = start; i < end; i += 1) fresh.measure(`r${i}`, 390, 120);
+    fresh.scrollTo(20_000 + end - 1);
+    expect(fresh.span).toEqual(w.span);
+    expect(fresh.spacers()).toEqual(w.spacers());
+  });
+
   it('reads measured heights only at the width they were measured at', () => {
     const w = window(rows(20));
     w.measure('r0', 390, 180);

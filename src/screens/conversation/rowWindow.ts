@@ -29,6 +29,10 @@ export class RowWindow<T extends { id: string }> {
   // tops[i]: distance from the bottom edge of the newest row to the top edge of row i.
   private tops: number[] = [];
   private known = 0;
+  // The height of all rows, kept up to date as rows are measured, so that a
+  // row measured near the screen does not recount the thousands above it;
+  // undefined: to be counted.
+  private total: number | undefined;
   private width = 0;
   // Heights as drawn, with the width they were drawn at.
   private readonly measured = new Map<string, { width: number; height: number }>();
@@ -48,6 +52,7 @@ export class RowWindow<T extends { id: string }> {
     let same = 0;
     while (same < shared && items[same] === this.items[same]) same += 1;
     this.items = items;
+    this.total = undefined;
     this.known = Math.min(this.known, same);
     this.tops.length = Math.min(this.tops.length, items.length);
     return this.place();
@@ -58,6 +63,7 @@ export class RowWindow<T extends { id: string }> {
     if (width !== this.width) {
       this.width = width;
       this.known = 0;
+      this.total = undefined;
       this.estimated = new WeakMap();
     }
     this.viewport = height;
@@ -73,13 +79,18 @@ export class RowWindow<T extends { id: string }> {
   measure(id: string, width: number, height: number): boolean {
     const before = this.measured.get(id);
     if (before?.width === width && before.height === height) return false;
-    this.measured.set(id, { width, height });
     const { start, end } = this.span;
     let at = -1;
     for (let i = start; i < end && at === -1; i += 1) if (this.items[i].id === id) at = i;
     // Measured as it left the drawn rows: the space it left behind changes with it.
     if (at === -1) at = this.items.findIndex((item) => item.id === id);
-    if (at === -1) return false;
+    if (at === -1) {
+      this.measured.set(id, { width, height });
+      return false;
+    }
+    const was = this.heightOf(this.items[at]);
+    this.measured.set(id, { width, height });
+    if (this.total !== undefined) this.total += this.heightOf(this.items[at]) - was;
     this.known = Math.min(this.known, at);
     if (at < start || at >= end) {
       this.place();
@@ -91,8 +102,7 @@ export class RowWindow<T extends { id: string }> {
   /** The space of the rows below and above the drawn ones. */
   spacers(): { below: number; above: number } {
     const { start, end } = this.span;
-    const total = this.topOf(this.items.length - 1);
-    return { below: this.topOf(start - 1), above: total - this.topOf(end - 1) };
+    return { below: this.topOf(start - 1), above: this.contentHeight() - this.topOf(end - 1) };
   }
 
   /** Whether the rows of `span` fill the screen at the current offset. */
@@ -105,7 +115,12 @@ export class RowWindow<T extends { id: string }> {
 
   /** Height of all rows. */
   contentHeight(): number {
-    return this.topOf(this.items.length - 1);
+    if (this.total === undefined) {
+      let total = 0;
+      for (const item of this.items) total += this.heightOf(item);
+      this.total = total;
+    }
+    return this.total;
   }
 
   /** Whether less than `margin` px of rows lie above the top of the screen. */
@@ -140,7 +155,7 @@ export class RowWindow<T extends { id: string }> {
     const low = this.offset - this.options.below;
     const high = this.offset + this.viewport + this.options.above;
     // First row whose top edge is above `low`, then the first whose bottom edge is at `high` or above.
-    const start = this.firstTopAbove(low, 0, count);
+    const start = this.firstTopAbove(low, count);
     let end = start;
     while (end < count && this.topOf(end - 1) < high) end += 1;
     const changed = start !== this.span.start || end !== this.span.end;
@@ -148,9 +163,23 @@ export class RowWindow<T extends { id: string }> {
     return changed;
   }
 
-  private firstTopAbove(edge: number, from: number, to: number): number {
-    let lo = from;
-    let hi = to;
+  /** The first row whose top edge is above `edge` (`count` if none). */
+  private firstTopAbove(edge: number, count: number): number {
+    // Searched from the last answer: positions are counted lazily, and a
+    // search over the whole list would count most of a long history.
+    const hint = Math.min(this.span.start, count);
+    let lo = 0;
+    let hi = hint;
+    if (hint < count && this.topOf(hint) <= edge) {
+      // Further back: galloping out from the hint.
+      let step = 1;
+      lo = hint + 1;
+      while (hint + step < count && this.topOf(hint + step) <= edge) {
+        lo = hint + step + 1;
+        step *= 2;
+      }
+      hi = Math.min(count, hint + step);
+    }
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (this.topOf(mid) > edge) hi = mid;
