@@ -70,7 +70,9 @@ export const PlainBubble = memo(function PlainBubble({ message }: { message: Voi
           ]}
         >
           <View style={styles.playRow}>
-            <View style={[styles.playButton, { backgroundColor: role.playBg }]} />
+            <View style={[styles.playButton, { backgroundColor: role.playBg }]}>
+              <View style={[styles.plainPlay, { borderLeftColor: role.playIcon }]} />
+            </View>
             <View style={[styles.plainWave, { backgroundColor: role.wave }]} />
             <Text style={[styles.duration, { color: role.text, opacity: role.durationOpacity }]}>
               {formatDuration(message.duration)}
@@ -278,6 +280,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   hidden: { opacity: 0 },
+  // The play sign as a bordered box: no drawing to build.
+  plainPlay: {
+    marginLeft: 3,
+    borderLeftWidth: 10,
+    borderTopWidth: 6,
+    borderBottomWidth: 6,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+  },
   // Where the waveform goes, as the line a message without one shows.
   plainWave: {
     width: M.waveWidth,
