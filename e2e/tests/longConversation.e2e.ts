@@ -190,13 +190,8 @@ test('a fast fling draws the rows it passes plain; once it settles they become b
         const way = box.scrollTop > 0 ? 1 : -1;
         box.scrollTop = 0;
         let frames = 0;
-        const tick = () => {
-          box.scrollTop += way * 600;
-          frames += 1;
-          if (frames < 12) {
-            requestAnimationFrame(tick);
-            return;
-          }
+        // One frame after the last move: its scroll event has drawn the rows it brought.
+        const collect = () => {
           // The rows on screen with no play button yet.
           const frame = box.getBoundingClientRect();
           const plain = [...box.querySelectorAll('[data-testid^="voice-message-bubble-"]')]
@@ -207,6 +202,11 @@ test('a fast fling draws the rows it passes plain; once it settles they become b
             })
             .filter((b) => b.top >= frame.top && b.top + b.height <= frame.bottom);
           resolve(plain);
+        };
+        const tick = () => {
+          box.scrollTop += way * 600;
+          frames += 1;
+          requestAnimationFrame(frames < 12 ? tick : collect);
         };
         requestAnimationFrame(tick);
       }),
