@@ -80,6 +80,34 @@ async function turnUntilAudio(base: string, c: TestClient, text: string) {
   return { url: audioUrl(eventsOf(got)), lines };
 }
 
+/** A turn's audio fetched over a socket, its bytes read as they come. */
+async function download(base: string, url: string, token: string) {
+  const audio = await fetch(`${base}${url}`, { headers: { authorization: `Bearer ${token}` } });
+  const reader = audio.body!.getReader();
+  const d = {
+    status: audio.status,
+    bytes: Buffer.alloc(0),
+    /** Reads until at least `count` bytes have come. */
+    async atLeast(count: number) {
+      while (d.bytes.length < count) d.bytes = Buffer.concat([d.bytes, (await reader.read()).value!]);
+    },
+    /** Reads to the end; throws when the download is cut off. */
+    async rest() {
+      for (let step = await reader.read(); !step.done; step = await reader.read())
+        d.bytes = Buffer.concat([d.bytes, step.value]);
+    },
+  };
+  return d;
+}
+
+/** The rest of a turn's event stream, as text. */
+async function restOf(lines: ReadableStreamDefaultReader<Uint8Array>): Promise<string> {
+  let text = '';
+  for (let step = await lines.read(); !step.done; step = await lines.read())
+    text += new TextDecoder().decode(step.value);
+  return text;
+}
+
 describe.skipIf(redisUrl === null)('turn audio on another instance', () => {
   it('serves the whole audio from the instance that did not make it, the same bytes as its maker', async () => {
     const { a, b, c } = await pair(engines('Hello there. Where is the restroom? Thank you very much.'));
@@ -106,19 +134,13 @@ describe.skipIf(redisUrl === null)('turn audio on another instance', () => {
       }),
     );
     const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
-    const audio = await fetch(`${await listen(b)}${url}`, {
-      headers: { authorization: `Bearer ${c.token}` },
-    });
+    const audio = await download(await listen(b), url, c.token);
     expect(audio.status).toBe(200);
-    const reader = audio.body!.getReader();
-    let all = Buffer.alloc(0);
-    const firstBytes = (await speechOf('One two three.')).length;
-    while (all.length < firstBytes) all = Buffer.concat([all, (await reader.read()).value!]);
-    expect(readMp3(all).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
+    await audio.atLeast((await speechOf('One two three.')).length);
+    expect(readMp3(audio.bytes).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
     release();
-    for (let step = await reader.read(); !step.done; step = await reader.read())
-      all = Buffer.concat([all, step.value]);
-    expect(readMp3(all).seconds).toBeCloseTo(await secondsOf('One two three.', 'Four five.'), 5);
+    await audio.rest();
+    expect(readMp3(audio.bytes).seconds).toBeCloseTo(await secondsOf('One two three.', 'Four five.'), 5);
     await lines.cancel();
   });
 
@@ -133,25 +155,17 @@ describe.skipIf(redisUrl === null)('turn audio on another instance', () => {
       }),
     );
     const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
-    const audio = await fetch(`${await listen(b)}${url}`, {
-      headers: { authorization: `Bearer ${c.token}` },
-    });
-    const reader = audio.body!.getReader();
-    let got = Buffer.alloc(0);
-    const firstBytes = (await speechOf('One two three.')).length;
-    while (got.length < firstBytes) got = Buffer.concat([got, (await reader.read()).value!]);
+    const audio = await download(await listen(b), url, c.token);
+    await audio.atLeast((await speechOf('One two three.')).length);
     release();
-    const rest = (async () => {
-      for (let step = await reader.read(); !step.done; step = await reader.read())
-        got = Buffer.concat([got, step.value]);
-    })();
     // A player sees a broken download, never an audio that looks whole.
-    await expect(rest).rejects.toThrow();
-    expect(readMp3(got).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
-    let tail = '';
-    for (let step = await lines.read(); !step.done; step = await lines.read())
-      tail += new TextDecoder().decode(step.value);
-    expect(eventsOf(tail).at(-1)).toMatchObject({ type: 'error', step: 'synthesis', code: 50201 });
+    await expect(audio.rest()).rejects.toThrow();
+    expect(readMp3(audio.bytes).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
+    expect(eventsOf(await restOf(lines)).at(-1)).toMatchObject({
+      type: 'error',
+      step: 'synthesis',
+      code: 50201,
+    });
   });
 
   it('keeps twenty turns made at once apart, each fetched from the other instance while it is made', async () => {
@@ -268,25 +282,13 @@ describe.skipIf(redisUrl === null)('turn audio when Redis or the listener goes a
       redis.url,
     );
     const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
-    const audio = await fetch(`${await listen(b)}${url}`, {
-      headers: { authorization: `Bearer ${c.token}` },
-    });
-    const reader = audio.body!.getReader();
-    let got = Buffer.alloc(0);
-    const firstBytes = (await speechOf('One two three.')).length;
-    while (got.length < firstBytes) got = Buffer.concat([got, (await reader.read()).value!]);
+    const audio = await download(await listen(b), url, c.token);
+    await audio.atLeast((await speechOf('One two three.')).length);
     redis.stop();
     release();
-    const rest = (async () => {
-      for (let step = await reader.read(); !step.done; step = await reader.read())
-        got = Buffer.concat([got, step.value]);
-    })();
-    await expect(rest).rejects.toThrow();
-    expect(readMp3(got).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
-    let tail = '';
-    for (let step = await lines.read(); !step.done; step = await lines.read())
-      tail += new TextDecoder().decode(step.value);
-    expect(tail).toContain('{"type":"done"}');
+    await expect(audio.rest()).rejects.toThrow();
+    expect(readMp3(audio.bytes).seconds).toBeCloseTo(await secondsOf('One two three.'), 5);
+    expect(await restOf(lines)).toContain('{"type":"done"}');
     // Asked anew there, it is refused as by an instance not ready, which the balancer tries elsewhere.
     const again = await audioGet(b, url, c.token);
     expect([again.statusCode, again.json().code]).toEqual([503, 50302]);
@@ -307,18 +309,12 @@ describe.skipIf(redisUrl === null)('turn audio when Redis or the listener goes a
     );
     const { url, lines } = await turnUntilAudio(await listen(a), c, '一二三。四五。');
     const key = `${prefix}turn:${/turn\/([^/]+)\/audio/.exec(url)![1]}`;
-    const audio = await fetch(`${await listen(b)}${url}`, {
-      headers: { authorization: `Bearer ${c.token}` },
-    });
-    const reader = audio.body!.getReader();
-    await reader.read();
+    const audio = await download(await listen(b), url, c.token);
+    await audio.atLeast(1);
     expect(await redis.admin.del(key)).toBe(1);
-    const rest = (async () => {
-      for (let step = await reader.read(); !step.done; step = await reader.read());
-    })();
-    await expect(rest).rejects.toThrow();
+    await expect(audio.rest()).rejects.toThrow();
     release();
-    for (let step = await lines.read(); !step.done; step = await lines.read());
+    await restOf(lines);
     // Made again by a late chunk, it would stay for good: it must not be.
     expect(await redis.admin.exists(key)).toBe(0);
     const own = await audioGet(a, url, c.token);
@@ -354,7 +350,7 @@ describe.skipIf(redisUrl === null)('turn audio when Redis or the listener goes a
     });
     expect(await redis.readers()).toBe(1);
     release();
-    for (let step = await first.lines.read(); !step.done; step = await first.lines.read());
+    await restOf(first.lines);
     // The second turn's listener on the same instance reads over the same connection.
     const events = eventsOf((await c.call('/turn', { text: '一二三。四五。', sourceLang: 'zh' })).body);
     const second = await audioGet(b, audioUrl(events), c.token);

@@ -66,6 +66,22 @@ export async function callServiceJson(url: string, init: RequestInit, call: Outs
 }
 
 /**
+ * One line of a server-sent event stream: its event parsed, "done" at the
+ * closing `[DONE]`, null for a line that carries no data. `service` names
+ * the service in the error for data that is not JSON.
+ */
+export function sseData(line: string, service: string): { event: unknown } | 'done' | null {
+  if (!line.startsWith('data:')) return null;
+  const data = line.slice(5).trim();
+  if (data === '[DONE]') return 'done';
+  try {
+    return { event: JSON.parse(data) as unknown };
+  } catch {
+    throw new EngineError(`${service} streamed something that is not JSON`, 'bad_answer');
+  }
+}
+
+/**
  * A streamed answer read line by line as it arrives (server-sent events, JSON
  * lines), under the same time limit, size bound and error reduction as any call.
  */

@@ -4,6 +4,7 @@ import {
   callServiceJson,
   pick,
   streamService,
+  sseData,
   streamServiceLines,
   warmOutsideCalls,
 } from './http.js';
@@ -136,15 +137,10 @@ export class OpenAiRecognizer implements RecognitionEngine {
         plain = [line];
         continue;
       }
-      if (!line.startsWith('data:')) continue;
-      const data = line.slice(5).trim();
-      if (data === '[DONE]') break;
-      let event: unknown;
-      try {
-        event = JSON.parse(data);
-      } catch {
-        throw new EngineError('transcription service streamed something that is not JSON', 'bad_answer');
-      }
+      const data = sseData(line, 'transcription service');
+      if (data === 'done') break;
+      if (data === null) continue;
+      const { event } = data;
       const type = pick(event, 'type');
       if (type === 'transcript.text.delta') {
         const delta = pick(event, 'delta');

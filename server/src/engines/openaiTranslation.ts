@@ -1,4 +1,4 @@
-import { bearer, callServiceJson, pick, streamServiceLines, warmOutsideCalls } from './http.js';
+import { bearer, callServiceJson, pick, sseData, streamServiceLines, warmOutsideCalls } from './http.js';
 import type { OpenAiService } from './settings.js';
 import { EngineError, type ContextTurn, type Lang, type TranslationEngine } from './types.js';
 
@@ -147,15 +147,10 @@ export class OpenAiTranslator implements TranslationEngine {
       { service: 'translation model', timeoutMs: this.timeoutMs, signal, maxBytes: 1024 * 1024 },
     );
     for await (const line of lines) {
-      if (!line.startsWith('data:')) continue;
-      const data = line.slice(5).trim();
-      if (data === '[DONE]') break;
-      let event: unknown;
-      try {
-        event = JSON.parse(data);
-      } catch {
-        throw new EngineError('translation model streamed something that is not JSON', 'bad_answer');
-      }
+      const data = sseData(line, 'translation model');
+      if (data === 'done') break;
+      if (data === null) continue;
+      const { event } = data;
       const delta = pick(event, 'choices', 0, 'delta', 'content');
       if (typeof delta === 'string' && delta !== '') {
         content += delta;

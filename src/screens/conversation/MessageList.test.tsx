@@ -2,26 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { VoiceMessage } from '../../stores/voiceMessageStore';
 import { voiceMessage } from '../../testing/libraryFixtures';
+import { listController } from '../../testing/listController';
 import { MessageList } from './MessageList';
-
-type Controller = Parameters<typeof MessageList>[0]['controller'];
-
-function controller(): Controller & { scrollToBottom: jest.Mock } {
-  return {
-    conversationIdRef: { current: 'conv_1' },
-    scrollCallbacksRef: { current: { scrollToBottom: () => undefined } },
-    scrollToBottom: jest.fn(),
-    playProgress: 0,
-    handlePlayMessage: jest.fn(),
-    handlePlaySourceMessage: jest.fn(),
-    handleBookmark: jest.fn(),
-    handleDelete: jest.fn(),
-  } as unknown as Controller & { scrollToBottom: jest.Mock };
-}
 
 describe('MessageList', () => {
   it('goes to the end for a new or changed newest message, not for older bubbles drawn while scrolling back', () => {
-    const c = controller();
+    const c = listController();
     const older = [voiceMessage('vm_2', {}), voiceMessage('vm_1', {})] as VoiceMessage[];
     const { rerender } = render(<MessageList messages={older} controller={c} />);
     const list = () => screen.getByTestId('chat-message-list');

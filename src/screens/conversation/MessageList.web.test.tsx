@@ -2,23 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { voiceMessageStore, type VoiceMessage } from '../../stores/voiceMessageStore';
 import { voiceMessage } from '../../testing/libraryFixtures';
+import { listController } from '../../testing/listController';
 // The browser's list, whichever platform the tests resolve for.
 import { MessageList } from './MessageList.web';
-
-type Controller = Parameters<typeof MessageList>[0]['controller'];
-
-function controller(): Controller & { scrollToBottom: jest.Mock } {
-  return {
-    conversationIdRef: { current: 'conv_1' },
-    scrollCallbacksRef: { current: { scrollToBottom: () => undefined } },
-    scrollToBottom: jest.fn(),
-    playProgress: 0,
-    handlePlayMessage: jest.fn(),
-    handlePlaySourceMessage: jest.fn(),
-    handleBookmark: jest.fn(),
-    handleDelete: jest.fn(),
-  } as unknown as Controller & { scrollToBottom: jest.Mock };
-}
 
 // Newest first, as the screen hands them over.
 const history = (count: number, from = 0) =>
@@ -35,7 +21,7 @@ const drawn = () =>
 const bubbles = () =>
   screen.queryAllByTestId(/^play-button-/).map((b) => b.props.testID.replace('play-button-', ''));
 
-function openList(messages: VoiceMessage[], c = controller()) {
+function openList(messages: VoiceMessage[], c = listController()) {
   const view = render(<MessageList messages={messages} controller={c} />);
   fireEvent(screen.getByTestId('chat-message-list'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } },
