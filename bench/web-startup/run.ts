@@ -121,6 +121,8 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 /** A mid-range phone on a fair mobile link. */
 const PHONE = { cpuSlowdown: 4, downloadBitsPerSecond: 10_000_000, rttMs: 40 };
 
+const USABLE_SIGNAL = 'zembra-bench: usable';
+
 // Given as text: the runner's transpiler would add helpers the page lacks. Each
 // frame it looks for the control; the first frame that finds it laid out on
 // screen and enabled is the moment it can be used.
@@ -142,8 +144,10 @@ const WATCH = (selector: string) => `
     };
     const tick = () => {
       if (window.__drawnMs === undefined && drawn()) window.__drawnMs = performance.now();
-      if (usable()) window.__usableMs = performance.now();
-      else requestAnimationFrame(tick);
+      if (usable()) {
+        window.__usableMs = performance.now();
+        console.debug(${JSON.stringify(USABLE_SIGNAL)});
+      } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   })();
@@ -157,14 +161,14 @@ interface Visit {
 }
 
 async function visit(page: import('playwright-core').Page, url: string): Promise<Visit> {
+  // Told by a console line rather than polled: Playwright's own helper script, injected
+  // on the first evaluation, would otherwise run on the page's main thread during the start.
+  const usable = page.waitForEvent('console', {
+    predicate: (message) => message.text() === USABLE_SIGNAL,
+    timeout: 120_000,
+  });
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __usableMs?: number }).__usableMs !== undefined,
-    null,
-    {
-      timeout: 120_000,
-    },
-  );
+  await usable;
   return page.evaluate(() => ({
     paint:
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??

@@ -3,7 +3,6 @@
 // (PKCS#1 v1.5). The backend reads the key text, uses it as AES key and IV,
 // and parses the plain text twice as JSON.
 
-import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { log } from '../core/log';
@@ -188,7 +187,7 @@ export async function encryptHybrid(payload: unknown, options: HybridOptions = {
 
     const keyBytes = utf8ToBytes(keyText);
     // The peer's format uses the key as IV; it never echoes decrypted bytes back.
-    const cipherBytes = cbc(keyBytes, keyBytes).encrypt(utf8ToBytes(plain));
+    const cipherBytes = await crypto.aesCbcEncrypt(keyBytes, keyBytes, utf8ToBytes(plain));
     const encryptedData = bytesToBase64(cipherBytes);
 
     const rsa = rsaEncrypt(options.publicKeyPem ?? RSA_PUBLIC_KEY, keyText);

@@ -45,6 +45,8 @@ describe('the quick-phrase strip', () => {
     const host = screen.getByTestId('quick-phrases-strip', { includeHiddenElements: true });
     expect(host).not.toBeVisible();
     expect(host.props.pointerEvents).toBe('none');
+    // Nothing is built for a strip nobody has seen yet.
+    expect(chips()).toHaveLength(0);
   });
 
   it('keeps the chips it was made with when the library changes', () => {
@@ -64,6 +66,29 @@ describe('the quick-phrase strip', () => {
     );
     expect(chips()).toHaveLength(20);
     expect(chips()[0].props.testID).toBe('quick-phrase-chip-cm1');
+  });
+
+  it('shows the chips it was made with when it first shows after the library changed, and keeps them drawn', () => {
+    const Host = observer(() => (
+      <QuickPhrasesEntryStrip
+        onUsePhrase={() => undefined}
+        onShowAll={() => undefined}
+        hasMessages={phraseStore.library.fetchedAt === 1}
+      />
+    ));
+    renderWithEverything(<Host />);
+    act(() =>
+      runInAction(() => {
+        phraseStore.library = { categories: [], phrases: [PHRASES[30]], source: 'remote', fetchedAt: 1 };
+      }),
+    );
+    expect(screen.getByTestId('quick-phrases-strip')).toBeVisible();
+    expect(chips().map((c) => c.props.testID)).toEqual(
+      PHRASES.slice(0, 20).map((p) => `quick-phrase-chip-${p.id}`),
+    );
+    act(() => runInAction(() => (phraseStore.library = { ...phraseStore.library, fetchedAt: 2 })));
+    expect(screen.getByTestId('quick-phrases-strip', { includeHiddenElements: true })).not.toBeVisible();
+    expect(chips()).toHaveLength(20);
   });
 
   it('shows nothing at all without phrases', () => {

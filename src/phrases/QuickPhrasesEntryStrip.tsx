@@ -1,5 +1,7 @@
 // A row of phrase chips above a conversation's messages. The chips are chosen
 // once, when the strip is made, so they never shift under the user's finger.
+// They are drawn the first time the strip shows: an empty conversation (every
+// first start) would otherwise build twenty hidden buttons before Home can be used.
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -25,8 +27,10 @@ export function QuickPhrasesEntryStrip({
   hasMessages = false,
 }: QuickPhrasesEntryStripProps) {
   const [chips] = useState(() => phraseStore.phrases.slice(0, QUICK_PHRASE_LIMIT));
-  if (chips.length === 0) return null;
   const active = !isTextInputMode && hasMessages;
+  const [shown, setShown] = useState(active);
+  if (active && !shown) setShown(true);
+  if (chips.length === 0) return null;
   return (
     <View
       testID="quick-phrases-strip"
@@ -42,24 +46,25 @@ export function QuickPhrasesEntryStrip({
         </Pressable>
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-        {chips.map((phrase) => (
-          <Pressable
-            key={phrase.id}
-            testID={`quick-phrase-chip-${phrase.id}`}
-            accessibilityLabel={`quick-phrase-${phrase.zh}`}
-            accessibilityHint={phraseLines(phrase).first}
-            accessibilityRole="button"
-            onPress={() => onUsePhrase(phrase)}
-            style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
-          >
-            <Text style={styles.zh} numberOfLines={1}>
-              {phraseLines(phrase).first}
-            </Text>
-            <Text style={styles.en} numberOfLines={1}>
-              {phraseLines(phrase).second}
-            </Text>
-          </Pressable>
-        ))}
+        {shown &&
+          chips.map((phrase) => (
+            <Pressable
+              key={phrase.id}
+              testID={`quick-phrase-chip-${phrase.id}`}
+              accessibilityLabel={`quick-phrase-${phrase.zh}`}
+              accessibilityHint={phraseLines(phrase).first}
+              accessibilityRole="button"
+              onPress={() => onUsePhrase(phrase)}
+              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+            >
+              <Text style={styles.zh} numberOfLines={1}>
+                {phraseLines(phrase).first}
+              </Text>
+              <Text style={styles.en} numberOfLines={1}>
+                {phraseLines(phrase).second}
+              </Text>
+            </Pressable>
+          ))}
       </ScrollView>
     </View>
   );

@@ -25,7 +25,9 @@ function initialLibrary(): PhraseLibrary {
 
 const isVisible = (item: { visible?: boolean }) => item.visible !== false;
 const rankOf = (item: { order?: number }) => item.order ?? 0;
-const collator = new Intl.Collator();
+// Made on first use: building a collator is one of the costlier steps of a start.
+let collator: Intl.Collator | null = null;
+const compareIds = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 export class PhraseStore {
   library: PhraseLibrary = initialLibrary();
@@ -62,7 +64,7 @@ export class PhraseStore {
   get visiblePhrases(): Phrase[] {
     return this.library.phrases
       .filter(isVisible)
-      .sort((a, b) => rankOf(a) - rankOf(b) || collator.compare(a.id, b.id));
+      .sort((a, b) => rankOf(a) - rankOf(b) || compareIds(a.id, b.id));
   }
 
   getVisiblePhrasesByCategory(key: string): Phrase[] {

@@ -396,6 +396,8 @@ export interface Locale {
 export interface Crypto {
   /** Cryptographically secure random bytes. */
   randomBytes(length: number): Uint8Array;
+  /** AES-CBC with PKCS#7 padding: a 16, 24 or 32 byte key and a 16 byte IV. */
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface Events {

@@ -1,3 +1,4 @@
+import { cbc } from '@noble/ciphers/aes.js';
 import * as ExpoClipboard from 'expo-clipboard';
 import { getRandomBytes } from 'expo-crypto';
 import { getLocales } from 'expo-localization';
@@ -72,6 +73,8 @@ export function createNativeCrypto(): Crypto {
       for (let at = 0; at < length; at += 1024) out.set(getRandomBytes(Math.min(1024, length - at)), at);
       return out;
     },
+    // The phone's JavaScript engine has no WebCrypto.
+    aesCbcEncrypt: (key, iv, plain) => Promise.resolve(cbc(key, iv).encrypt(plain)),
   };
 }
 

@@ -99,6 +99,19 @@ export function createWebCrypto(): Crypto {
         globalThis.crypto.getRandomValues(out.subarray(at, at + 65536));
       return out;
     },
+    // The browser's own cipher: no AES code in the first bundle.
+    async aesCbcEncrypt(key, iv, plain) {
+      const subtle = globalThis.crypto.subtle;
+      const aes = await subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, 'AES-CBC', false, [
+        'encrypt',
+      ]);
+      const sealed = await subtle.encrypt(
+        { name: 'AES-CBC', iv: iv as Uint8Array<ArrayBuffer> },
+        aes,
+        plain as Uint8Array<ArrayBuffer>,
+      );
+      return new Uint8Array(sealed);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'crypto';
+import { createCipheriv, randomBytes } from 'crypto';
 import type {
   Crypto,
   DeviceInfo,
@@ -156,6 +156,11 @@ export class MemoryCrypto implements Crypto {
     if (!Number.isInteger(length) || length < 0) throw new RangeError(`randomBytes: bad length ${length}`);
     if (this.source) return this.source(length);
     return new Uint8Array(randomBytes(length));
+  }
+
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    const cipher = createCipheriv(`aes-${key.length * 8}-cbc`, key, iv);
+    return Promise.resolve(new Uint8Array(Buffer.concat([cipher.update(plain), cipher.final()])));
   }
 }
 
