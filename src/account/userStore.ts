@@ -168,6 +168,10 @@ export class UserStore {
     return run;
   }
 
+  whenLoginSettled(): Promise<void> {
+    return this._loginPromise ? this._loginPromise.then(ignore, ignore) : Promise.resolve();
+  }
+
   private beginLogin(run: Promise<LoginAnswer>): void {
     this.isLoggingIn = true;
     this._loginPromise = run;

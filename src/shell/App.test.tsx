@@ -31,7 +31,7 @@ afterEach(() => {
 /** Lets the gate's awaited steps run. */
 async function flush() {
   await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 }
 
@@ -98,17 +98,19 @@ describe('login gate', () => {
     expect(services.phraseStore.initialize).toHaveBeenCalledTimes(1);
   });
 
-  it('logs in by device without a token: sign-in first, then "Home"', async () => {
+  it('logs in by device without a token: the sign-in stack first, then "Home", the form never flashed', async () => {
     const login = deferred();
     services.userStore.loginOutcome = login.promise;
     await start();
-    expect(onScreen('Login')).toBe(true);
+    expect(screen.getByTestId('auth-stack')).toBeTruthy();
+    expect(onScreen('Login')).toBe(false);
     expect(services.userStore.login).toHaveBeenCalledTimes(1);
     expect(services.phraseStore.initialize).not.toHaveBeenCalled();
 
     login.resolve();
     await flush();
     expect(onScreen('Home')).toBe(true);
+    expect(onScreen('Login')).toBe(false);
     expect(services.phraseStore.initialize).toHaveBeenCalledTimes(1);
   });
 

@@ -17,6 +17,7 @@ import {
 import { log } from '../core/log';
 import { ConversationScreen } from '../screens/conversation/ConversationScreen';
 import { firstScreen } from './firstScreen';
+import { getAppServices } from './services';
 import { rememberHomeConversation, takeHomeConversation } from './homeConversation';
 
 // Props differ per route; the navigator passes each screen its own.
@@ -78,7 +79,29 @@ function later(load: () => Promise<AnyScreen>): LaterScreen {
   return screen;
 }
 
-export const LoginScreen = later(async () => (await import('../screens/account/LoginScreen')).LoginScreen);
+/**
+ * The sign-in form waits, at most this long, for a silent device login under way: that
+ * login opens Home a moment later, and the form would only flash before it, fetched and
+ * drawn while Home waits for the main thread.
+ */
+export const LOGIN_FORM_HOLD_MS = 1500;
+
+function deviceLoginSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const hold = setTimeout(resolve, LOGIN_FORM_HOLD_MS);
+    void getAppServices()
+      .userStore.whenLoginSettled()
+      .then(() => {
+        clearTimeout(hold);
+        resolve();
+      });
+  });
+}
+
+export const LoginScreen = later(async () => {
+  await deviceLoginSettled();
+  return (await import('../screens/account/LoginScreen')).LoginScreen;
+});
 export const MyScreen = later(async () => (await import('../screens/account/MyScreen')).MyScreen);
 export const PrivacyScreen = later(
   async () => (await import('../screens/account/PrivacyScreen')).PrivacyScreen,

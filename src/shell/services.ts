@@ -27,6 +27,8 @@ export interface AppServices {
     ensureTokenLoaded(): Promise<void>;
     isAnonymousLoginSkipped(): Promise<boolean>;
     login(): Promise<unknown>;
+    /** Settles once the login under way, if any, has its answer (whichever it is). */
+    whenLoginSettled(): Promise<void>;
   };
   appStore: {
     readonly isFirstLaunch: boolean;

@@ -15,10 +15,23 @@ export class ScriptedUserStore {
     if (this.storedToken) this.setLogin(true);
   });
   readonly isAnonymousLoginSkipped = jest.fn(async () => this.skipped);
-  readonly login = jest.fn(async () => {
-    if (this.loginOutcome) await this.loginOutcome;
-    this.setLogin(true);
+  private pendingLogin: Promise<void> | null = null;
+
+  readonly login = jest.fn(() => {
+    const run = (async () => {
+      if (this.loginOutcome) await this.loginOutcome;
+      this.setLogin(true);
+    })();
+    this.pendingLogin = run;
+    return run;
   });
+
+  whenLoginSettled(): Promise<void> {
+    return (this.pendingLogin ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 
   constructor() {
     makeObservable(this, { isLogin: observable });
