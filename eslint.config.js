@@ -27,4 +27,19 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The browser draws SVG itself; the native renderer's web layer would be loaded at start for nothing.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/svg.native.tsx', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react-native-svg', message: 'Draw through src/platform/svg.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -56,6 +56,23 @@ describe('what the screens get', () => {
     expect(store.getVisiblePhrasesByCategory('hotel')).toEqual([]);
   });
 
+  it.each(['zh-CN', 'en-US', 'zh-Hant-TW'])(
+    'equal orders on a %s device: the ids in that locale collation',
+    async (tag) => {
+      memoryPlatform().locale.setTags(tag);
+      const ids = ['cm10', 'cm2', 'b', 'cm1', 'a1', 'F1', 'a', '9', 'z9', '0a', 'f-1', 'f1', 'aa1', 'ab'];
+      const { store } = storeWith(
+        remote(
+          [{ key: 'dining', label: 'D' }],
+          ids.map((id) => ph(id)),
+        ),
+      );
+      await store.initialize();
+      const expected = [...ids].sort(new Intl.Collator(tag).compare);
+      expect(store.visiblePhrases.map((p) => p.id)).toEqual(expected);
+    },
+  );
+
   it('visible categories: sorted by order, equal orders in library order, hidden ones out', async () => {
     const { store } = storeWith(
       remote(

@@ -3,6 +3,7 @@
 // cannot be reached, and the built-in ones when there is none.
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
+import { locale } from '../platform/locale';
 import { PHRASE_CATEGORIES, PHRASES } from './builtinPhrases';
 import { readLibraryCopy, saveLibraryCopy } from './libraryCache';
 import { phraseClickTracker } from './phraseClickTracker';
@@ -27,7 +28,24 @@ const isVisible = (item: { visible?: boolean }) => item.visible !== false;
 const rankOf = (item: { order?: number }) => item.order ?? 0;
 // Made on first use: building a collator is one of the costlier steps of a start.
 let collator: Intl.Collator | null = null;
-const compareIds = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
+const collate = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
+const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+// Ids of lower-case letters and digits (the built-in ones, and the backend's) sort by
+// code unit exactly as the Chinese and English collations sort them, so on such a
+// device they need no collator; other languages may tailor even these letters.
+const PLAIN_ID = /^[0-9a-z]*$/;
+const PLAIN_ORDER_TAG = /^(zh|en)([-_]|$)/i;
+
+function idComparer(): (a: string, b: string) => number {
+  let tag = '';
+  try {
+    tag = locale.getLocales()[0]?.languageTag ?? '';
+  } catch {
+    // No locale known: the collator decides.
+  }
+  if (!PLAIN_ORDER_TAG.test(tag) || /-u-/i.test(tag)) return collate;
+  return (a, b) => (PLAIN_ID.test(a) && PLAIN_ID.test(b) ? byCodeUnit(a, b) : collate(a, b));
+}
 
 export class PhraseStore {
   library: PhraseLibrary = initialLibrary();
@@ -62,6 +80,7 @@ export class PhraseStore {
   }
 
   get visiblePhrases(): Phrase[] {
+    const compareIds = idComparer();
     return this.library.phrases
       .filter(isVisible)
       .sort((a, b) => rankOf(a) - rankOf(b) || compareIds(a.id, b.id));

@@ -1,6 +1,6 @@
 // The sign-in screen's pictures: a travel-sky background and the lock of the code field.
 import { StyleSheet, View } from 'react-native';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Circle, Path, Rect, Svg } from '../../platform/svg';
 
 import { IconSvg, LINE, type IconProps } from '../../ui/icons/IconSvg';
 import { COLORS } from '../../ui/theme';

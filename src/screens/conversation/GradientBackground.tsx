@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
+import { LinearGradient, Rect, Stop, Svg } from '../../platform/svg';
 
 /** A soft diagonal wash behind a conversation screen. */
 export function GradientBackground({ from, to, id }: { from: string; to: string; id: string }) {

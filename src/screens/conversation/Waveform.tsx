@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import Svg, { Path, Rect } from 'react-native-svg';
+import { Path, Rect, Svg } from '../../platform/svg';
 
 import { waveformBars, type WaveformBar } from './bubbleLayout';
 

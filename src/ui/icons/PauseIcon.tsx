@@ -1,4 +1,4 @@
-import { Rect } from 'react-native-svg';
+import { Rect } from '../../platform/svg';
 
 import { IconSvg, type IconProps } from './IconSvg';
 

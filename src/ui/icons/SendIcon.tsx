@@ -1,4 +1,4 @@
-import { Path } from 'react-native-svg';
+import { Path } from '../../platform/svg';
 
 import { COLORS } from '../theme';
 import { IconSvg, type IconProps } from './IconSvg';
