@@ -240,6 +240,37 @@ async function visits(url: string, spki: string, throttled: boolean, worker: boo
   }
 }
 
+/**
+ * How fast this host runs script, best of five runs of one fixed piece of work in a page
+ * without slow-down: the slow-down multiplies the host's speed, so figures taken on two
+ * hosts compare only beside this one.
+ */
+const SPEED_WORK = `(() => {
+  const start = performance.now();
+  const rows = Array.from({ length: 100000 }, (_, n) => ({ n, key: 'k' + ((n * 7919) % 100003) }));
+  rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  JSON.parse(JSON.stringify(rows));
+  return performance.now() - start;
+})()`;
+
+async function hostSpeedMs(): Promise<number> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    chromiumSandbox,
+  });
+  try {
+    const page = await browser.newPage();
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await page.evaluate<number>(SPEED_WORK));
+    }
+    return Math.min(...runs);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const loads = Number(option('--loads') ?? 5);
   const throttledLoads = Number(option('--throttled-loads') ?? 5);
@@ -267,6 +298,7 @@ async function main(): Promise<void> {
       `served by the backend at ${backend.url}; ${os.cpus().length} CPUs; throttled: ${PHONE.cpuSlowdown}× CPU slow-down, ` +
         `${PHONE.downloadBitsPerSecond / 1e6} Mbit/s, ${PHONE.rttMs} ms RTT; medians`,
     );
+    const speedBefore = await hostSpeedMs();
     for (const throttled of [false, true]) {
       const n = throttled ? throttledLoads : loads;
       const runs = [];
@@ -282,6 +314,10 @@ async function main(): Promise<void> {
         );
       }
     }
+    console.log(
+      `host speed: a fixed script ran in ${fmt(speedBefore).trim()} before the visits and ` +
+        `${fmt(await hostSpeedMs()).trim()} after (best of 5, no slow-down; lower is faster)`,
+    );
   } finally {
     backend.stop();
     if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });

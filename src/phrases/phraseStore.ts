@@ -30,7 +30,7 @@ const rankOf = (item: { order?: number }) => item.order ?? 0;
 let collator: Intl.Collator | null = null;
 const collate = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-// Ids of lower-case letters and digits (the built-in ones, and the backend's) sort by
+// Ids of lower-case letters and digits (such as the built-in ones) sort by
 // code unit exactly as the Chinese and English collations sort them, so on such a
 // device they need no collator; other languages may tailor even these letters.
 const PLAIN_ID = /^[0-9a-z]*$/;
