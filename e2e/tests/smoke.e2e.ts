@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { agreeToConsent } from '../support/consent';
+import { agreedHome, snap } from '../support/phone';
 
 test.describe('the browser build', () => {
   test('loads, draws a stack and mounts the toast and dialog hosts', async ({ page }) => {
@@ -37,6 +38,44 @@ test.describe('the browser build', () => {
       const box = await frame.boundingBox();
       expect(box?.width).toBe(expectedWidth);
       expect(box && Math.round(box.x + box.width / 2)).toBe(viewport.width / 2);
+    });
+  }
+});
+
+test.describe('drawings in a browser', () => {
+  for (const locale of ['zh-CN', 'en-US']) {
+    test(`Home's icons and background are SVG the page draws (${locale})`, async ({ browser }) => {
+      const page = await agreedHome(browser, { locale });
+      // Shapes made in the HTML namespace would take no room and have no geometry.
+      const mic = await page
+        .getByTestId('ptt-button')
+        .locator('svg')
+        .last()
+        .evaluate((svg) => {
+          const shapes = [...svg.querySelectorAll('path, rect, circle')] as SVGGraphicsElement[];
+          const box = svg.getBoundingClientRect();
+          return {
+            size: [box.width, box.height],
+            shapes: shapes.length,
+            svgNamespace: shapes.every((s) => s.namespaceURI === 'http://www.w3.org/2000/svg'),
+            drawn: shapes.every((s) => s.getBBox().width > 0),
+            stroke: getComputedStyle(shapes[0]).stroke,
+            strokeWidth: getComputedStyle(shapes[0]).strokeWidth,
+          };
+        });
+      expect(mic).toEqual({
+        size: [32, 32],
+        shapes: 3,
+        svgNamespace: true,
+        drawn: true,
+        stroke: 'rgb(255, 255, 255)',
+        strokeWidth: '2.5px',
+      });
+      const wash = page.locator('linearGradient stop');
+      await expect(wash).toHaveCount(2);
+      await expect(wash.first()).toHaveAttribute('stop-color', /^#/);
+      await snap(page, `home-icons-${locale}`);
+      await page.context().close();
     });
   }
 });
